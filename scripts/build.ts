@@ -1,0 +1,112 @@
+/**
+ * Builds the package into dist/. Entries whose sources do not exist yet are skipped, so the
+ * layout can fill in piece by piece.
+ */
+import { build as esbuild } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { spawnSync } from 'node:child_process';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = join(ROOT, 'dist');
+
+/** Browser scripts: source entry → file in dist/. Each is one classic script. */
+export const SCRIPT_ENTRIES: [string, string][] = [
+  ['src/kova.ts', 'console2/js/kova.js'],
+  ['src/page/fullscreen.ts', 'console2/js/fullscreen.js'],
+  ['src/page/webconsole.ts', 'console2/js/webconsole.js'],
+  ['src/page/vm-console.ts', 'vm-console.js'],
+  ['src/page/diags.ts', 'js/diags-v2.js'],
+];
+
+const FRAMEWORK: [string, string][] = [
+  ['node_modules/jquery/dist/jquery.min.js', 'console2/js/lib/jquery.min.js'],
+  ['node_modules/jquery-ui/dist/jquery-ui.min.js', 'console2/js/lib/jquery-ui.min.js'],
+];
+
+export interface BuildOptions {
+  /** Emit kova.d.ts (runs the compiler; slower). */
+  types?: boolean;
+  quiet?: boolean;
+}
+
+export async function build(opts: BuildOptions = {}): Promise<void> {
+  const log = opts.quiet ? () => {} : (m: string) => console.log(m);
+  rmSync(DIST, { recursive: true, force: true });
+  mkdirSync(DIST, { recursive: true });
+
+  // static files: the pages and style sheets as they stand, and the app's data files
+  for (const dir of ['static', 'data']) {
+    const from = join(ROOT, dir);
+    if (existsSync(from)) cpSync(from, DIST, { recursive: true });
+  }
+  for (const [from, to] of FRAMEWORK) {
+    mkdirSync(dirname(join(DIST, to)), { recursive: true });
+    cpSync(join(ROOT, from), join(DIST, to));
+  }
+  // pages ship an empty script hook for hosts that inject their own
+  const script = join(DIST, 'console2/js/script.js');
+  if (!existsSync(script)) writeFileSync(script, '');
+
+  const entries = SCRIPT_ENTRIES.filter(([src]) => existsSync(join(ROOT, src)));
+  await Promise.all(
+    entries.map(([src, out]) =>
+      esbuild({
+        entryPoints: [join(ROOT, src)],
+        outfile: join(DIST, out),
+        bundle: true,
+        format: 'iife',
+        target: 'es2020',
+        platform: 'browser',
+        sourcemap: true,
+        legalComments: 'none',
+        logLevel: 'warning',
+      }),
+    ),
+  );
+
+  // generated assets (pictures drawn by a script of ours)
+  const generators = join(ROOT, 'scripts/assets');
+  if (existsSync(generators)) {
+    for (const f of readdirSync(generators).filter((f) => f.endsWith('.ts')).sort()) {
+      const mod = await import(pathToFileURL(join(generators, f)).href);
+      if (typeof mod.generate === 'function') await mod.generate(DIST);
+    }
+  }
+
+  if (opts.types) emitTypes(log);
+  log(`built ${DIST}`);
+}
+
+function emitTypes(log: (m: string) => void) {
+  const outDir = join(DIST, 'console2/js/types');
+  const tsc = join(ROOT, 'node_modules/typescript/bin/tsc');
+  const r = spawnSync(
+    process.execPath,
+    [tsc, '-p', join(ROOT, 'tsconfig.types.json'), '--outDir', outDir],
+    { encoding: 'utf8' },
+  );
+  if (r.status !== 0) log('type declarations emitted with errors:\n' + (r.stdout || '') + (r.stderr || ''));
+  writeFileSync(
+    join(DIST, 'console2/js/kova.d.ts'),
+    [
+      '// Type declarations of the console library (kova.js): the global KOVA and the kova widget.',
+      "import type { KovaNamespace } from './types/core/namespace';",
+      "export type * from './types/core/namespace';",
+      'declare global {',
+      '  const KOVA: KovaNamespace;',
+      '  interface Window { KOVA: KovaNamespace }',
+      '}',
+      'export {};',
+      '',
+    ].join('\n'),
+  );
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  build({ types: true }).catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

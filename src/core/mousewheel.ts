@@ -1,0 +1,48 @@
+/** The "mousewheel" special event: one event with wheelDeltaX/Y over the hosts' two wheel events. */
+export const WHEEL_EVENTS = ['mousewheel', 'DOMMouseScroll'];
+
+export interface WheelDeltas {
+  wheelDeltaX: number;
+  wheelDeltaY: number;
+}
+
+/** Deltas of a native wheel event: positive means scrolling right and down. */
+export function wheelDeltas(orig: any): WheelDeltas {
+  let x = -(orig.wheelDeltaX || 0);
+  let y = -(orig.wheelDeltaY || orig.wheelDelta || 0);
+  // legacy line-scroll events: axis plus a click count, 120 per click
+  if (orig.axis !== undefined && orig.detail !== undefined) {
+    if (orig.axis === orig.HORIZONTAL_AXIS) x = orig.detail * 120;
+    else if (orig.axis === orig.VERTICAL_AXIS) y = orig.detail * 120;
+  }
+  return { wheelDeltaX: x + 0, wheelDeltaY: y + 0 };
+}
+
+export function installMousewheel($: JQueryStatic): void {
+  const special = ($.event as any).special;
+  if (special.mousewheel) return;
+
+  function handler(this: Element, nativeEvent: Event) {
+    const deltas = wheelDeltas(nativeEvent);
+    const event: any = ($.event as any).fix(nativeEvent);
+    event.type = 'mousewheel';
+    delete event.wheelDelta;
+    event.wheelDeltaX = deltas.wheelDeltaX;
+    event.wheelDeltaY = deltas.wheelDeltaY;
+    return (($.event as any).dispatch as (...a: any[]) => unknown).call(this, event);
+  }
+
+  special.mousewheel = {
+    setup(this: Element) {
+      for (const name of WHEEL_EVENTS) this.addEventListener(name, handler, { passive: false });
+      return true; // tell the framework not to bind the native event itself
+    },
+    teardown(this: Element) {
+      for (const name of WHEEL_EVENTS) this.removeEventListener(name, handler);
+      return true;
+    },
+  };
+}
+
+const $g = (globalThis as any).jQuery as JQueryStatic | undefined;
+if ($g) installMousewheel($g);

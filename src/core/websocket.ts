@@ -1,0 +1,43 @@
+import { KOVA } from './namespace';
+
+export const SHIM_FOLDER = 'web-socket-js';
+export const SHIM_SCRIPTS = ['swfobject', 'web_socket'];
+
+/** Opens a connection with the host's WebSocket class as it is at call time. */
+export function openWebSocket(url: string, protocols?: string | string[]): WebSocket {
+  const Ctor = (globalThis as any).WebSocket as typeof WebSocket;
+  return new Ctor(url, protocols);
+}
+
+/**
+ * Once at load: a host without WebSocket gets the vendor-prefixed class or, failing that, the
+ * socket emulation from its own folder. Returns what it did, for tests.
+ */
+export function installWebSocketFallback(
+  g: any = globalThis,
+  doc: Document | undefined = typeof document !== 'undefined' ? document : undefined,
+): 'native' | 'prefixed' | 'shim' | 'none' {
+  if (g.WebSocket) return 'native';
+  if (g.MozWebSocket) {
+    g.WebSocket = g.MozWebSocket;
+    return 'prefixed';
+  }
+  if (!doc) return 'none';
+  g.WEB_SOCKET_SWF_LOCATION = SHIM_FOLDER + '/WebSocketMain.swf';
+  const parent = doc.head || doc.documentElement;
+  for (const name of SHIM_SCRIPTS) {
+    const s = doc.createElement('script');
+    s.src = SHIM_FOLDER + '/' + name + '.js';
+    s.async = false; // the second needs the first
+    parent.appendChild(s);
+  }
+  return 'shim';
+}
+
+declare module './namespace' {
+  interface KovaNamespace {
+    WebSocket: (url: string, protocols?: string | string[]) => WebSocket;
+  }
+}
+
+KOVA.WebSocket = openWebSocket;

@@ -1,0 +1,2 @@
+// The library's modules after the core, in load order. Each registers its members on KOVA.
+export {};
