@@ -69,7 +69,9 @@ export async function build(opts: BuildOptions = {}): Promise<void> {
   // generated assets (pictures drawn by a script of ours)
   const generators = join(ROOT, 'scripts/assets');
   if (existsSync(generators)) {
-    for (const f of readdirSync(generators).filter((f) => f.endsWith('.ts')).sort()) {
+    for (const f of readdirSync(generators)
+      .filter((f) => f.endsWith('.ts'))
+      .sort()) {
       const mod = await import(pathToFileURL(join(generators, f)).href);
       if (typeof mod.generate === 'function') await mod.generate(DIST);
     }
@@ -82,11 +84,9 @@ export async function build(opts: BuildOptions = {}): Promise<void> {
 function emitTypes(log: (m: string) => void) {
   const outDir = join(DIST, 'console2/js/types');
   const tsc = join(ROOT, 'node_modules/typescript/bin/tsc');
-  const r = spawnSync(
-    process.execPath,
-    [tsc, '-p', join(ROOT, 'tsconfig.types.json'), '--outDir', outDir],
-    { encoding: 'utf8' },
-  );
+  const r = spawnSync(process.execPath, [tsc, '-p', join(ROOT, 'tsconfig.types.json'), '--outDir', outDir], {
+    encoding: 'utf8',
+  });
   if (r.status !== 0) log('type declarations emitted with errors:\n' + (r.stdout || '') + (r.stderr || ''));
   writeFileSync(
     join(DIST, 'console2/js/kova.d.ts'),

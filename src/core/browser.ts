@@ -25,7 +25,9 @@ export interface Browser {
 export type BrowserFlags = { [K in Exclude<keyof Browser, 'isCanvasSupported'>]: boolean };
 
 /** Evaluates the detection table once, in its dependency order. */
-export function detectFlags(seams: Pick<HostSeams, 'userAgent' | 'hasTouchStart' | 'maxTouchPoints'>): BrowserFlags {
+export function detectFlags(
+  seams: Pick<HostSeams, 'userAgent' | 'hasTouchStart' | 'maxTouchPoints'>,
+): BrowserFlags {
   const ua = seams.userAgent().toLowerCase();
   const has = (s: string) => ua.indexOf(s) !== -1;
   const isIE = has('msie') || has('trident');
@@ -37,7 +39,7 @@ export function detectFlags(seams: Pick<HostSeams, 'userAgent' | 'hasTouchStart'
   const isGecko = !isWebkit && !isIE && has('gecko');
   const isIOS = has('iphone') || has('ipod') || has('ipad');
   const isAndroid = has('android');
-  let hasTouchInput = false;
+  let hasTouchInput: boolean;
   try {
     hasTouchInput = seams.hasTouchStart() || seams.maxTouchPoints() > 0;
   } catch {
