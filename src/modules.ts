@@ -1,2 +1,3 @@
 // The library's modules after the core, in load order. Each registers its members on KOVA.
+import './touch/touchHandler';
 export {};

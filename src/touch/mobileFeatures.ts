@@ -1,0 +1,285 @@
+/** The mobile aids of the touch handler: the three features, the soft keyboard and rotation. */
+import { KOVA } from '../core/namespace';
+import { TOUCH, UTIL_TOUCH } from './constants';
+import {
+  contentSize,
+  isHidden,
+  pageOffset,
+  pageScroll,
+  setPageLeft,
+  setPageOffset,
+  setPageTop,
+  toElement,
+} from './dom';
+import { INDICATORS, isTouchDevice, type TouchHandler } from './touchHandler';
+
+const PROXY_ID = 'input-proxy';
+const ANDROID_REENABLE_MS = 100;
+const ROTATION_SETTLE_MS = 500;
+
+/** The proxy's key and text events and the keyboard-manager operation that takes each. */
+const PROXY_KEY_EVENTS: [string, string][] = [
+  ['input', 'onInputTextSoftKb'],
+  ['keydown', 'onKeyDownSoftKb'],
+  ['keyup', 'onKeyUpSoftKb'],
+  ['keypress', 'onKeyPressSoftKb'],
+];
+
+function now(): number {
+  return Date.now();
+}
+
+export const mobileFeatureOps = {
+  initializeMobileFeature(this: TouchHandler, type: number): void {
+    if (!isTouchDevice() || this._destroyed) return;
+    const F = TOUCH.FEATURE;
+    const E = this._ELEMENTS;
+    if (type === F.Trackpad) {
+      // a second create replaces the first cleanly instead of leaving an orphan popup behind
+      this.removeMobileFeature(type);
+      const Ctor = (KOVA as any).trackpadManager;
+      if (typeof Ctor !== 'function') return;
+      E.trackpad = new Ctor(this._widget, this._canvas);
+      E.trackpad.initialize({});
+    } else if (type === F.ExtendedKeypad) {
+      this.removeMobileFeature(type);
+      const Ctor = (KOVA as any).extendedKeypad;
+      if (typeof Ctor !== 'function') return;
+      E.keypad = new Ctor(this._widget, this._container, this._keyboardManager);
+      E.keypad.initialize({});
+    } else if (type === F.SoftKeyboard) {
+      this._removeInputProxy();
+      E.inputProxy = this.initSoftKeyboard();
+    } else {
+      KOVA.LOGGER.error('Invalid mobile feature type: ' + type);
+    }
+  },
+
+  removeMobileFeature(this: TouchHandler, type: number): void {
+    const F = TOUCH.FEATURE;
+    const E = this._ELEMENTS;
+    if (!E) return;
+    if (type === F.Trackpad || type === F.ExtendedKeypad) {
+      const key = type === F.Trackpad ? 'trackpad' : 'keypad';
+      const obj = E[key];
+      if (obj) {
+        E[key] = undefined;
+        obj.destroy?.();
+      }
+    } else if (type === F.SoftKeyboard) {
+      if (!E.inputProxy) return;
+      if (this._KEYBOARD.visible) this.toggleKeyboard();
+      this._removeInputProxy();
+    } else {
+      KOVA.LOGGER.error('Invalid mobile feature type: ' + type);
+    }
+  },
+
+  _removeInputProxy(this: TouchHandler): void {
+    const proxy = this._ELEMENTS.inputProxy;
+    if (!proxy) return;
+    this._ELEMENTS.inputProxy = undefined;
+    proxy.remove();
+  },
+
+  initSoftKeyboard(this: TouchHandler): HTMLInputElement {
+    const doc = this._canvas?.ownerDocument ?? document;
+    const input = doc.createElement('input');
+    input.type = 'text';
+    input.id = PROXY_ID;
+    input.value = KOVA.CONST.KB?.keyInputDefaultValue ?? ' ';
+    input.setAttribute('autocorrect', 'off');
+    input.setAttribute('autocapitalize', 'off');
+    const s = input.style as any;
+    Object.assign(s, {
+      width: '1px',
+      height: '1px',
+      fontSize: '1px',
+      background: 'transparent',
+      color: 'transparent',
+      boxShadow: 'none',
+      textShadow: 'none',
+      outline: 'none',
+      border: 'none',
+      padding: '0',
+      overflow: 'hidden',
+      position: 'absolute',
+    });
+    // on Android this same setting keeps the keyboard from coming up
+    if (KOVA.BROWSER.isIOS()) s.webkitTouchCallout = 'none';
+    doc.body.appendChild(input);
+    setPageOffset(input, -1, -1);
+
+    input.addEventListener('focus', (e) => this._onInputFocus(e));
+    input.addEventListener('blur', (e) => this._onInputBlur(e));
+    for (const [type, op] of PROXY_KEY_EVENTS) {
+      input.addEventListener(type, (e) => {
+        const km = this._keyboardManager;
+        if (!km || typeof km[op] !== 'function') return;
+        if (km[op](e) === false) {
+          e.preventDefault();
+          e.stopPropagation();
+        }
+      });
+    }
+    return input;
+  },
+
+  _onInputFocus(this: TouchHandler, e?: Event): void {
+    e?.stopPropagation();
+    this._sendUpdatedKeyboardState(true);
+  },
+
+  _onInputBlur(this: TouchHandler, e?: Event): void {
+    e?.stopPropagation();
+    this._sendUpdatedKeyboardState(false);
+  },
+
+  _sendUpdatedKeyboardState(this: TouchHandler, state: boolean): void {
+    if (this._destroyed) return;
+    this._KEYBOARD.visible = state;
+    this._KEYBOARD.lastToggleTime = now();
+    if (typeof this.onToggle === 'function') this.onToggle(['KEYBOARD', state]);
+  },
+
+  _isInputInFocus(this: TouchHandler): boolean {
+    const doc = this._canvas?.ownerDocument ?? (typeof document !== 'undefined' ? document : undefined);
+    return doc?.activeElement?.id === PROXY_ID;
+  },
+
+  toggleKeyboard(this: TouchHandler, options?: { show?: boolean }): void {
+    if (!isTouchDevice()) {
+      KOVA.LOGGER.warn('Mobile keyboard not supported, this is not a touch device.');
+      return;
+    }
+    if (this._destroyed || !this._ELEMENTS.inputProxy) return;
+    if (options && options.show === this._KEYBOARD.visible) return;
+    if (now() - this._KEYBOARD.lastToggleTime < TOUCH.minKeyboardToggleTime) {
+      KOVA.LOGGER.warn('Ignore kb toggle - Got request soon after focus/blur.');
+      return;
+    }
+    this._keyboardDisplay(!this._KEYBOARD.visible);
+  },
+
+  _keyboardDisplay(this: TouchHandler, show: boolean): void {
+    const proxy = this._ELEMENTS.inputProxy;
+    const canvas = this._canvas;
+    if (!proxy) return;
+    if (show) {
+      canvas?.focus();
+      proxy.focus();
+      proxy.select();
+      return;
+    }
+    if (KOVA.BROWSER.isAndroid()) {
+      proxy.readOnly = true;
+      proxy.disabled = true;
+      setTimeout(() => {
+        proxy.readOnly = false;
+        proxy.disabled = false;
+        if (!this._destroyed) this._canvas?.focus();
+      }, ANDROID_REENABLE_MS);
+    }
+    // dropping the focus is the one way found to close the keyboard on iOS
+    const active = proxy.ownerDocument.activeElement as HTMLElement | null;
+    active?.blur?.();
+    this._KEYBOARD.visible = false;
+  },
+
+  toggleTrackpad(this: TouchHandler, options?: Record<string, unknown>): void {
+    if (!isTouchDevice()) {
+      KOVA.LOGGER.warn('Trackpad not supported. Not a touch device.');
+      return;
+    }
+    this._toggleDialog(this._ELEMENTS?.trackpad, options);
+  },
+
+  toggleExtendedKeypad(this: TouchHandler, options?: Record<string, unknown>): void {
+    if (!isTouchDevice()) {
+      KOVA.LOGGER.warn('Extended keypad not supported. Not a touch device.');
+      return;
+    }
+    this._toggleDialog(this._ELEMENTS?.keypad, options);
+  },
+
+  _toggleDialog(this: TouchHandler, dialog: any, options?: Record<string, unknown>): void {
+    if (!dialog || typeof dialog.toggle !== 'function') return;
+    dialog.toggle({ ...(options || {}), toggleCallback: this.onToggle });
+  },
+
+  onCaretPositionChanged(this: TouchHandler, pos: { x: number; y: number }): void {
+    const proxy = this._ELEMENTS?.inputProxy;
+    if (!proxy || !pos) return;
+    const scroll = pageScroll();
+    setPageOffset(proxy, Math.max(pos.x, scroll.left), Math.max(pos.y, scroll.top));
+  },
+
+  addToRepositionQueue(this: TouchHandler, element: unknown): void {
+    const el = toElement(element);
+    if (el && this._repositionElements) this._repositionElements.push(el);
+  },
+
+  widgetRepositionOnRotation(this: TouchHandler, element: unknown): boolean {
+    if (!isTouchDevice()) {
+      KOVA.LOGGER.warn('Widget reposition ignored, this is not a touch device.');
+      return false;
+    }
+    const el = toElement(element);
+    if (!el || isHidden(el)) return false;
+    const { width: w, height: h } = contentSize(el);
+    const W = globalThis.innerWidth;
+    const H = globalThis.innerHeight;
+    const at = pageOffset(el);
+    if (UTIL_TOUCH.isPortraitOrientation()) {
+      if (at.left + w > W) {
+        setPageLeft(el, W - w - 5);
+        return true;
+      }
+    } else if (at.top + h > H) {
+      setPageTop(el, H - h - 5);
+      return true;
+    }
+    return false;
+  },
+
+  _repositionFloatingElementsOnRotation(this: TouchHandler): void {
+    if (this._destroyed || !isTouchDevice()) return;
+    const E = this._ELEMENTS;
+    this.widgetRepositionOnRotation(E.inputProxy);
+    this.widgetRepositionOnRotation(E.cursorIcon);
+    if (this._canvas) {
+      const origin = pageOffset(this._canvas);
+      for (const key of INDICATORS) {
+        const el = E[key] as HTMLElement | undefined;
+        if (el) setPageOffset(el, origin.left, origin.top);
+      }
+    }
+    for (const el of (this._repositionElements || []).slice()) {
+      try {
+        this.widgetRepositionOnRotation(el);
+      } catch (err) {
+        KOVA.LOGGER.warn('Custom element reposition failed: ' + err);
+      }
+    }
+  },
+
+  _onOrientationChange(this: TouchHandler): void {
+    if (!this._isInputInFocus()) return;
+    // with the keyboard up the viewport settles only after the rotation, so wait for its resize
+    const onResize = () => {
+      setTimeout(() => {
+        if (this._destroyed) return;
+        this._announcingRotation = true;
+        try {
+          globalThis.dispatchEvent(new Event('orientationchange'));
+        } finally {
+          this._announcingRotation = false;
+        }
+        this._repositionFloatingElementsOnRotation();
+      }, ROTATION_SETTLE_MS);
+    };
+    globalThis.addEventListener('resize', onResize, { once: true });
+  },
+};
+
+export type MobileFeatureOps = typeof mobileFeatureOps;

@@ -1,0 +1,255 @@
+/**
+ * Touch handler: gestures on the console surface, the feedback indicators beside it and the mobile
+ * aids (soft keyboard, keypad, trackpad, rotation). Idle on devices that are not touch devices.
+ */
+import { KOVA } from '../core/namespace';
+import { TOUCH, UTIL_TOUCH, type TouchInput, type TouchOp, type TouchPoint } from './constants';
+import { outerSize, setPageOffset, toElement } from './dom';
+import { gestureOps, type GestureOps } from './gestures';
+import { mobileFeatureOps, type MobileFeatureOps } from './mobileFeatures';
+
+export type { TouchPoint } from './constants';
+
+export interface TouchHandlerOptions {
+  canvas: unknown;
+  widgetProto: any;
+  keyboardManager: any;
+  onToggle?: (pair: [string, boolean]) => void;
+}
+
+export interface TapState {
+  currentTouchFingers: number;
+  opType: TouchOp;
+  firstTouch?: TouchPoint;
+  currentTouch?: TouchPoint;
+  touchArray: TouchPoint[];
+  tapStartTime?: number;
+  touchMoveCount: number;
+  skipScrollCount: number;
+  scrollCount: number;
+  zoomCount: number;
+}
+
+export interface TouchElements {
+  inputProxy?: HTMLInputElement;
+  keypad?: any;
+  trackpad?: any;
+  cursorIcon?: HTMLElement;
+  clickFeedback?: HTMLElement;
+  dragFeedback?: HTMLElement;
+  scrollFeedback?: HTMLElement;
+  pulseFeedback?: HTMLElement;
+}
+
+export interface FeedbackOptions {
+  position?: string;
+  offsetLeft?: number;
+  offsetTop?: number;
+  showTwice?: boolean;
+}
+
+/** Creation order of the indicators; the table key and the element's own class. */
+const FEEDBACK: [keyof TouchElements, string][] = [
+  ['cursorIcon', 'cursor-icon'],
+  ['clickFeedback', 'tap-icon'],
+  ['dragFeedback', 'drag-icon'],
+  ['pulseFeedback', 'pulse-icon'],
+  ['scrollFeedback', 'scroll-icon'],
+];
+export const INDICATORS: (keyof TouchElements)[] = [
+  'clickFeedback',
+  'dragFeedback',
+  'pulseFeedback',
+  'scrollFeedback',
+];
+const ANIMATIONS = ['animate-feedback-indicator', 'animate-double-feedback-indicator'];
+const TOUCH_EVENTS = ['touchstart', 'touchmove', 'touchend'] as const;
+
+export function isTouchDevice(): boolean {
+  return !!KOVA.BROWSER?.isTouchDevice();
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface TouchHandler extends GestureOps, MobileFeatureOps {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class TouchHandler {
+  _widget: any;
+  _canvas: HTMLElement | undefined;
+  _keyboardManager: any;
+  onToggle: ((pair: [string, boolean]) => void) | undefined;
+  _TAP_STATE: TapState;
+  _dragTimer: ReturnType<typeof setTimeout> | null = null;
+  _ELEMENTS: TouchElements = {};
+  _KEYBOARD = { visible: false, lastToggleTime: 0 };
+  _repositionElements: HTMLElement[] | null = [];
+  _destroyed = false;
+  /** Set while the handler itself re-announces a rotation, so its own listeners stay out of it. */
+  _announcingRotation = false;
+
+  private readonly _touchListener = (e: Event) => this._dispatchTouch(e as TouchEvent & TouchInput);
+  readonly _orientationListener = () => {
+    if (this._announcingRotation || this._destroyed) return;
+    this._onOrientationChange();
+    this._repositionFloatingElementsOnRotation();
+  };
+
+  constructor(options: TouchHandlerOptions) {
+    const o = options || ({} as TouchHandlerOptions);
+    this._canvas = toElement(o.canvas);
+    this._widget = o.widgetProto;
+    this._keyboardManager = o.keyboardManager;
+    this.onToggle = o.onToggle;
+    this._TAP_STATE = {
+      currentTouchFingers: -1,
+      opType: TOUCH.OP.none,
+      touchArray: [],
+      touchMoveCount: 0,
+      skipScrollCount: 0,
+      scrollCount: 0,
+      zoomCount: 0,
+    };
+    if (!this._canvas || !this._widget || !this._keyboardManager) {
+      KOVA.LOGGER.warn('Invalid params set for TouchHandler.');
+    }
+  }
+
+  get _container(): HTMLElement | undefined {
+    return this._canvas?.parentElement ?? undefined;
+  }
+
+  private _usable(): boolean {
+    return !this._destroyed && !!this._canvas && !!this._widget && !!this._keyboardManager;
+  }
+
+  private _dispatchTouch(e: TouchEvent & TouchInput): void {
+    if (this._destroyed) return;
+    let pass = true;
+    if (e.type === 'touchstart') pass = this._onTouchStart(e);
+    else if (e.type === 'touchmove') pass = this._onTouchMove(e);
+    else if (e.type === 'touchend') pass = this._onTouchEnd(e);
+    if (pass === false) {
+      if (e.cancelable) e.preventDefault();
+      e.stopPropagation();
+    }
+  }
+
+  installTouchHandlers(): void {
+    if (!isTouchDevice()) {
+      KOVA.LOGGER.info('Not a touch device, and hence skip touch handler');
+      return;
+    }
+    if (!this._usable()) return;
+    const canvas = this._canvas!;
+    const style = canvas.style as any;
+    style.userSelect = 'none';
+    style.webkitUserSelect = 'none';
+    style.webkitTouchCallout = 'none';
+    // passive: false, or the platform ignores our wish to keep a gesture from panning the page
+    for (const type of TOUCH_EVENTS) canvas.addEventListener(type, this._touchListener, { passive: false });
+    // rotation is announced to the window only; listening there is what reaches the surface's reaction
+    globalThis.addEventListener?.('orientationchange', this._orientationListener);
+    this._createFeedbackElements();
+    for (const el of this._feedbackContainers()) {
+      for (const type of TOUCH_EVENTS) el.addEventListener(type, this._touchListener, { passive: false });
+    }
+  }
+
+  /** One set per handler: later connects reuse it, so indicators never pile up in the container. */
+  private _createFeedbackElements(): void {
+    const container = this._container;
+    if (!container) return;
+    const doc = container.ownerDocument;
+    for (const [key, cls] of FEEDBACK) {
+      const existing = this._ELEMENTS[key] as HTMLElement | undefined;
+      if (existing && existing.parentElement === container) continue;
+      const el = doc.createElement('div');
+      el.className = 'feedback-container ' + cls;
+      el.style.position = 'absolute';
+      container.appendChild(el);
+      (this._ELEMENTS as any)[key] = el;
+    }
+  }
+
+  private _feedbackContainers(): HTMLElement[] {
+    const container = this._container;
+    if (!container) return [];
+    return Array.from(container.children).filter((c) =>
+      c.classList.contains('feedback-container'),
+    ) as HTMLElement[];
+  }
+
+  disconnectEvents(): void {
+    const canvas = this._canvas;
+    if (!canvas) return;
+    globalThis.removeEventListener?.('orientationchange', this._orientationListener);
+    for (const type of TOUCH_EVENTS) canvas.removeEventListener(type, this._touchListener);
+    for (const el of this._feedbackContainers()) {
+      for (const type of TOUCH_EVENTS) el.removeEventListener(type, this._touchListener);
+    }
+  }
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this.disconnectEvents();
+    this._cancelDragTimer();
+    const F = TOUCH.FEATURE;
+    this.removeMobileFeature(F.SoftKeyboard);
+    this.removeMobileFeature(F.ExtendedKeypad);
+    this.removeMobileFeature(F.Trackpad);
+    for (const [key] of FEEDBACK) (this._ELEMENTS[key] as HTMLElement | undefined)?.remove();
+    this._destroyed = true;
+    this._widget = undefined;
+    this._canvas = undefined;
+    this._keyboardManager = undefined;
+    this._TAP_STATE = undefined as any;
+    this._ELEMENTS = undefined as any;
+    if (this._repositionElements) this._repositionElements.length = 0;
+    this._repositionElements = null;
+  }
+
+  moveCursor(pageX: number, pageY: number): void {
+    const icon = this._ELEMENTS?.cursorIcon;
+    if (icon) setPageOffset(icon, pageX, pageY);
+  }
+
+  setCursorVisibility(shown: boolean): void {
+    const icon = this._ELEMENTS?.cursorIcon;
+    if (icon) icon.style.display = shown ? '' : 'none';
+  }
+
+  _showFeedback(
+    element: HTMLElement | undefined,
+    touch: TouchPoint | undefined,
+    options?: FeedbackOptions,
+  ): void {
+    if (!element || !touch) {
+      KOVA.LOGGER.trace('No touch value / feedback object, skip feedback.');
+      return;
+    }
+    const o = options || {};
+    const m = UTIL_TOUCH.getRelativePositionMultiplier(o.position);
+    const size = outerSize(element);
+    setPageOffset(
+      element,
+      touch.pageX + (o.offsetLeft || 0) + size.width * m.width,
+      touch.pageY + (o.offsetTop || 0) + size.height * m.height,
+    );
+    this.moveCursor(touch.pageX, touch.pageY);
+    element.classList.remove(...ANIMATIONS);
+    // added on the next turn so that reusing the element restarts its animation
+    setTimeout(() => {
+      if (!this._destroyed) element.classList.add(o.showTwice ? ANIMATIONS[1] : ANIMATIONS[0]);
+    }, 0);
+  }
+}
+
+Object.assign(TouchHandler.prototype, gestureOps, mobileFeatureOps);
+
+declare module '../core/namespace' {
+  interface KovaNamespace {
+    TouchHandler: typeof TouchHandler;
+  }
+}
+
+KOVA.TouchHandler = TouchHandler;
