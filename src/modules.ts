@@ -1,3 +1,4 @@
 // The library's modules after the core, in load order. Each registers its members on KOVA.
+import './keyboard';
 import './touch/touchHandler';
 export {};
