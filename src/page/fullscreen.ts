@@ -1,0 +1,5 @@
+/** Full-screen support of the console page (js/fullscreen.js); offers the global `isFullScreen()`. */
+import { installFullScreen } from './fullscreen-support';
+
+const fullScreen = installFullScreen(window);
+(window as any).isFullScreen = fullScreen.isFullScreen;
