@@ -123,6 +123,9 @@ export class keyboardMapper {
   startTypematicDelay(vscan: number): void {
     const d = this._vncDecoder;
     if (!d) return;
+    // a timer replaced without being stopped could never be stopped again
+    this.cancelTypematicDelay();
+    this.cancelTypematicPeriod();
     this._typematicKeyVScan = vscan;
     this._typematicDelayTimer = setTimeout(() => {
       this._typematicDelayTimer = null;

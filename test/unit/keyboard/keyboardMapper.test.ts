@@ -59,6 +59,13 @@ describe('typematic repeat', () => {
     expect(during(10)).toEqual(['+1c']);
   });
 
+  it('startTypematicDelay called twice leaves no delay timer that cannot be stopped', () => {
+    km.doKeyVScan(0x1e, 1);
+    km.startTypematicDelay(0x30);
+    km.cancelTypematic(0x30);
+    expect(during(2000)).toEqual([]);
+  });
+
   it('sends a capital as the bare letter key', () => {
     km.doKeyUnicode(65, true);
     expect(dec.sent).toEqual(['+1e']);
