@@ -1,0 +1,25 @@
+import { KOVA } from '../core/namespace';
+import { installMousewheel } from '../core/mousewheel';
+import './util';
+import { widgetProto, type WidgetProto } from './widgetProto';
+
+export { widgetProto, DEFAULT_OPTIONS } from './widgetProto';
+export { createCanvas, isHighResolutionSupported } from './util';
+
+declare module '../core/namespace' {
+  interface KovaNamespace {
+    widgetProto: WidgetProto;
+  }
+}
+
+KOVA.widgetProto = widgetProto;
+
+/** Registers the widget as `kova` in namespace `kova` with a jQuery that carries jQuery UI. */
+export function registerWidget($: any): boolean {
+  if (!$ || typeof $.widget !== 'function') return false;
+  installMousewheel($);
+  $.widget('kova.kova', KOVA.widgetProto);
+  return true;
+}
+
+registerWidget((globalThis as any).jQuery);

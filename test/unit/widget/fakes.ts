@@ -1,0 +1,125 @@
+/**
+ * A jsdom page with jQuery, jQuery UI and the widget registered, and recording stand-ins for the
+ * decoder, keyboard manager and touch handler put on KOVA (the widget looks them up at call time).
+ * Import from a test file that runs with `// @vitest-environment jsdom`.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import $ from 'jquery';
+import { KOVA } from '../../../src/core/namespace';
+import '../../../src/core/browser';
+import '../../../src/core/logger';
+import { installMousewheel } from '../../../src/core/mousewheel';
+
+const require = createRequire(import.meta.url);
+(globalThis as any).jQuery = $;
+(0, eval)(readFileSync(require.resolve('jquery-ui/dist/jquery-ui.js'), 'utf8'));
+installMousewheel($ as any);
+const { registerWidget } = await import('../../../src/widget');
+registerWidget($);
+
+export { $, KOVA };
+
+export type Call = [string, ...any[]];
+
+/** Every call the fakes receive, in order, as [name, ...args]. */
+export const calls: Call[] = [];
+export const named = (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1));
+
+function recorder(prefix: string, names: string[]) {
+  const o: any = {};
+  for (const n of names) o[n] = (...args: any[]) => void calls.push([prefix + n, ...args]);
+  return o;
+}
+
+export class FakeDecoder {
+  options: any;
+  useXTNKeyEvent = false;
+  constructor(options: any) {
+    this.options = options;
+    calls.push(['new VNCDecoder', options]);
+    Object.assign(
+      this,
+      recorder('', [
+        'connect',
+        'disconnect',
+        'onMouseMove',
+        'onMouseButton',
+        'onMouseWheel',
+        'onRequestResolution',
+      ]),
+    );
+  }
+}
+
+export class FakeKeyboardManager {
+  options: any;
+  constructor(options: any) {
+    this.options = options;
+    calls.push(['new KeyboardManager', options]);
+    Object.assign(
+      this,
+      recorder('km.', ['cancelModifiers', 'clearState', 'sendKey', 'handleSoftKb', 'processInputString']),
+    );
+  }
+  onKeyDown(e: any) {
+    calls.push(['km.onKeyDown', e.type]);
+    return false;
+  }
+  onKeyPress(e: any) {
+    calls.push(['km.onKeyPress', e.type]);
+    return false;
+  }
+  onKeyUp(e: any) {
+    calls.push(['km.onKeyUp', e.type]);
+    return true;
+  }
+}
+
+export class FakeTouchHandler {
+  options: any;
+  constructor(options: any) {
+    this.options = options;
+    calls.push(['new TouchHandler', options]);
+    Object.assign(
+      this,
+      recorder('th.', [
+        'initializeMobileFeature',
+        'removeMobileFeature',
+        'installTouchHandlers',
+        'disconnectEvents',
+        'destroy',
+        'toggleKeyboard',
+        'toggleTrackpad',
+        'toggleExtendedKeypad',
+        'setCursorVisibility',
+        'onCaretPositionChanged',
+        'addToRepositionQueue',
+      ]),
+    );
+  }
+  widgetRepositionOnRotation(el: unknown) {
+    calls.push(['th.widgetRepositionOnRotation', el]);
+    return true;
+  }
+}
+
+export function installFakes(): void {
+  calls.length = 0;
+  Object.assign(KOVA as any, {
+    VNCDecoder: FakeDecoder,
+    KeyboardManager: FakeKeyboardManager,
+    TouchHandler: FakeTouchHandler,
+  });
+}
+
+/** A fresh element in the page with the widget created on it; returns the element and the instance. */
+export function createWidget(options: Record<string, unknown> = {}, style = 'width: 800px; height: 600px') {
+  const el = $('<div>').attr('style', style).appendTo(document.body);
+  (el as any).kova(options);
+  const w = (el as any).kova('instance');
+  return { el, w, decoder: w._vncDecoder as FakeDecoder };
+}
+
+/** The decoder's callbacks as given to its constructor. */
+export const callbacks = (w: any) => w._vncDecoder.options;
