@@ -1,4 +1,5 @@
 // The library's modules after the core, in load order. Each registers its members on KOVA.
+import './protocol';
 import './keyboard';
 import './touch/touchHandler';
 import './widget';

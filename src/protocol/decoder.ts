@@ -1,0 +1,633 @@
+/**
+ * The console protocol client: options, fields, transport and the receive queue with its read
+ * primitives, and the step-driven parse loop. The protocol steps live in one file per family
+ * (handshake, messages, rectangles, drawing, cursor, extensions, input); index.ts mixes them in.
+ */
+import { KOVA } from '../core/namespace';
+import { Base64 } from '../core/base64';
+import { stringFromArray } from '../core/bytes';
+import { ImageManagerKOVA, type PoolImage } from './imageManager';
+import { DISCONNECTED, VNC_ACTIVE_STATE, mouseTimeResolution, resolutionDelay } from './constants';
+
+/** A drawing surface as the host gives it (a canvas element or an equivalent). */
+export interface SurfaceCanvas {
+  getContext(contextId: '2d'): any;
+  style?: CSSStyleDeclaration;
+  width?: number;
+  height?: number;
+}
+
+export interface Surface {
+  canvas: SurfaceCanvas;
+  ctx: CanvasRenderingContext2D;
+}
+
+export interface VNCDecoderCallbacks {
+  onConnecting(): void;
+  onConnected(): void;
+  onDisconnected(reason: string, code: number): void;
+  onAuthenticationFailed(): void;
+  onError(event: unknown): void;
+  onProtocolError(): void;
+  onNewDesktopSize(width: number, height: number): void;
+  onKeyboardLEDsChanged(leds: number): void;
+  onCursorStateChanged(visible: number): void;
+  onHeartbeat(interval: number): void;
+  onCopy(text: string): void;
+  onAudio(record: any): void;
+}
+
+export interface VNCDecoderOptions extends VNCDecoderCallbacks {
+  canvas: SurfaceCanvas | null;
+  backCanvas: SurfaceCanvas | null;
+  blitTempCanvas: SurfaceCanvas | null;
+  useVNCHandshake: boolean;
+  useUnicodeKeyboardInput: boolean;
+  enableVorbisAudioClips: boolean;
+  enableOpusAudioClips: boolean;
+  enableAacAudioClips: boolean;
+  retryConnectionInterval: number;
+}
+
+export type CallbackName = keyof VNCDecoderCallbacks;
+
+const noop = () => {};
+
+export const defaultOptions: VNCDecoderOptions = {
+  canvas: null,
+  backCanvas: null,
+  blitTempCanvas: null,
+  useVNCHandshake: true,
+  useUnicodeKeyboardInput: false,
+  enableVorbisAudioClips: false,
+  enableOpusAudioClips: false,
+  enableAacAudioClips: false,
+  retryConnectionInterval: -1,
+  onConnecting: noop,
+  onConnected: noop,
+  onDisconnected: noop,
+  onAuthenticationFailed: noop,
+  onError: noop,
+  onProtocolError: noop,
+  onNewDesktopSize: noop,
+  onKeyboardLEDsChanged: noop,
+  onCursorStateChanged: noop,
+  onHeartbeat: noop,
+  onCopy: noop,
+  onAudio: noop,
+};
+
+/** One rectangle of the update being read; the cursor steps add their own fields. */
+export interface RectRecord {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  encoding: number;
+  /** Raw pixels, blue-green-red-unused per pixel. */
+  imageString?: Uint8Array | string;
+  srcX?: number;
+  srcY?: number;
+  srcBuffer?: number;
+  dstBuffer?: number;
+  subEncoding?: number;
+  color?: number[];
+  /** The decoding pool image, or the decoded bitmap; null when its decode failed. */
+  image?: PoolImage | ImageBitmap | null;
+  [field: string]: unknown;
+}
+
+export type Step = (this: VNCDecoder, arg?: any) => void;
+type Timer = ReturnType<typeof setTimeout> | null;
+
+export const SUBPROTOCOLS = ['binary', 'uint8utf8', 'base64'];
+
+/** What the host's socket class offers: several subprotocols at once, binary messages. */
+export function transportHasNewAPI(g: any = globalThis): boolean {
+  const WS = g.WebSocket;
+  if (typeof WS !== 'function' || WS.__isFlashImplementation) return false;
+  const proto = WS.prototype;
+  return !!proto && 'binaryType' in proto && 'protocol' in proto;
+}
+
+const INITIAL_QUEUE = 1 << 16;
+
+export class VNCDecoder {
+  _options: VNCDecoderOptions;
+
+  _websocket: WebSocket | null = null;
+  _url = '';
+  _state = DISCONNECTED;
+  _retryConnectionTimer: Timer = null;
+  newAPI = false;
+  protocolList: string[] = [];
+  protocolGuess = '';
+  /** The subprotocol agreed for the open connection. */
+  _wsProtocol = '';
+  _lastClose: { reason: string; code: number } = { reason: '', code: 0 };
+  /** Incremented by each connect: timers and decodes of an earlier connection compare and stop. */
+  _connectionId = 0;
+
+  // receive queue: bytes [0, _rqLen) of _rqBuf, read up to _receiveQueueIndex
+  _rqBuf = new Uint8Array(INITIAL_QUEUE);
+  _rqLen = 0;
+  _receiveQueueIndex = 0;
+
+  nextBytes = 0;
+  nextFn: Step = noop;
+  nextArg: any = undefined;
+
+  _serverInitialized = false;
+  _receivedFirstUpdate = false;
+  _FBWidth = 0;
+  _FBHeight = 0;
+  _FBName = '';
+  _FBBytesPerPixel = 0;
+
+  useXTNKeyEvent = false;
+  allowXTNKeyEvent2UnicodeAndRaw = false;
+  useXTNAck = false;
+  useXTNAudioAck = false;
+  useXTNRequestResolution = false;
+
+  rect: RectRecord[] = [];
+  rects = 0;
+  rectsRead = 0;
+  rectsDecoded = 0;
+  updateReqId = 0;
+  _msgTimer: Timer = null;
+  _lastJpegData: Uint8Array = new Uint8Array(0);
+
+  _canvas: Surface[] = [];
+  _copyRectBlit: ((...a: number[]) => void) | undefined = undefined;
+  _copyRectOffscreenBlit: ((...a: number[]) => void) | undefined = undefined;
+  _flushSink = 0;
+  _imageManager: ImageManagerKOVA;
+  /** Decode images with createImageBitmap where the host has it; else through the image pool. */
+  _decodeWithBitmaps: boolean;
+
+  _currentCursorURI = 'default';
+  _mouseButtonMask = 0;
+  _mouseX = 0;
+  _mouseY = 0;
+  _mouseTimer: Timer = null;
+  _mouseActive = false;
+  requestedWidth = 0;
+  requestedHeight = 0;
+  resolutionTimer: Timer = null;
+  resolutionRequestActive = false;
+  typematicState = 1;
+  typematicPeriod = 33333;
+  typematicDelay = 500000;
+  _keyboardLEDs = 0;
+  _frameTimestampLo = 0;
+  _frameTimestampHi = 0;
+
+  mouseTimeResolution = mouseTimeResolution;
+  resolutionDelay = resolutionDelay;
+
+  constructor(options: Partial<VNCDecoderOptions> = {}) {
+    const merged: any = { ...defaultOptions };
+    for (const key of Object.keys(options) as (keyof VNCDecoderOptions)[]) {
+      if (options[key] !== undefined) merged[key] = options[key];
+    }
+    this._options = merged;
+    this.setRenderCanvas(this._options.canvas);
+    for (const extra of [this._options.backCanvas, this._options.blitTempCanvas]) {
+      if (extra) this._canvas.push({ canvas: extra, ctx: extra.getContext('2d') });
+    }
+    this._imageManager = new ImageManagerKOVA();
+    const g = globalThis as any;
+    this._decodeWithBitmaps = typeof g.createImageBitmap === 'function' && typeof g.Blob === 'function';
+  }
+
+  /** Calls an option callback; an embedder's callback is looked up at call time. */
+  _callback<K extends CallbackName>(name: K, ...args: Parameters<VNCDecoderCallbacks[K]>): void {
+    const fn = this._options[name] as (...a: unknown[]) => void;
+    if (typeof fn === 'function') fn.apply(this, args);
+  }
+
+  setRenderCanvas(canvas: SurfaceCanvas | null): void {
+    const ctx = canvas && typeof canvas.getContext === 'function' ? canvas.getContext('2d') : null;
+    if (!ctx || typeof ctx.createImageData !== 'function') throw new Error('no canvas imagedata support');
+    this._canvas[0] = { canvas: canvas!, ctx };
+  }
+
+  _releaseImage(image: PoolImage | null | undefined): void {
+    if (!image) return;
+    image.destX = undefined;
+    image.destY = undefined;
+    this._imageManager.releaseImage(image);
+  }
+
+  // ---- transport -------------------------------------------------------------------------
+
+  connect(destinationUrl: string): void {
+    this.setRenderCanvas(this._options.canvas);
+    if (this._state !== DISCONNECTED) this.disconnect();
+    this._connectionId++;
+    this._abandonPendingSocket();
+    this._resetSessionState();
+    this._resetInputState();
+    this._resetExtensionState();
+
+    if (this._options.useVNCHandshake) this._setReadCB(12, this._handleProtocolVersionMsg);
+    else this._readServerInitializedMsg();
+
+    this._url = destinationUrl;
+    this._clearReceiveQueue();
+
+    let list: string[];
+    this.newAPI = transportHasNewAPI();
+    if (KOVA.BROWSER?.isIE()) list = ['base64'];
+    else if (this.newAPI) list = SUBPROTOCOLS.slice();
+    else list = ['uint8utf8', 'base64'];
+    this._openConnection(list);
+
+    const interval = this._options.retryConnectionInterval;
+    if (interval > 0) {
+      KOVA.LOGGER.info('Check connection status after ' + interval + 'ms.');
+      const id = this._connectionId;
+      this._retryConnectionTimer = setTimeout(() => this._retryTimerFired(id, list), interval);
+    }
+  }
+
+  _openConnection(list: string[]): void {
+    if (this.newAPI) {
+      this._websocket = this._createSocket(
+        list,
+        (ws) => this._onOpen(ws),
+        (e) => this._onClose(e),
+      );
+    } else {
+      this.protocolList = list.slice();
+      this._tryNextProtocol();
+    }
+  }
+
+  /** One protocol per opening handshake, for transports that offer only one. */
+  _tryNextProtocol(): void {
+    if (this.protocolList.length === 0) {
+      this._websocket = null;
+      this._callback('onDisconnected', this._lastClose.reason, this._lastClose.code);
+      return;
+    }
+    this.protocolGuess = this.protocolList.shift()!;
+    const ws = this._createSocket(
+      this.protocolGuess,
+      (opened) => {
+        // from now on a close is reported
+        opened.onclose = (e: CloseEvent) => this._onClose(e);
+        this._onOpen(opened);
+      },
+      (e) => {
+        this._lastClose = { reason: e.reason, code: e.code };
+        if (this._websocket === ws) this._tryNextProtocol();
+      },
+    );
+    this._websocket = ws;
+  }
+
+  _createSocket(
+    protocols: string | string[],
+    onOpen: (ws: WebSocket) => void,
+    onClose: (e: CloseEvent) => void,
+  ): WebSocket | null {
+    let ws: WebSocket;
+    try {
+      ws = KOVA.WebSocket(this._url, protocols);
+    } catch (e) {
+      KOVA.LOGGER.error('WebSocket creation failed: ' + errorText(e));
+      this._callback('onError', e);
+      return null;
+    }
+    try {
+      // binary messages are bytes whatever the subprotocol; have them arrive as such
+      ws.binaryType = 'arraybuffer';
+    } catch {
+      // an emulation without binary support
+    }
+    ws.onopen = () => {
+      if (this._websocket === ws) this._guard(() => onOpen(ws));
+    };
+    ws.onclose = (e: CloseEvent) => onClose(e);
+    ws.onmessage = (e: MessageEvent) => {
+      if (this._websocket === ws) this._guard(() => this._onMessage(e.data));
+    };
+    ws.onerror = (e: Event) => {
+      if (this._websocket === ws) this._callback('onError', e);
+    };
+    return ws;
+  }
+
+  _onOpen(ws: WebSocket): void {
+    this._state = VNC_ACTIVE_STATE;
+    this._callback('onConnecting');
+    const protocol = this.newAPI ? ws.protocol : this.protocolGuess;
+    this._wsProtocol = protocol;
+    if (SUBPROTOCOLS.indexOf(protocol) < 0) {
+      this.fail('no agreement on protocol');
+      return;
+    }
+    if (protocol === 'binary') KOVA.LOGGER.info('WebSocket HAS binary support');
+    KOVA.LOGGER.info('WebSocket created newAPI: ' + this.newAPI + ' protocol: ' + protocol);
+  }
+
+  _onClose(e: CloseEvent): void {
+    this._callback('onDisconnected', e.reason, e.code);
+  }
+
+  _retryTimerFired(id: number, list: string[]): void {
+    if (id !== this._connectionId) return;
+    this._retryConnectionTimer = null;
+    const ws = this._websocket;
+    if (this._state !== DISCONNECTED || !ws) return;
+    KOVA.LOGGER.info('Connection timeout. Retrying now.');
+    ws.onclose = null;
+    closeQuietly(ws);
+    this._websocket = null;
+    this._openConnection(list);
+  }
+
+  /** A socket still in its opening handshake when connect is called again is dropped unheard. */
+  _abandonPendingSocket(): void {
+    const ws = this._websocket;
+    if (!ws) return;
+    ws.onopen = ws.onclose = ws.onmessage = ws.onerror = null;
+    closeQuietly(ws);
+    this._websocket = null;
+  }
+
+  /** What one connection learns and holds, back to where a new connection starts. */
+  _resetSessionState(): void {
+    if (this._msgTimer) clearTimeout(this._msgTimer);
+    if (this._retryConnectionTimer) clearTimeout(this._retryConnectionTimer);
+    this._msgTimer = this._retryConnectionTimer = null;
+    this._serverInitialized = false;
+    this._receivedFirstUpdate = false;
+    this.useXTNKeyEvent = false;
+    this.allowXTNKeyEvent2UnicodeAndRaw = false;
+    this.useXTNAck = false;
+    this.useXTNAudioAck = false;
+    this.useXTNRequestResolution = false;
+    this._dropUpdate();
+    this._wsProtocol = '';
+    this._lastClose = { reason: '', code: 0 };
+  }
+
+  /** Forgets the update in hand, returning its images. */
+  _dropUpdate(): void {
+    for (const r of this.rect) if (r) this._disposeRectImage(r);
+    this.rect = [];
+    this.rects = this.rectsRead = this.rectsDecoded = this.updateReqId = 0;
+  }
+
+  disconnect(): void {
+    if (this._state === DISCONNECTED) return;
+    this._state = DISCONNECTED;
+    const ws = this._websocket;
+    this._websocket = null;
+    if (ws) closeQuietly(ws);
+    this._clearReceiveQueue();
+    this._dropUpdate();
+    this._receivedFirstUpdate = false;
+  }
+
+  fail(message: string): void {
+    KOVA.LOGGER.info(message);
+    this.disconnect();
+  }
+
+  /** Runs work driven by server data: whatever it throws ends the connection, never the page. */
+  _guard(work: () => void): void {
+    try {
+      work();
+    } catch (e) {
+      this.fail('decode error: ' + errorText(e));
+    }
+  }
+
+  // ---- receive queue ---------------------------------------------------------------------
+
+  _onMessage(data: unknown): void {
+    if (this._receiveQueueIndex > this._rqLen) {
+      this.fail('overflow receiveQueue');
+      return;
+    }
+    if (this._receiveQueueIndex === this._rqLen) this._clearReceiveQueue();
+    if (typeof data === 'string') {
+      this._appendByteString(this._wsProtocol === 'base64' ? Base64.decodeToString(data) : data);
+    } else if (data instanceof ArrayBuffer) {
+      this._appendBytes(new Uint8Array(data));
+    } else if (ArrayBuffer.isView(data)) {
+      this._appendBytes(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    } else {
+      this.fail('unexpected message data');
+      return;
+    }
+    this._processMessages();
+  }
+
+  _clearReceiveQueue(): void {
+    this._rqLen = 0;
+    this._receiveQueueIndex = 0;
+  }
+
+  /**
+   * Room for n more bytes. Only the unread rest is ever moved, and only when the buffer is full;
+   * the read index then restarts at 0 with it.
+   */
+  _reserveQueue(n: number): void {
+    const buf = this._rqBuf;
+    if (this._rqLen + n <= buf.length) return;
+    const start = this._receiveQueueIndex;
+    const unread = this._rqLen - start;
+    if (unread + n <= buf.length >>> 1) {
+      buf.copyWithin(0, start, this._rqLen);
+    } else {
+      const grown = new Uint8Array(Math.max(buf.length * 2, unread + n));
+      grown.set(buf.subarray(start, this._rqLen));
+      this._rqBuf = grown;
+    }
+    this._rqLen = unread;
+    this._receiveQueueIndex = 0;
+  }
+
+  _appendBytes(bytes: Uint8Array): void {
+    this._reserveQueue(bytes.length);
+    this._rqBuf.set(bytes, this._rqLen);
+    this._rqLen += bytes.length;
+  }
+
+  _appendByteString(s: string): void {
+    const n = s.length;
+    this._reserveQueue(n);
+    const buf = this._rqBuf;
+    let j = this._rqLen;
+    for (let i = 0; i < n; i++) buf[j++] = s.charCodeAt(i);
+    this._rqLen = j;
+  }
+
+  /** The whole queue as a byte string (consumed bytes included), for inspection. */
+  get _receiveQueue(): string {
+    return stringFromArray(this._rqBuf.subarray(0, this._rqLen));
+  }
+
+  set _receiveQueue(s: string) {
+    this._clearReceiveQueue();
+    this._appendByteString(s);
+  }
+
+  _receiveQueueBytesUnread(): number {
+    return this._rqLen - this._receiveQueueIndex;
+  }
+
+  _readByte(): number {
+    return this._rqBuf[this._receiveQueueIndex++];
+  }
+
+  _readInt16(): number {
+    const b = this._rqBuf;
+    const i = this._receiveQueueIndex;
+    this._receiveQueueIndex = i + 2;
+    return (b[i] << 8) | b[i + 1];
+  }
+
+  _readInt32(): number {
+    const b = this._rqBuf;
+    const i = this._receiveQueueIndex;
+    this._receiveQueueIndex = i + 4;
+    return (b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3];
+  }
+
+  _readBytes(n: number): number[] {
+    const b = this._rqBuf;
+    const i = this._receiveQueueIndex;
+    const out = new Array<number>(n);
+    for (let k = 0; k < n; k++) out[k] = b[i + k];
+    this._receiveQueueIndex = i + n;
+    return out;
+  }
+
+  /** n bytes as a copy of their own, for bulk payloads. */
+  _readUint8Array(n: number): Uint8Array {
+    const i = this._receiveQueueIndex;
+    this._receiveQueueIndex = i + n;
+    return this._rqBuf.slice(i, i + n);
+  }
+
+  _readString(n: number): string {
+    const i = this._receiveQueueIndex;
+    this._receiveQueueIndex = i + n;
+    return stringFromArray(this._rqBuf.subarray(i, i + n));
+  }
+
+  _readStringUTF8(n: number): string {
+    const b = this._rqBuf;
+    const start = this._receiveQueueIndex;
+    const end = start + n;
+    const at = (k: number) => (k < end ? b[k] & 0x3f : 0);
+    const codes: number[] = [];
+    let i = start;
+    while (i < end) {
+      const c = b[i];
+      let cp: number;
+      if (c < 0x80) {
+        cp = c;
+        i += 1;
+      } else if (c < 0xe0) {
+        cp = ((c & 0x1f) << 6) | at(i + 1);
+        i += 2;
+      } else if (c < 0xf0) {
+        cp = ((c & 0x0f) << 12) | (at(i + 1) << 6) | at(i + 2);
+        i += 3;
+      } else {
+        cp = ((c & 0x07) << 18) | (at(i + 1) << 12) | (at(i + 2) << 6) | at(i + 3);
+        i += 4;
+      }
+      // a lead byte above F4 can name no character
+      codes.push(cp > 0x10ffff ? 0xfffd : cp);
+    }
+    this._receiveQueueIndex = end;
+    let text = '';
+    for (let k = 0; k < codes.length; k += 0x2000) {
+      text += String.fromCodePoint.apply(null, codes.slice(k, k + 0x2000));
+    }
+    return text;
+  }
+
+  _skipBytes(n: number): void {
+    this._receiveQueueIndex += n;
+  }
+
+  /**
+   * A 32-bit length read from the server is signed; a negative one is a broken stream, never a
+   * reason to step backwards. Returns false after failing.
+   */
+  _checkLength(length: number, what: string): boolean {
+    if (length >= 0) return true;
+    this.fail('invalid ' + what + ' length: ' + length);
+    return false;
+  }
+
+  // ---- parse loop ------------------------------------------------------------------------
+
+  _setReadCB(count: number, step: Step, arg?: any): void {
+    this.nextBytes = count;
+    this.nextFn = step;
+    this.nextArg = arg;
+  }
+
+  _processMessages(): void {
+    while (this._state === VNC_ACTIVE_STATE && this._rqLen - this._receiveQueueIndex >= this.nextBytes) {
+      const expected = this.nextBytes;
+      const before = this._receiveQueueIndex;
+      this.nextFn.call(this, this.nextArg);
+      const consumed = this._receiveQueueIndex - before;
+      if (consumed > expected) {
+        this.fail('decode overrun ' + expected + ' vs ' + consumed);
+        return;
+      }
+    }
+  }
+
+  // ---- sending ---------------------------------------------------------------------------
+
+  _sendBytes(bytes: ArrayLike<number>): void {
+    const ws = this._websocket;
+    if (!ws || ws.readyState !== 1) return;
+    if (this._wsProtocol === 'binary') {
+      ws.send((bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes)) as Uint8Array<ArrayBuffer>);
+    } else {
+      this._sendText(ws, stringFromArray(bytes));
+    }
+  }
+
+  _sendString(s: string): void {
+    const ws = this._websocket;
+    if (!ws || ws.readyState !== 1) return;
+    if (this._wsProtocol === 'binary') {
+      const bytes = new Uint8Array(s.length);
+      for (let i = 0; i < s.length; i++) bytes[i] = s.charCodeAt(i);
+      ws.send(bytes);
+    } else {
+      this._sendText(ws, s);
+    }
+  }
+
+  _sendText(ws: WebSocket, byteString: string): void {
+    ws.send(this._wsProtocol === 'base64' ? Base64.encodeFromString(byteString) : byteString);
+  }
+}
+
+function errorText(e: unknown): string {
+  return e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);
+}
+
+function closeQuietly(ws: WebSocket): void {
+  try {
+    ws.close();
+  } catch {
+    // already closed or never opened
+  }
+}

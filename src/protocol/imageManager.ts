@@ -1,0 +1,48 @@
+/**
+ * A pool of image objects for compressed rectangles, so a stream of JPEGs does not create an image
+ * per rectangle. Used where the host lacks createImageBitmap.
+ */
+import { imagePoolSize } from './constants';
+
+/** The host's image object, carrying its rectangle's destination while in use. */
+export interface PoolImage {
+  src: string;
+  onload: ((this: any, ev: any) => any) | null;
+  onerror: ((this: any, ev: any) => any) | null;
+  destX?: number;
+  destY?: number;
+  width?: number;
+  height?: number;
+}
+
+export type ImageFactory = () => PoolImage;
+
+const hostImage: ImageFactory = () => new (globalThis as any).Image();
+
+export class ImageManagerKOVA {
+  size: number;
+  cachedImages: PoolImage[] = [];
+  createImage: ImageFactory;
+
+  constructor(size?: number, createImage: ImageFactory = hostImage) {
+    this.size = typeof size === 'number' && size !== 0 ? size : imagePoolSize;
+    this.createImage = createImage;
+  }
+
+  getImage(): PoolImage {
+    return this.cachedImages.length > 0 ? this.cachedImages.shift()! : this.createImage();
+  }
+
+  releaseImage(image: PoolImage | null | undefined): void {
+    if (!image) return;
+    image.onload = null;
+    image.onerror = null;
+    // an address unlike every earlier one: the same data loaded again decodes and reports again
+    try {
+      image.src = 'data:image/jpeg;base64,?' + Date.now();
+    } catch {
+      // hosts that reject the placeholder still reuse the object
+    }
+    if (this.cachedImages.length < this.size) this.cachedImages.push(image);
+  }
+}

@@ -1,0 +1,213 @@
+/**
+ * Screen updates: the update head, rectangle headers and the payload of each encoding, read into
+ * records that drawing.ts draws once the whole update is in.
+ */
+import type { VNCDecoder, RectRecord } from './decoder';
+import {
+  FBU_DECODING_STATE,
+  encRaw,
+  encCopyRect,
+  encOffscreenCopyRect,
+  encTightPNG,
+  encTightPNGBase64,
+  encDesktopSize,
+  encXTNDefineCursor,
+  encXTNCursorState,
+  encXTNCursorPosition,
+  encXTNTypematicInfo,
+  encXTNLEDState,
+  encXTNFrameStamp,
+  subEncMask,
+  subEncFill,
+  subEncPNG,
+  subEncDiffJpeg,
+  diffCompCopyFromPrev,
+  diffCompAppend,
+  diffCompAppendRemaining,
+} from './constants';
+
+const EMPTY = new Uint8Array(0);
+
+/** Undoes difference compression against the previous JPEG payload. */
+export function decodeDiffComp(data: ArrayLike<number>, previous: ArrayLike<number>): Uint8Array {
+  // the output never exceeds the data plus what copies can take from the previous payload
+  const out = new Uint8Array(data.length + previous.length);
+  let n = 0;
+  let i = 0;
+  while (i < data.length) {
+    const op = data[i++];
+    if (op === diffCompCopyFromPrev) {
+      const count = i < data.length ? data[i++] : 0;
+      const end = Math.min(n + count, previous.length);
+      for (let k = n; k < end; k++) out[n++] = previous[k];
+    } else if (op === diffCompAppend) {
+      const count = i < data.length ? data[i++] : 0;
+      const end = Math.min(i + count, data.length);
+      while (i < end) out[n++] = data[i++];
+    } else if (op === diffCompAppendRemaining) {
+      while (i < data.length) out[n++] = data[i++];
+    }
+    // any other opcode is skipped
+  }
+  return out.slice(0, n);
+}
+
+export const rectangleSteps = {
+  _framebufferUpdate(this: VNCDecoder): void {
+    this.updateReqId = this._readByte();
+    this.rects = this._readInt16();
+    this.rectsRead = 0;
+    this.rectsDecoded = 0;
+    if (this.rects === 0) {
+      // nothing to draw: acknowledge at once
+      this._state = FBU_DECODING_STATE;
+      this._executeRects();
+      return;
+    }
+    this._setReadCB(12, this._readRect);
+  },
+
+  _readRect(this: VNCDecoder): void {
+    const r: RectRecord = {
+      x: this._readInt16(),
+      y: this._readInt16(),
+      width: this._readInt16(),
+      height: this._readInt16(),
+      encoding: this._readInt32(),
+    };
+    this.rect[this.rectsRead] = r;
+    const enc = r.encoding;
+    if (enc !== encTightPNG && enc !== encTightPNGBase64) this.rectsDecoded++;
+    switch (enc) {
+      case encRaw:
+        this._setReadCB(r.width * r.height * this._FBBytesPerPixel, this._readRaw, r);
+        break;
+      case encCopyRect:
+        this._setReadCB(4, this._readCopyRect, r);
+        break;
+      case encOffscreenCopyRect:
+        this._setReadCB(6, this._readOffscreenCopyRect, r);
+        break;
+      case encTightPNG:
+      case encTightPNGBase64:
+        this._setReadCB(4, this._readTightPNG, r);
+        break;
+      case encDesktopSize:
+        this._readDesktopSize(r);
+        break;
+      case encXTNDefineCursor:
+        this._setReadCB(2, this._readXTNDefineCursor);
+        break;
+      case encXTNCursorState:
+        this._assumeServerIsHovant();
+        this._setReadCB(2, this._readXTNCursorState);
+        break;
+      case encXTNCursorPosition:
+        this._setReadCB(0, this._readXTNCursorPosition);
+        break;
+      case encXTNTypematicInfo:
+        this._setReadCB(10, this._readTypematicInfo);
+        break;
+      case encXTNLEDState:
+        this._setReadCB(4, this._readLEDState);
+        break;
+      case encXTNFrameStamp:
+        this._setReadCB(8, this._readFrameStamp);
+        break;
+      default:
+        this.fail('Disconnected: unsupported encoding ' + enc);
+    }
+  },
+
+  _readRaw(this: VNCDecoder, r: RectRecord): void {
+    r.imageString = this._readUint8Array(this.nextBytes);
+    this._nextRect();
+  },
+
+  _readCopyRect(this: VNCDecoder, r: RectRecord): void {
+    r.srcX = this._readInt16();
+    r.srcY = this._readInt16();
+    this._nextRect();
+  },
+
+  _readOffscreenCopyRect(this: VNCDecoder, r: RectRecord): void {
+    r.srcBuffer = this._readByte();
+    r.dstBuffer = this._readByte();
+    r.srcX = this._readInt16();
+    r.srcY = this._readInt16();
+    if (!this._canvas[r.srcBuffer] || !this._canvas[r.dstBuffer]) {
+      this.fail(
+        'Disconnected: offscreen copy between missing surfaces ' + r.srcBuffer + ' and ' + r.dstBuffer,
+      );
+      return;
+    }
+    this._nextRect();
+  },
+
+  _readDesktopSize(this: VNCDecoder, r: RectRecord): void {
+    this._FBWidth = r.width;
+    this._FBHeight = r.height;
+    this._callback('onNewDesktopSize', r.width, r.height);
+    this._nextRect();
+  },
+
+  _readTightPNG(this: VNCDecoder, r: RectRecord): void {
+    const sub = this._readByte() & subEncMask;
+    r.subEncoding = sub;
+    if (sub === subEncFill) {
+      r.color = [this._readByte(), this._readByte(), this._readByte(), 255];
+      this.rectsDecoded++;
+      this._nextRect();
+      return;
+    }
+    // compact length: 7 bits per byte while the top bit is set, at most 3 bytes
+    const b0 = this._readByte();
+    let length = b0 & 0x7f;
+    if (b0 & 0x80) {
+      const b1 = this._readByte();
+      length |= (b1 & 0x7f) << 7;
+      if (b1 & 0x80) length |= this._readByte() << 14;
+    }
+    this._setReadCB(length, this._readTightData, r);
+  },
+
+  _readTightData(this: VNCDecoder, r: RectRecord): void {
+    const sub = r.subEncoding!;
+    let data = this._readUint8Array(this.nextBytes);
+    if (sub === subEncDiffJpeg) data = this._decodeDiffComp(data, this._lastJpegData);
+    if (sub !== subEncPNG) this._lastJpegData = data;
+    this._startImageDecode(r, data, r.encoding === encTightPNGBase64, sub === subEncPNG);
+    this._nextRect();
+  },
+
+  _decodeDiffComp(this: VNCDecoder, data: ArrayLike<number>, previous: ArrayLike<number>): Uint8Array {
+    return decodeDiffComp(data, previous ?? EMPTY);
+  },
+
+  _nextRect(this: VNCDecoder): void {
+    this.rectsRead++;
+    if (this.rectsRead < this.rects) {
+      this._setReadCB(12, this._readRect);
+      return;
+    }
+    this._state = FBU_DECODING_STATE;
+    if (this.rectsDecoded === this.rects) this._executeRects();
+  },
+};
+
+type RectangleSteps = typeof rectangleSteps;
+
+declare module './decoder' {
+  interface VNCDecoder {
+    _framebufferUpdate: RectangleSteps['_framebufferUpdate'];
+    _readRect: RectangleSteps['_readRect'];
+    _readRaw: RectangleSteps['_readRaw'];
+    _readCopyRect: RectangleSteps['_readCopyRect'];
+    _readOffscreenCopyRect: RectangleSteps['_readOffscreenCopyRect'];
+    _readDesktopSize: RectangleSteps['_readDesktopSize'];
+    _readTightPNG: RectangleSteps['_readTightPNG'];
+    _readTightData: RectangleSteps['_readTightData'];
+    _decodeDiffComp: RectangleSteps['_decodeDiffComp'];
+    _nextRect: RectangleSteps['_nextRect'];
+  }
+}
