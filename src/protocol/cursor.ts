@@ -163,7 +163,7 @@ export const cursorSteps = {
   },
 
   _setCanvasCursor(this: VNCDecoder, descriptor: string): void {
-    if (KOVA.BROWSER.isIE()) descriptor = descriptor.indexOf('none') === 0 ? 'none' : CURSOR_DEFAULT;
+    if (KOVA.BROWSER?.isIE()) descriptor = descriptor.indexOf('none') === 0 ? 'none' : CURSOR_DEFAULT;
     const el = this._renderSurfaceElement();
     if (!el || !el.style) return;
     if (this._shownCursorSurface === el && this._shownCursor === descriptor) return;

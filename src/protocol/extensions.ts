@@ -88,10 +88,7 @@ export const extensionSteps = {
       frameTimestampHi: this._frameTimestampHi,
       data: null,
     };
-    if (record.length < 0) {
-      this.fail('invalid audio clip length: ' + record.length);
-      return;
-    }
+    if (!this._checkLength(record.length, 'audio clip')) return;
     this._setReadCB(record.length, this._handleServerAudioMsgData, record);
   },
 

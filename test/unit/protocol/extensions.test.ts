@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { be16, be32, hex, rig } from './extensions-rig';
+import { KOVA } from '../../../src/core/namespace';
+
+const caps = (bits: number) => [0x7f, 0, 0, 8, ...be32(bits)];
+const heartbeat = (interval: number) => [0x7f, 4, 0, 6, ...be16(interval)];
+
+function audio(
+  h: { length: number; lo?: number; hi?: number; flags?: number },
+  data: number[] = [],
+): number[] {
+  const fields = [h.length, 44100, 2, 16, 32, h.lo ?? 0, h.hi ?? 0, h.flags ?? 0];
+  return [0x7f, 3, 0, 36, ...fields.flatMap(be32), ...data];
+}
+
+const flags = (d: any) => ({
+  useXTNKeyEvent: d.useXTNKeyEvent,
+  allowXTNKeyEvent2UnicodeAndRaw: d.allowXTNKeyEvent2UnicodeAndRaw,
+  useXTNAck: d.useXTNAck,
+  useXTNRequestResolution: d.useXTNRequestResolution,
+  useXTNAudioAck: d.useXTNAudioAck,
+});
+
+describe('server capabilities', () => {
+  it.each([
+    [0x6aa, true, { keys: true, unicode: false, ack: true, res: true, audioAck: true }],
+    [0x6aa, false, { keys: true, unicode: false, ack: true, res: true, audioAck: true }],
+    [0x302, true, { keys: true, unicode: true, ack: false, res: false, audioAck: false }],
+    [0x302, false, { keys: true, unicode: false, ack: false, res: false, audioAck: false }],
+    // both key-code bits are needed for the Unicode path
+    [0x102, true, { keys: true, unicode: false, ack: false, res: false, audioAck: false }],
+    [0, true, { keys: false, unicode: false, ack: false, res: false, audioAck: false }],
+  ])('bits %d with the Unicode option %s', (bits, unicodeOption, want) => {
+    const r = rig({ useUnicodeKeyboardInput: unicodeOption });
+    r.feed(caps(bits));
+    expect(flags(r.d)).toEqual({
+      useXTNKeyEvent: want.keys,
+      allowXTNKeyEvent2UnicodeAndRaw: want.unicode,
+      useXTNAck: want.ack,
+      useXTNRequestResolution: want.res,
+      useXTNAudioAck: want.audioAck,
+    });
+    // 0x008 asks for the client capabilities
+    expect(r.sent.length).toBe(bits & 8 ? 1 : 0);
+  });
+
+  it('a second message without a bit turns its flag off again, also one assumed earlier', () => {
+    const r = rig({ useUnicodeKeyboardInput: true });
+    r.d.useXTNKeyEvent = true; // as a cursor-state rectangle without handshake leaves it
+    r.feed(caps(0x7a2));
+    expect(Object.values(flags(r.d))).toEqual([true, true, true, true, true]);
+    r.feed(caps(0x7a0));
+    expect(flags(r.d)).toMatchObject({ useXTNKeyEvent: false, useXTNAck: true });
+    r.feed(caps(0));
+    expect(Object.values(flags(r.d))).toEqual([false, false, false, false, false]);
+  });
+
+  it('parses several messages of one WebSocket message and one split over three', () => {
+    const r = rig();
+    const onHeartbeat = vi.fn();
+    r.d._options.onHeartbeat = onHeartbeat;
+    r.feed([...caps(0x2), ...heartbeat(1), ...heartbeat(2)]);
+    const m = heartbeat(3);
+    r.feed(m.slice(0, 1), m.slice(1, 5), m.slice(5));
+    expect(r.d.useXTNKeyEvent).toBe(true);
+    expect(onHeartbeat.mock.calls).toEqual([[1], [2], [3]]);
+  });
+});
+
+describe('client capabilities', () => {
+  it.each([
+    [{}, '7F 03 00 08 00 00 11 00'],
+    [
+      { enableVorbisAudioClips: true, enableOpusAudioClips: true, enableAacAudioClips: true },
+      '7F 03 00 08 00 00 13 00',
+    ],
+    [{ enableVorbisAudioClips: true, enableOpusAudioClips: true }, '7F 03 00 08 00 00 13 00'],
+    [{ enableOpusAudioClips: true, enableAacAudioClips: true }, '7F 03 00 08 00 00 15 00'],
+    [{ enableOpusAudioClips: true }, '7F 03 00 08 00 00 15 00'],
+    [{ enableAacAudioClips: true }, '7F 03 00 08 00 00 19 00'],
+  ])('with %o: %s', (options, bytes) => {
+    const r = rig(options);
+    r.feed(caps(0x8));
+    expect(r.sent).toEqual([hex(bytes)]);
+  });
+
+  it('are not sent before server init', () => {
+    const r = rig({}, false);
+    r.d._sendClientCaps();
+    expect(r.sent).toEqual([]);
+  });
+});
+
+describe('heartbeat', () => {
+  it('reports the interval and sends nothing back', () => {
+    const r = rig();
+    const onHeartbeat = vi.fn();
+    r.d._options.onHeartbeat = onHeartbeat;
+    r.feed(hex('7F 04 00 06 00 1E'));
+    expect(onHeartbeat).toHaveBeenCalledWith(30);
+    expect(r.sent).toEqual([]);
+  });
+});
+
+describe('audio clips', () => {
+  it.each([
+    // audio-ack capability, flags, acknowledged
+    [true, 0, true],
+    [true, 0x01000000, false],
+    [true, 0x01000001, true],
+    [true, 0x1, true],
+    [false, 0, false],
+    [false, 0x01000001, false],
+  ])('capability %s, flags %d: acknowledged %s', (capability, f, acked) => {
+    const r = rig();
+    const order: string[] = [];
+    r.d._options.onAudio = () => order.push('audio:' + r.sent.length);
+    r.feed(caps(capability ? 0x400 : 0));
+    r.feed(audio({ length: 2, lo: 0x12345678, flags: f }, [9, 8]));
+    expect(r.sent).toEqual(acked ? [hex('7F 07 00 0C 12 34 56 78 00 00 00 00')] : []);
+    // the acknowledgement goes before the clip is handed on
+    expect(order).toEqual(['audio:' + (acked ? 1 : 0)]);
+  });
+
+  it('hands on the whole record with the last frame stamp, then parses on', () => {
+    const r = rig();
+    const records: any[] = [];
+    r.d._options.onAudio = (rec: any) => records.push(rec);
+    r.d._frameTimestampLo = 7;
+    r.d._frameTimestampHi = -1;
+    const clip = audio({ length: 3, lo: 0x10, hi: 0x20, flags: 0x02000001 }, [1, 2, 3]);
+    // data arriving later than the header
+    r.feed(clip.slice(0, 30), clip.slice(30, 38), clip.slice(38), heartbeat(5));
+    expect(records).toEqual([
+      {
+        length: 3,
+        sampleRate: 44100,
+        numChannels: 2,
+        sampleSize: 16,
+        containerSize: 32,
+        audioTimestampLo: 0x10,
+        audioTimestampHi: 0x20,
+        flags: 0x02000001,
+        frameTimestampLo: 7,
+        frameTimestampHi: -1,
+        data: [1, 2, 3],
+      },
+    ]);
+    expect(r.d.nextFn).toBe(r.d._handleServerMsg);
+  });
+
+  it('a clip of zero bytes is handed on with empty data', () => {
+    const r = rig();
+    const onAudio = vi.fn();
+    r.d._options.onAudio = onAudio;
+    r.feed(audio({ length: 0 }));
+    expect(onAudio.mock.calls[0][0].data).toEqual([]);
+  });
+
+  it('a negative clip length ends the connection instead of reading backwards', () => {
+    const r = rig();
+    const log = vi.spyOn(KOVA.LOGGER, 'info').mockImplementation(() => {});
+    const onAudio = vi.fn();
+    r.d._options.onAudio = onAudio;
+    r.feed(audio({ length: -4 }));
+    expect(log).toHaveBeenCalledWith('invalid audio clip length: -4');
+    expect(r.d._state).toBe(0);
+    expect(onAudio).not.toHaveBeenCalled();
+    log.mockRestore();
+  });
+});
+
+describe('resolution requests', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends one request, 300 ms after the last of a burst, with the last size', () => {
+    const r = rig();
+    r.feed(caps(0x80));
+    r.d.onRequestResolution(800, 600);
+    vi.advanceTimersByTime(200);
+    r.d.onRequestResolution(1024, 768);
+    vi.advanceTimersByTime(200);
+    r.d.onRequestResolution(1280, 720);
+    vi.advanceTimersByTime(299);
+    expect(r.sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(r.sent).toEqual([hex('7F 05 00 08 05 00 02 D0')]);
+    // the size already asked for is never asked again
+    r.d.onRequestResolution(1280, 720);
+    vi.advanceTimersByTime(1000);
+    expect(r.sent.length).toBe(1);
+    // a change of one side is a new request
+    r.d.onRequestResolution(1280, 800);
+    vi.advanceTimersByTime(300);
+    expect(r.sent[1]).toEqual(hex('7F 05 00 08 05 00 03 20'));
+  });
+
+  it('drops requests made before the capabilities allow them', () => {
+    const r = rig();
+    r.d.onRequestResolution(1280, 720);
+    vi.advanceTimersByTime(1000);
+    expect(r.sent).toEqual([]);
+    expect(r.d.requestedWidth).toBe(0);
+    // once allowed, the same size is asked for
+    r.feed(caps(0x80));
+    r.d.onRequestResolution(1280, 720);
+    vi.advanceTimersByTime(300);
+    expect(r.sent).toEqual([hex('7F 05 00 08 05 00 02 D0')]);
+  });
+
+  it('a timer of an earlier connection sends nothing', () => {
+    const r = rig();
+    r.feed(caps(0x80));
+    r.d.onRequestResolution(640, 480);
+    r.d._connectionId++;
+    vi.advanceTimersByTime(1000);
+    expect(r.sent).toEqual([]);
+  });
+});

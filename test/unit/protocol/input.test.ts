@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hex, rig } from './extensions-rig';
+
+describe('input messages', () => {
+  it.each([
+    ['button press, bit 1', (r: any) => r.d.onMouseButton(10, 20, true, 1), '05 01 00 0A 00 14'],
+    [
+      'wheel up at 300, 400',
+      (r: any) => r.d.onMouseWheel(300, 400, 0, -1),
+      '7F 02 00 13 01 00 00 01 2C 00 00 01 90 00 00 00 00 FF 00',
+    ],
+    [
+      'wheel: vertical before horizontal',
+      (r: any) => r.d.onMouseWheel(0, 0, 2, 1),
+      '7F 02 00 13 01 00 00 00 00 00 00 00 00 00 00 00 00 01 02',
+    ],
+    [
+      'wheel deltas beyond a byte keep their sign',
+      (r: any) => r.d.onMouseWheel(0, 0, 300, -300),
+      '7F 02 00 13 01 00 00 00 00 00 00 00 00 00 00 00 00 80 7F',
+    ],
+    ['scan code 0x1E press', (r: any) => r.d.onKeyVScan(0x1e, 1), '7F 00 00 08 00 1E 01 00'],
+    [
+      'extended scan code release as false',
+      (r: any) => r.d.onKeyVScan(0x11d, false),
+      '7F 00 00 08 01 1D 00 00',
+    ],
+    [
+      'Unicode euro press',
+      (r: any) => r.d.onXTNKeyUnicode(0x20ac, true, false),
+      '7F 06 00 0A 00 00 20 AC 01 00',
+    ],
+    [
+      'raw key code 13 release',
+      (r: any) => r.d.onXTNKeyUnicode(13, false, true),
+      '7F 06 00 0A 00 00 00 0D 00 01',
+    ],
+    [
+      'Unicode above the BMP',
+      (r: any) => r.d.onXTNKeyUnicode(0x1f600, 1, 0),
+      '7F 06 00 0A 00 01 F6 00 01 00',
+    ],
+  ])('%s', (_name, act, bytes) => {
+    const r = rig();
+    act(r);
+    expect(r.sent).toEqual([hex(bytes)]);
+  });
+
+  it('releases only the given buttons and always carries the latest position', () => {
+    const r = rig();
+    r.d.onMouseButton(1, 2, true, 1);
+    r.d.onMouseButton(3, 4, true, 4);
+    r.d.onMouseButton(5, 6, false, 1);
+    expect(r.sent).toEqual([hex('05 01 00 01 00 02'), hex('05 05 00 03 00 04'), hex('05 04 00 05 00 06')]);
+  });
+
+  it('does not let the wheel move the stored pointer', () => {
+    const r = rig();
+    r.d.onMouseWheel(300, 400, 0, 1);
+    expect([r.d._mouseX, r.d._mouseY]).toEqual([0, 0]);
+  });
+
+  it('keeps a position left of the screen at the edge rather than wrapping', () => {
+    const r = rig();
+    r.d.onMouseButton(-3, 5, true, 1);
+    expect(r.sent).toEqual([hex('05 01 00 00 00 05')]);
+  });
+
+  it('sends nothing before server init, but remembers the buttons for the first event after', () => {
+    const r = rig({}, false);
+    r.d.onMouseMove(7, 8);
+    r.d.onMouseButton(7, 8, true, 4);
+    r.d.onMouseWheel(7, 8, 0, 1);
+    r.d.onKeyVScan(0x1e, 1);
+    r.d.onXTNKeyUnicode(65, 1, 0);
+    r.d.onRequestResolution(800, 600);
+    expect(r.sent).toEqual([]);
+    expect(r.d._mouseTimer).toBeNull();
+    r.d._serverInitialized = true;
+    r.d.onMouseMove(9, 10);
+    expect(r.sent).toEqual([hex('05 04 00 09 00 0A')]);
+  });
+});
+
+describe('pointer pacing', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends the first move at once, then at most one per 16 ms with the last position', () => {
+    const r = rig();
+    r.d.onMouseMove(100, 200);
+    expect(r.sent).toEqual([hex('05 00 00 64 00 C8')]);
+    r.d.onMouseMove(101, 201);
+    r.d.onMouseMove(102, 202);
+    vi.advanceTimersByTime(15);
+    expect(r.sent.length).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(r.sent).toEqual([hex('05 00 00 64 00 C8'), hex('05 00 00 66 00 CA')]);
+    // a timer that finds no change ends pacing
+    vi.advanceTimersByTime(16);
+    expect(r.sent.length).toBe(2);
+    expect(r.d._mouseTimer).toBeNull();
+    vi.advanceTimersByTime(100);
+    expect(r.sent.length).toBe(2);
+    // and the next move goes out at once
+    r.d.onMouseMove(5, 6);
+    expect(r.sent[2]).toEqual(hex('05 00 00 05 00 06'));
+  });
+
+  it('keeps pacing while moves keep coming', () => {
+    const r = rig();
+    for (let t = 0; t < 100; t++) {
+      r.d.onMouseMove(t, t);
+      vi.advanceTimersByTime(1);
+    }
+    vi.advanceTimersByTime(50);
+    // one at the start, then one per 16 ms: never more, and the last position last
+    expect(r.sent.length).toBe(1 + Math.ceil(100 / 16));
+    expect(r.sent[r.sent.length - 1]).toEqual(hex('05 00 00 63 00 63'));
+  });
+
+  it('a button sends at once and leaves a pending timer nothing to send', () => {
+    const r = rig();
+    r.d.onMouseMove(1, 1);
+    r.d.onMouseMove(2, 2);
+    r.d.onMouseButton(3, 3, true, 1);
+    expect(r.sent).toEqual([hex('05 00 00 01 00 01'), hex('05 01 00 03 00 03')]);
+    vi.advanceTimersByTime(100);
+    expect(r.sent.length).toBe(2);
+  });
+
+  it('a timer from an earlier connection sends nothing on the new one', () => {
+    const r = rig();
+    r.d.onMouseMove(1, 1);
+    r.d.onMouseMove(2, 2);
+    r.d._connectionId++;
+    vi.advanceTimersByTime(100);
+    expect(r.sent.length).toBe(1);
+  });
+});
