@@ -70,6 +70,8 @@ export const mobileFeatureOps = {
       if (!E.inputProxy) return;
       if (this._KEYBOARD.visible) this.toggleKeyboard();
       this._removeInputProxy();
+      // the keyboard cannot stay up for a field that is gone, even when the hide above was dropped
+      if (this._KEYBOARD.visible) this._sendUpdatedKeyboardState(false);
     } else {
       KOVA.LOGGER.error('Invalid mobile feature type: ' + type);
     }
@@ -78,6 +80,7 @@ export const mobileFeatureOps = {
   _removeInputProxy(this: TouchHandler): void {
     const proxy = this._ELEMENTS.inputProxy;
     if (!proxy) return;
+    this._reenableInputProxy();
     this._ELEMENTS.inputProxy = undefined;
     proxy.remove();
   },
@@ -166,24 +169,36 @@ export const mobileFeatureOps = {
     const canvas = this._canvas;
     if (!proxy) return;
     if (show) {
+      // a show soon after an Android hide would find the field still disabled and stay down
+      this._reenableInputProxy();
       canvas?.focus();
       proxy.focus();
       proxy.select();
       return;
     }
+    // dropping the focus is the one way found to close the keyboard on iOS; done first, as a
+    // disabled field may no longer give its focus up
+    const active = proxy.ownerDocument.activeElement as HTMLElement | null;
+    active?.blur?.();
     if (KOVA.BROWSER.isAndroid()) {
       proxy.readOnly = true;
       proxy.disabled = true;
-      setTimeout(() => {
-        proxy.readOnly = false;
-        proxy.disabled = false;
+      this._reenableTimer = setTimeout(() => {
+        this._reenableInputProxy();
         if (!this._destroyed) this._canvas?.focus();
       }, ANDROID_REENABLE_MS);
     }
-    // dropping the focus is the one way found to close the keyboard on iOS
-    const active = proxy.ownerDocument.activeElement as HTMLElement | null;
-    active?.blur?.();
     this._KEYBOARD.visible = false;
+  },
+
+  _reenableInputProxy(this: TouchHandler): void {
+    if (this._reenableTimer !== null) clearTimeout(this._reenableTimer);
+    this._reenableTimer = null;
+    const proxy = this._ELEMENTS?.inputProxy;
+    if (proxy) {
+      proxy.readOnly = false;
+      proxy.disabled = false;
+    }
   },
 
   toggleTrackpad(this: TouchHandler, options?: Record<string, unknown>): void {

@@ -80,6 +80,7 @@ export class TouchHandler {
   onToggle: ((pair: [string, boolean]) => void) | undefined;
   _TAP_STATE: TapState;
   _dragTimer: ReturnType<typeof setTimeout> | null = null;
+  _reenableTimer: ReturnType<typeof setTimeout> | null = null;
   _ELEMENTS: TouchElements = {};
   _KEYBOARD = { visible: false, lastToggleTime: 0 };
   _repositionElements: HTMLElement[] | null = [];

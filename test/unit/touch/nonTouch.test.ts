@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KOVA } from '../../../src/core';
-import { createBrowser } from '../../../src/core/browser';
 import '../../../src/touch/touchHandler';
+import { useHost } from './fixtures';
 
 const DESKTOP_UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Safari/537.36';
@@ -10,23 +10,14 @@ const DESKTOP_UA =
 describe('touch handler on a device without touch', () => {
   let warn: ReturnType<typeof vi.fn>;
   let info: ReturnType<typeof vi.fn>;
-  let saved: any;
+  let host: ReturnType<typeof useHost>;
 
   beforeEach(() => {
-    saved = { BROWSER: KOVA.BROWSER, LOGGER: KOVA.LOGGER };
-    KOVA.BROWSER = createBrowser({
-      userAgent: () => DESKTOP_UA,
-      hasTouchStart: () => false,
-      maxTouchPoints: () => 0,
-      console: () => undefined,
-      createElement: () => undefined,
-    });
-    warn = vi.fn();
-    info = vi.fn();
-    KOVA.LOGGER = { ...saved.LOGGER, warn, info, error: vi.fn(), debug: vi.fn(), trace: vi.fn() };
+    host = useHost(DESKTOP_UA);
+    ({ warn, info } = host.log);
     document.body.innerHTML = '<div id="w"><canvas id="mainCanvas"></canvas></div>';
   });
-  afterEach(() => Object.assign(KOVA, saved));
+  afterEach(() => host.restore());
 
   it('installs nothing, creates no feature and logs each toggle warning', () => {
     const canvas = document.getElementById('mainCanvas')!;
