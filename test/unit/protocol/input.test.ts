@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hex, rig } from './extensions-rig';
+import { installFakeSocket, type FakeNet } from '../../support/fake-socket';
+import { rfb } from '../../support/scripted-server';
+import { surfaces } from '../../support/canvas';
+import { VNCDecoder } from '../../../src/protocol/index';
 
 describe('input messages', () => {
   it.each([
@@ -140,5 +144,55 @@ describe('pointer pacing', () => {
     r.d._connectionId++;
     vi.advanceTimersByTime(100);
     expect(r.sent.length).toBe(1);
+  });
+});
+
+describe('input over a real connection', () => {
+  let net: FakeNet;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    net = installFakeSocket();
+  });
+  afterEach(() => {
+    net.restore();
+    vi.useRealTimers();
+  });
+
+  it('sends nothing until server init, then input follows the session start', () => {
+    const d = new VNCDecoder({ ...surfaces(32, 32), useVNCHandshake: false });
+    d.connect('ws://console.test/authd');
+    const ws = net.last();
+    ws.open('binary');
+    d.onMouseButton(4, 5, true, 1);
+    d.onKeyVScan(0x1e, 1);
+    d.onMouseWheel(4, 5, 0, 1);
+    expect(ws.clientMessages()).toEqual([]);
+    // the server's first bytes, cut in the middle of the init message
+    ws.receive(rfb.serverInit(32, 32), { splitAt: [10] });
+    const start = ws.clientMessages().length;
+    expect(start).toBe(2); // encodings and the first update request
+    d.onMouseMove(6, 7);
+    expect(ws.clientMessages().slice(start)).toEqual([hex('05 01 00 06 00 07')]);
+  });
+
+  it('a new connection inherits no pointer timer from the last one', () => {
+    const d = new VNCDecoder({ ...surfaces(32, 32), useVNCHandshake: false });
+    d.connect('ws://console.test/authd');
+    const first = net.last();
+    first.open('binary');
+    first.receive(rfb.serverInit(32, 32));
+    d.onMouseMove(1, 1);
+    d.onMouseMove(2, 2);
+    d.disconnect();
+    d.connect('ws://console.test/authd');
+    const second = net.last();
+    second.open('binary');
+    second.receive(rfb.serverInit(32, 32));
+    const before = second.clientMessages().length;
+    vi.advanceTimersByTime(100);
+    expect(second.clientMessages().length).toBe(before);
+    // and the next move goes out at once
+    d.onMouseMove(3, 3);
+    expect(second.clientMessages().slice(before)).toEqual([hex('05 00 00 03 00 03')]);
   });
 });
