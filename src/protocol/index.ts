@@ -1,5 +1,7 @@
 /** Assembles the decoder from its step families and registers it on KOVA. */
 import { KOVA } from '../core/namespace';
+import '../core/browser';
+import '../core/logger';
 import { VNCDecoder } from './decoder';
 import { ImageManagerKOVA } from './imageManager';
 import { handshakeSteps } from './handshake';
