@@ -1,0 +1,131 @@
+/**
+ * End to end: the built kova.js on a page, a widget connected to the scripted server over a real
+ * WebSocket, the guest screen drawn, and real mouse, wheel and keyboard input arriving as the exact
+ * client messages.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, serveDist, type Served } from './harness';
+import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
+import { serverCapKeyEvent } from '../../src/protocol/constants';
+
+let browser: Browser;
+let served: Served;
+let server: ScriptedServer;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, served, server] = await Promise.all([launchChromium(), serveDist(), ScriptedServer.start()]);
+  page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+  await page.goto(served.url + '/console2/js/script.js');
+  await page.setContent(
+    '<!doctype html><body style="margin:0"><div id="box" style="position:relative;width:640px;height:480px"></div>',
+  );
+  for (const src of ['js/lib/jquery.min.js', 'js/lib/jquery-ui.min.js', 'js/kova.js']) {
+    await page.addScriptTag({ url: `${served.url}/console2/${src}` });
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+  await server?.close();
+});
+
+const events = (p: Page) => p.evaluate(() => (window as any).events as any[][]);
+const asHex = (m: Uint8Array) => Array.from(m, (b) => b.toString(16).padStart(2, '0')).join(' ');
+
+/** Client messages after the first `from`, as hex, once `count` more have arrived. */
+async function messagesAfter(conn: ScriptedConnection, from: number, count: number): Promise<string[]> {
+  const all = await conn.waitForMessages(from + count);
+  return all.slice(from).map(asHex);
+}
+
+describe('widget against the scripted server', () => {
+  it('connects, shows the guest screen and sends a click, a wheel notch and typed text', async () => {
+    await page.evaluate((url) => {
+      const $ = (window as any).jQuery;
+      const w = window as any;
+      w.events = [];
+      const el = $('<div style="width:100%;height:100%">').appendTo('#box');
+      el.on('kovaconnecting kovaconnected kovadisconnected kovaresolutionchanged', (e: any, payload: any) =>
+        w.events.push([e.type, payload ?? null, el.kova('instance').connected]),
+      );
+      el.kova({ useVNCHandshake: false });
+      el.kova('connect', url);
+    }, server.url);
+
+    const conn = await server.nextConnection();
+    // keys go out only once the capabilities allow extension key events
+    conn.send(
+      concat(
+        rfb.serverInit(64, 48),
+        rfb.serverCaps(serverCapKeyEvent),
+        rfb.update(
+          1,
+          rfb.fill(0, 0, 64, 48, [200, 30, 40]),
+          rfb.raw(0, 0, 2, 1, [
+            [0, 255, 0],
+            [0, 0, 255],
+          ]),
+        ),
+      ),
+    );
+    await expect.poll(() => events(page).then((e) => e.map((x) => x[0]))).toContain('kovaconnected');
+    expect((await events(page)).slice(0, 3)).toEqual([
+      ['kovaconnecting', null, false],
+      ['kovaresolutionchanged', { width: 64, height: 48 }, false],
+      ['kovaconnected', null, true],
+    ]);
+
+    const pixels = await page.evaluate(() => {
+      const c = document.getElementById('mainCanvas') as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(0, 0, 64, 48).data;
+      const at = (x: number, y: number) => Array.from(d.slice((y * 64 + x) * 4, (y * 64 + x) * 4 + 3));
+      return { size: [c.width, c.height], a: at(0, 0), b: at(1, 0), fill: at(30, 20), corner: at(63, 47) };
+    });
+    expect(pixels).toEqual({
+      size: [64, 48],
+      a: [0, 255, 0],
+      b: [0, 0, 255],
+      fill: [200, 30, 40],
+      corner: [200, 30, 40],
+    });
+
+    // the update answered with a new request, then the connected report releases Alt, Ctrl and Shift
+    const start = await messagesAfter(conn, 1, 5);
+    expect(start).toEqual([
+      '03 00 00 00 00 00 00 40 00 30',
+      '03 01 00 00 00 00 00 40 00 30',
+      '7f 00 00 08 00 38 00 00',
+      '7f 00 00 08 00 1d 00 00',
+      '7f 00 00 08 00 2a 00 00',
+    ]);
+    const settled = 6;
+
+    await page.mouse.click(10, 20);
+    expect(await messagesAfter(conn, settled, 3)).toEqual([
+      '05 00 00 0a 00 14', // the pointer at the click
+      '05 01 00 0a 00 14', // left down
+      '05 00 00 0a 00 14', // left up
+    ]);
+    await page.mouse.wheel(0, 120);
+    // absolute, x 10, y 20, dy 1, dx 0
+    expect(await messagesAfter(conn, settled + 3, 1)).toEqual([
+      '7f 02 00 13 01 00 00 00 0a 00 00 00 14 00 00 00 00 01 00',
+    ]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('mainCanvas');
+    await page.keyboard.type('hi');
+    expect(await messagesAfter(conn, settled + 4, 4)).toEqual([
+      '7f 00 00 08 00 23 01 00',
+      '7f 00 00 08 00 23 00 00',
+      '7f 00 00 08 00 17 01 00',
+      '7f 00 00 08 00 17 00 00',
+    ]);
+
+    conn.close(4000, 'bye');
+    await expect
+      .poll(() => events(page).then((e) => e.at(-1)))
+      .toEqual(['kovadisconnected', { reason: 'bye', code: 4000 }, false]);
+  });
+});
