@@ -159,7 +159,7 @@ describe('input over a real connection', () => {
   });
 
   it('sends nothing until server init, then input follows the session start', () => {
-    const d = new VNCDecoder({ ...surfaces(32, 32), useVNCHandshake: false });
+    const d = new VNCDecoder({ ...(surfaces(32, 32) as any), useVNCHandshake: false });
     d.connect('ws://console.test/authd');
     const ws = net.last();
     ws.open('binary');
@@ -176,7 +176,7 @@ describe('input over a real connection', () => {
   });
 
   it('a new connection inherits no pointer timer from the last one', () => {
-    const d = new VNCDecoder({ ...surfaces(32, 32), useVNCHandshake: false });
+    const d = new VNCDecoder({ ...(surfaces(32, 32) as any), useVNCHandshake: false });
     d.connect('ws://console.test/authd');
     const first = net.last();
     first.open('binary');
