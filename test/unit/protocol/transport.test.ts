@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { session, recordLog } from './session';
 import { VNCDecoder } from '../../../src/protocol/decoder';
 import { DISCONNECTED, VNC_ACTIVE_STATE } from '../../../src/protocol/constants';
-import { installFakeSocket, tick } from '../../support/fake-socket';
+import { tick } from '../../support/fake-socket';
+import { KOVA } from '../../../src/core/namespace';
 import { surfaces } from '../../support/canvas';
 import { hex, rfb } from '../../support/scripted-server';
 
@@ -176,6 +177,14 @@ describe('subprotocols', () => {
     expect(s.ws.protocols).toEqual(['binary', 'uint8utf8', 'base64']);
     const old = session({}, { open: false, newAPI: false });
     expect(old.ws.protocols).toEqual(['uint8utf8']);
+    const browser = KOVA.BROWSER;
+    KOVA.BROWSER = { ...browser, isIE: () => true };
+    try {
+      const ie = session({}, { open: false });
+      expect(ie.ws.protocols).toEqual(['base64']);
+    } finally {
+      KOVA.BROWSER = browser;
+    }
   });
 });
 
@@ -282,7 +291,6 @@ describe('disconnect and errors', () => {
   });
 
   it('a message from a socket dropped by disconnect is not parsed', () => {
-    installFakeSocket;
     const s = session();
     s.d.disconnect();
     s.ws.readyState = 1;
