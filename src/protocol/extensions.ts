@@ -22,7 +22,6 @@ import {
   clientCapAacAudioClips,
   clientCapAudioAck,
   audioflagRequestAck,
-  resolutionDelay,
 } from './constants';
 
 export interface AudioRecord {
@@ -119,7 +118,7 @@ export const extensionSteps = {
     this.resolutionRequestActive = true;
     if (this.resolutionTimer) clearTimeout(this.resolutionTimer);
     const connection = this._connectionId;
-    this.resolutionTimer = setTimeout(() => this._resolutionTimerFired(connection), resolutionDelay);
+    this.resolutionTimer = setTimeout(() => this._resolutionTimerFired(connection), this.resolutionDelay);
     this.requestedWidth = width;
     this.requestedHeight = height;
   },

@@ -10,7 +10,6 @@ import {
   msgXTNKeyEvent,
   msgXTNKeyEvent2,
   msgXTNPointerEvent2,
-  mouseTimeResolution,
 } from './constants';
 
 const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
@@ -91,7 +90,7 @@ export const inputOps = {
 
   _startMouseTimer(this: VNCDecoder): void {
     const connection = this._connectionId;
-    this._mouseTimer = setTimeout(() => this._mouseTimerFired(connection), mouseTimeResolution);
+    this._mouseTimer = setTimeout(() => this._mouseTimerFired(connection), this.mouseTimeResolution);
   },
 
   _mouseTimerFired(this: VNCDecoder, connection: number): void {
