@@ -19,6 +19,12 @@ const DEFAULTS = {
   ignoredRawKeyCodes: [],
 };
 
+/** The jQuery handlers on a target registered under the widget's tag. */
+const kovaHandlers = (target: any) =>
+  Object.values(($ as any)._data(target, 'events') ?? {})
+    .flat()
+    .filter((h: any) => h.namespace === 'kova');
+
 beforeEach(() => installFakes());
 afterEach(() => {
   $(document.body).children().remove(); // destroys the widgets on them
@@ -39,6 +45,9 @@ describe('creation', () => {
     expect(w._backCanvas.parentNode).toBeNull();
     expect(w._blitTempCanvas.parentNode).toBeNull();
     expect(w.transform).toBe('transform');
+    // creating does not connect, nor listen
+    expect(named('connect')).toEqual([]);
+    expect(kovaHandlers(window).length + kovaHandlers(canvas).length).toBe(0);
     expect([w.connected, w._mouseDownBMask, w._mousePosGuest, w._scale, w._pixelRatio]).toEqual([
       false,
       0,
@@ -363,10 +372,6 @@ describe('destroy', () => {
     expect(el.children().length).toBe(0);
     expect(canvas.parentNode).toBeNull();
     expect((el as any).kova('instance')).toBeUndefined();
-    const kovaHandlers = (target: any) =>
-      Object.values(($ as any)._data(target, 'events') ?? {})
-        .flat()
-        .filter((h: any) => h.namespace === 'kova');
     expect(kovaHandlers(window)).toEqual([]);
     expect(kovaHandlers(canvas)).toEqual([]);
     expect(kovaHandlers(el[0])).toEqual([]);
