@@ -196,3 +196,26 @@ describe('fixScale', () => {
     expect(el[0].style.height).toBe('321px');
   });
 });
+
+describe('surface helpers', () => {
+  it('createCanvas(true) makes a surface placed by its offsets; false a plain one', () => {
+    const placedCanvas = KOVA.UTIL.createCanvas(true);
+    const plain = KOVA.UTIL.createCanvas(false);
+    expect([placedCanvas.tagName, placedCanvas.style.position, placedCanvas.style.left]).toEqual([
+      'CANVAS',
+      'absolute',
+      '0px',
+    ]);
+    expect(plain.style.position).toBe('');
+  });
+
+  it.each([
+    [2, true],
+    [1, true],
+    [undefined, false],
+    [0, false],
+  ])('isHighResolutionSupported with device pixel ratio %s is %s', (ratio, expected) => {
+    Object.defineProperty(window, 'devicePixelRatio', { value: ratio, configurable: true });
+    expect(KOVA.UTIL.isHighResolutionSupported()).toBe(expected);
+  });
+});
