@@ -1,16 +1,71 @@
-/** Dev server: builds the package and serves dist/ on 127.0.0.1. */
-import { build, DIST } from '../scripts/build';
-import { createStaticServer } from './static';
+/** `npm start`: builds the package when its sources are newer, then runs the dev server. */
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { build, DIST, ROOT } from '../scripts/build';
+import { createDevServer } from './devServer';
+import { SyntheticDesktop } from './guest/synthetic';
+import { StressSource, stressFrames } from './guest/stress';
+import { HELP, parseOptions, UsageError } from './options';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = '127.0.0.1';
+function newest(dir: string): number {
+  if (!existsSync(dir)) return 0;
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
 
-await build({ quiet: true });
-const server = createStaticServer(DIST, (line) => console.log(line));
-server.on('error', (e) => {
-  console.error(`cannot listen on ${host}:${port}: ${e.message}`);
+function needsBuild(): boolean {
+  const marker = join(DIST, 'console2/js/kova.js');
+  if (!existsSync(marker)) return true;
+  const built = statSync(marker).mtimeMs;
+  return ['src', 'static', 'data', 'scripts'].some((d) => newest(join(ROOT, d)) > built);
+}
+
+let opts;
+try {
+  opts = parseOptions(process.argv.slice(2), process.env);
+} catch (e) {
+  if (!(e instanceof UsageError)) throw e;
+  console.error(`${e.message}\n\n${HELP}`);
+  process.exit(2);
+}
+if (opts.help) {
+  console.log(HELP);
+  process.exit(0);
+}
+
+if (opts.build && needsBuild()) {
+  console.log('building the package...');
+  await build({ quiet: true });
+}
+
+const { name, width, height } = opts;
+const frames = opts.stress ? await stressFrames(width, height) : undefined;
+const dev = createDevServer({
+  root: DIST,
+  vmName: name,
+  ticket: opts.ticket,
+  ticketTtlMs: opts.ticketTtlSeconds * 1000,
+  forcedProtocol: opts.protocol,
+  ack: opts.ack,
+  heartbeatMs: opts.heartbeatSeconds * 1000,
+  jpegQuality: opts.jpegQuality,
+  createSource: () =>
+    frames ? new StressSource(name, width, height, frames) : new SyntheticDesktop({ name, width, height }),
+  log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+});
+
+try {
+  const url = await dev.listen(opts.port);
+  console.log(`console of ${name} at ${url}/ (each visit issues a new one-time ticket)`);
+} catch (e) {
+  console.error(`cannot listen on 127.0.0.1:${opts.port}: ${(e as Error).message}`);
   process.exit(1);
-});
-server.listen(port, host, () => {
-  console.log(`console package served at http://${host}:${port}/console2/webconsole.html`);
-});
+}
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => void dev.close().then(() => process.exit(0)));
+}

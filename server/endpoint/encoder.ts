@@ -1,0 +1,158 @@
+/**
+ * Turns a guest update into wire rectangles: solid areas as tight fills, the rest as PNG, or JPEG
+ * for photographic content; large areas go in tiles so that solid parts cost four bytes each.
+ */
+import { createCanvas, ImageData } from '@napi-rs/canvas';
+import * as S from '../protocol/serverMessages';
+import { TIGHT_MAX_LENGTH } from '../protocol/constants';
+import type { GuestOp, Rect } from '../guest/source';
+
+export interface EncoderOptions {
+  /** Send images as Base64 text (the console offered that variant over "uint8utf8"). */
+  base64: boolean;
+  jpegQuality: number;
+}
+
+const TILE = 128;
+/** More distinct colours than this in an area: it is a picture, and JPEG suits it. */
+const PHOTO_COLOURS = 1024;
+
+export async function encodeOps(ops: GuestOp[], opts: EncoderOptions): Promise<S.WireRect[]> {
+  const parts = await Promise.all(ops.map((op) => encodeOp(op, opts)));
+  return parts.flat();
+}
+
+async function encodeOp(op: GuestOp, opts: EncoderOptions): Promise<S.WireRect[]> {
+  switch (op.op) {
+    case 'desktopSize':
+      return [S.desktopSizeRect(op.width, op.height)];
+    case 'fill':
+      return [S.fillRect(op.rect.x, op.rect.y, op.rect.w, op.rect.h, op.rgb)];
+    case 'copy':
+      return [S.copyRect(op.rect.x, op.rect.y, op.rect.w, op.rect.h, op.srcX, op.srcY)];
+    case 'image':
+      return [S.imageRect(op.rect.x, op.rect.y, op.rect.w, op.rect.h, op.kind, op.data, opts.base64)];
+    case 'cursor':
+      return [S.cursorRect(op.hotX, op.hotY, op.w, op.h, op.pixels, op.andMask)];
+    case 'cursorState':
+      return [S.cursorStateRect(op.visible)];
+    case 'leds':
+      return [S.ledStateRect(op.bits)];
+    case 'typematic':
+      return [S.typematicRect(op.state, op.periodUs, op.delayUs)];
+    case 'pixels':
+      return encodePixels(op.rect, op.rgba, !!op.photo, opts);
+  }
+}
+
+/** RGBA pixels of a sub-rectangle (coordinates relative to the buffer's rectangle). */
+function crop(rgba: Uint8Array, stride: number, r: Rect): Uint8Array {
+  const out = new Uint8Array(r.w * r.h * 4);
+  for (let y = 0; y < r.h; y++) {
+    const from = ((r.y + y) * stride + r.x) * 4;
+    out.set(rgba.subarray(from, from + r.w * 4), y * r.w * 4);
+  }
+  return out;
+}
+
+/** The one colour of an area, or undefined when it has more. */
+function solid(rgba: Uint8Array, stride: number, r: Rect): [number, number, number] | undefined {
+  const first = (r.y * stride + r.x) * 4;
+  const c0 = rgba[first];
+  const c1 = rgba[first + 1];
+  const c2 = rgba[first + 2];
+  for (let y = 0; y < r.h; y++) {
+    let i = ((r.y + y) * stride + r.x) * 4;
+    for (let x = 0; x < r.w; x++, i += 4) {
+      if (rgba[i] !== c0 || rgba[i + 1] !== c1 || rgba[i + 2] !== c2) return undefined;
+    }
+  }
+  return [c0, c1, c2];
+}
+
+function manyColours(rgba: Uint8Array): boolean {
+  const seen = new Set<number>();
+  for (let i = 0; i < rgba.length; i += 4) {
+    seen.add((rgba[i] << 16) | (rgba[i + 1] << 8) | rgba[i + 2]);
+    if (seen.size > PHOTO_COLOURS) return true;
+  }
+  return false;
+}
+
+type Piece = { rect: Rect; rgb?: [number, number, number] };
+
+/** Tiles of the area, each a fill or an image; neighbours of one row that match are merged. */
+function tiles(rgba: Uint8Array, area: Rect): Piece[] {
+  const out: Piece[] = [];
+  for (let ty = 0; ty < area.h; ty += TILE) {
+    let run: Piece | undefined;
+    for (let tx = 0; tx < area.w; tx += TILE) {
+      const rect = { x: tx, y: ty, w: Math.min(TILE, area.w - tx), h: Math.min(TILE, area.h - ty) };
+      const rgb = solid(rgba, area.w, rect);
+      const same = run && (rgb && run.rgb ? rgb.every((v, k) => v === run!.rgb![k]) : !rgb && !run.rgb);
+      if (run && same) run.rect.w += rect.w;
+      else {
+        if (run) out.push(run);
+        run = { rect, rgb };
+      }
+    }
+    if (run) out.push(run);
+  }
+  return out;
+}
+
+async function encodePixels(
+  area: Rect,
+  rgba: Uint8Array,
+  photo: boolean,
+  opts: EncoderOptions,
+): Promise<S.WireRect[]> {
+  if (area.w <= 0 || area.h <= 0) return [];
+  const pieces =
+    area.w * area.h <= TILE * TILE
+      ? [
+          {
+            rect: { x: 0, y: 0, w: area.w, h: area.h },
+            rgb: solid(rgba, area.w, { x: 0, y: 0, w: area.w, h: area.h }),
+          },
+        ]
+      : tiles(rgba, area);
+  const rects = await Promise.all(
+    pieces.map(async (p): Promise<S.WireRect[]> => {
+      const x = area.x + p.rect.x;
+      const y = area.y + p.rect.y;
+      if (p.rgb) return [S.fillRect(x, y, p.rect.w, p.rect.h, p.rgb)];
+      return encodeImage({ x, y, w: p.rect.w, h: p.rect.h }, crop(rgba, area.w, p.rect), photo, opts);
+    }),
+  );
+  return rects.flat();
+}
+
+async function encodeImage(
+  r: Rect,
+  rgba: Uint8Array,
+  photo: boolean,
+  opts: EncoderOptions,
+): Promise<S.WireRect[]> {
+  const kind = photo || manyColours(rgba) ? 'jpeg' : 'png';
+  const canvas = createCanvas(r.w, r.h);
+  canvas
+    .getContext('2d')
+    .putImageData(
+      new ImageData(new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.byteLength), r.w, r.h),
+      0,
+      0,
+    );
+  const data = kind === 'png' ? await canvas.encode('png') : await canvas.encode('jpeg', opts.jpegQuality);
+  const wireLength = opts.base64 ? Math.ceil(data.length / 3) * 4 : data.length;
+  if (wireLength > TIGHT_MAX_LENGTH && r.h > 1) {
+    // the compact length cannot carry it: send the two halves instead
+    const top = Math.floor(r.h / 2);
+    const [a, b] = await Promise.all([
+      encodeImage({ ...r, h: top }, rgba.subarray(0, top * r.w * 4), photo, opts),
+      encodeImage({ ...r, y: r.y + top, h: r.h - top }, rgba.subarray(top * r.w * 4), photo, opts),
+    ]);
+    return [...a, ...b];
+  }
+  return [S.imageRect(r.x, r.y, r.w, r.h, kind, data, opts.base64)];
+}

@@ -1,0 +1,78 @@
+/**
+ * What the console endpoint needs from a guest: its screen as a stream of updates, and somewhere to
+ * send input. The synthetic desktop is one source; a real VNC server behind the gateway is another.
+ */
+
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Cursor: 4 bytes per pixel blue, green, red, alpha; with `andMask` a colour cursor with AND mask. */
+export interface CursorShape {
+  hotX: number;
+  hotY: number;
+  w: number;
+  h: number;
+  pixels: Uint8Array;
+  andMask?: Uint8Array;
+}
+
+/** One change of an update, in the order the console must apply them. */
+export type GuestOp =
+  | { op: 'desktopSize'; width: number; height: number }
+  /** Pixels as RGBA, `w * h * 4` bytes; `photo` asks for lossy compression. */
+  | { op: 'pixels'; rect: Rect; rgba: Uint8Array; photo?: boolean }
+  | { op: 'fill'; rect: Rect; rgb: [number, number, number] }
+  | { op: 'copy'; rect: Rect; srcX: number; srcY: number }
+  /** An image already compressed (stress frames), sent as it is. */
+  | { op: 'image'; rect: Rect; kind: 'png' | 'jpeg'; data: Uint8Array }
+  /** Cursor: 4 bytes per pixel blue, green, red, alpha; with `andMask` a colour cursor with AND mask. */
+  | {
+      op: 'cursor';
+      hotX: number;
+      hotY: number;
+      w: number;
+      h: number;
+      pixels: Uint8Array;
+      andMask?: Uint8Array;
+    }
+  | { op: 'cursorState'; visible: boolean }
+  | { op: 'leds'; bits: number }
+  | { op: 'typematic'; state: number; periodUs: number; delayUs: number };
+
+export interface GuestUpdate {
+  ops: GuestOp[];
+}
+
+/** What the console said it can take, from its set-encodings message. */
+export interface ClientAbilities {
+  copyRect: boolean;
+  desktopSize: boolean;
+}
+
+export interface GuestSource {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  /** Whether `resize` can change the guest's resolution. */
+  readonly resizable: boolean;
+  /**
+   * The next update: everything on `full`, else what changed since the last one. Resolves when
+   * there is something to send, or with undefined once the source has closed. At most one call is
+   * pending at a time.
+   */
+  nextUpdate(full: boolean, abilities: ClientAbilities): Promise<GuestUpdate | undefined>;
+  pointer(x: number, y: number, buttons: number): void;
+  wheel(x: number, y: number, dx: number, dy: number): void;
+  /** A scan-code key event (set 1, +0x100 for E0 keys). */
+  key(scanCode: number, down: boolean): void;
+  /** A Unicode code point, or a browser key code when `raw`. */
+  keyUnicode?(key: number, down: boolean, raw: boolean): void;
+  resize(width: number, height: number): void;
+  close(): void;
+  /** Set by the endpoint: the source ended by itself (a VNC server went away). */
+  onClosed?: (reason: string) => void;
+}

@@ -1,0 +1,118 @@
+/** Command-line flags of the dev server. */
+import { isSubprotocol, SUBPROTOCOLS, type Subprotocol } from './protocol/transport';
+
+export interface ServerOptions {
+  port: number;
+  width: number;
+  height: number;
+  name: string;
+  protocol?: Subprotocol;
+  ack: boolean;
+  ticket?: string;
+  ticketTtlSeconds: number;
+  heartbeatSeconds: number;
+  jpegQuality: number;
+  stress: boolean;
+  build: boolean;
+  help: boolean;
+}
+
+export const HELP = `usage: npm start -- [options]
+
+Serves the console package from dist/ on 127.0.0.1 with a built-in demo console endpoint.
+Open / for a fresh one-time console ticket and the console page.
+
+  --port N             port to listen on (default: $PORT or 8080)
+  --size WxH           size of the demo desktop (default 1024x768)
+  --name NAME          the machine's name (default demo-vm)
+  --protocol P         accept only this subprotocol: ${SUBPROTOCOLS.join(', ')}
+  --no-ack             do not offer update acknowledgements: answer update requests instead
+  --ticket VALUE       use this fixed one-time ticket (for tests); it is re-armed by each visit of /
+  --ticket-ttl S       seconds an unused ticket stays valid (default 300)
+  --heartbeat S        seconds between heartbeats, 0 for none (default 10)
+  --jpeg-quality Q     JPEG quality 1-100 (default 90)
+  --stress             stream full-screen changing JPEG frames as fast as the console acknowledges
+  --no-build           serve dist/ as it is, without rebuilding
+  --help               show this text
+`;
+
+export class UsageError extends Error {}
+
+function int(flag: string, v: string | undefined, min: number, max: number): number {
+  const n = Number(v);
+  if (v === undefined || !Number.isInteger(n) || n < min || n > max) {
+    throw new UsageError(`${flag} needs a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): ServerOptions {
+  const o: ServerOptions = {
+    port: env.PORT ? int('PORT', env.PORT, 0, 65535) : 8080,
+    width: 1024,
+    height: 768,
+    name: 'demo-vm',
+    ack: true,
+    ticketTtlSeconds: 300,
+    heartbeatSeconds: 10,
+    jpegQuality: 90,
+    stress: false,
+    build: true,
+    help: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
+    const value = () => inline ?? argv[++i];
+    switch (flag) {
+      case '--port':
+        o.port = int(flag, value(), 0, 65535);
+        break;
+      case '--size': {
+        const m = /^(\d+)x(\d+)$/.exec(value() ?? '');
+        if (!m) throw new UsageError('--size needs WIDTHxHEIGHT, for example 1280x720');
+        o.width = int('width', m[1], 320, 3840);
+        o.height = int('height', m[2], 240, 2160);
+        break;
+      }
+      case '--name':
+        o.name = value() ?? '';
+        if (!o.name) throw new UsageError('--name needs a name');
+        break;
+      case '--protocol': {
+        const p = value() ?? '';
+        if (!isSubprotocol(p)) throw new UsageError(`--protocol needs one of ${SUBPROTOCOLS.join(', ')}`);
+        o.protocol = p;
+        break;
+      }
+      case '--no-ack':
+        o.ack = false;
+        break;
+      case '--ticket':
+        o.ticket = value();
+        if (!o.ticket) throw new UsageError('--ticket needs a value');
+        break;
+      case '--ticket-ttl':
+        o.ticketTtlSeconds = int(flag, value(), 1, 86400);
+        break;
+      case '--heartbeat':
+        o.heartbeatSeconds = int(flag, value(), 0, 65535);
+        break;
+      case '--jpeg-quality':
+        o.jpegQuality = int(flag, value(), 1, 100);
+        break;
+      case '--stress':
+        o.stress = true;
+        break;
+      case '--no-build':
+        o.build = false;
+        break;
+      case '--help':
+      case '-h':
+        o.help = true;
+        break;
+      default:
+        throw new UsageError(`unknown option ${argv[i]}`);
+    }
+  }
+  return o;
+}

@@ -1,0 +1,354 @@
+/**
+ * A small console client for the endpoint's tests: parses everything the endpoint sends, keeps a
+ * framebuffer of its own (a real canvas) and acknowledges or requests updates as the console does.
+ */
+import { WebSocket } from 'ws';
+import { createCanvas, loadImage, type Canvas, type SKRSContext2D, type Image } from '@napi-rs/canvas';
+
+export type Rect =
+  | { kind: 'fill'; x: number; y: number; w: number; h: number; rgb: number[] }
+  | { kind: 'png' | 'jpeg'; x: number; y: number; w: number; h: number; base64: boolean; image: Image }
+  | { kind: 'copy'; x: number; y: number; w: number; h: number; srcX: number; srcY: number }
+  | { kind: 'desktopSize'; w: number; h: number }
+  | { kind: 'cursor'; type: number; hotX: number; hotY: number; w: number; h: number }
+  | { kind: 'cursorState'; visible: number }
+  | { kind: 'leds'; bits: number }
+  | { kind: 'typematic'; state: number; period: number; delay: number }
+  | { kind: 'frameStamp'; lo: number; hi: number };
+
+export interface Update {
+  id: number;
+  rects: Rect[];
+}
+
+export interface ClientOptions {
+  protocols?: string[];
+  /** Send acknowledgements (the endpoint offered them) or update requests. */
+  autoAck?: boolean;
+  encodings?: number[];
+}
+
+export const ENCODINGS = [
+  1, -260, -223, 0x4e545864, 0x4e545865, 0x4e545866, 0x4e545867, 0x4e545868, 0x4e54587b, 0x4e54587a, -23,
+  0x4e54587c,
+];
+
+export class TestConsole {
+  readonly ws: WebSocket;
+  protocol = '';
+  width = 0;
+  height = 0;
+  name = '';
+  caps = -1;
+  heartbeats: number[] = [];
+  updates: Update[] = [];
+  canvas: Canvas = createCanvas(1, 1);
+  ctx: SKRSContext2D = this.canvas.getContext('2d');
+  closed: Promise<{ code: number; reason: string }>;
+  private buf = Buffer.alloc(0);
+  private inited = false;
+  private parsing = Promise.resolve();
+  private readonly waiters = new Set<() => void>();
+  private readonly opts: ClientOptions;
+  error?: Error;
+
+  constructor(url: string, opts: ClientOptions = {}) {
+    this.opts = opts;
+    this.ws = new WebSocket(url, opts.protocols ?? ['binary', 'uint8utf8', 'base64']);
+    this.ws.on('open', () => (this.protocol = this.ws.protocol));
+    this.ws.on('message', (data: Buffer, isBinary) => {
+      let bytes = data;
+      if (!isBinary) {
+        const text = data.toString('utf8');
+        bytes = this.protocol === 'base64' ? Buffer.from(text, 'base64') : Buffer.from(text, 'latin1');
+      }
+      this.buf = Buffer.concat([this.buf, bytes]);
+      this.parsing = this.parsing.then(() => this.parse()).catch((e) => (this.error = e));
+    });
+    this.closed = new Promise((resolve) => {
+      this.ws.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        this.wake();
+      });
+    });
+    this.ws.on('error', () => {});
+  }
+
+  static open(url: string, opts: ClientOptions = {}): Promise<TestConsole> {
+    const c = new TestConsole(url, opts);
+    return new Promise((resolve, reject) => {
+      c.ws.once('open', () => resolve(c));
+      c.ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      c.ws.once('error', reject);
+    });
+  }
+
+  /** Resolves once `pred` holds, checked after every parsed message. */
+  until(pred: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+    if (pred()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (this.error) return done(this.error);
+        if (pred()) return done();
+        if (this.ws.readyState === WebSocket.CLOSED) done(new Error(`closed while waiting for ${what}`));
+      };
+      const timer = setTimeout(() => done(new Error(`timed out waiting for ${what}`)), ms);
+      const done = (e?: Error) => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        if (e) reject(e);
+        else resolve();
+      };
+      this.waiters.add(check);
+    });
+  }
+
+  private wake(): void {
+    for (const w of [...this.waiters]) w();
+  }
+
+  send(bytes: number[] | Buffer): void {
+    const b = Buffer.from(bytes);
+    if (this.protocol === 'binary') this.ws.send(b);
+    else if (this.protocol === 'base64') this.ws.send(b.toString('base64'));
+    else this.ws.send(b.toString('latin1'));
+  }
+
+  sendEncodings(list = this.opts.encodings ?? ENCODINGS): void {
+    const b = Buffer.alloc(4 + 4 * list.length);
+    b[0] = 2;
+    b.writeUInt16BE(list.length, 2);
+    list.forEach((e, i) => b.writeInt32BE(e, 4 + 4 * i));
+    this.send(b);
+  }
+
+  requestUpdate(incremental: number): void {
+    const b = Buffer.alloc(10);
+    b[0] = 3;
+    b[1] = incremental;
+    b.writeUInt16BE(this.width, 6);
+    b.writeUInt16BE(this.height, 8);
+    this.send(b);
+  }
+
+  ack(id: number, renderTenths = 30): void {
+    this.send([127, 4, 0, 8, id, 0, renderTenths >> 8, renderTenths & 0xff]);
+  }
+
+  key(scan: number, down: boolean): void {
+    this.send([127, 0, 0, 8, scan >> 8, scan & 0xff, down ? 1 : 0, 0]);
+  }
+
+  /** Presses and releases each scan code in turn; a Shift code given as [0x2a, ...codes] wraps them. */
+  tap(...scans: number[]): void {
+    for (const s of scans) {
+      this.key(s, true);
+      this.key(s, false);
+    }
+  }
+
+  pointer(x: number, y: number, mask: number): void {
+    this.send([5, mask, x >> 8, x & 0xff, y >> 8, y & 0xff]);
+  }
+
+  wheel(x: number, y: number, dx: number, dy: number): void {
+    const b = Buffer.alloc(19);
+    b.set([127, 2, 0, 19, 1]);
+    b.writeInt32BE(x, 5);
+    b.writeInt32BE(y, 9);
+    b.writeInt8(dy, 17);
+    b.writeInt8(dx, 18);
+    this.send(b);
+  }
+
+  resolution(w: number, h: number): void {
+    this.send([127, 5, 0, 8, w >> 8, w & 0xff, h >> 8, h & 0xff]);
+  }
+
+  clientCaps(bits: number): void {
+    this.send([127, 3, 0, 8, bits >>> 24, (bits >> 16) & 0xff, (bits >> 8) & 0xff, bits & 0xff]);
+  }
+
+  pixels(x = 0, y = 0, w = this.width, h = this.height): Uint8ClampedArray {
+    return this.ctx.getImageData(x, y, w, h).data;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+
+  private take(n: number): Buffer | undefined {
+    if (this.buf.length < n) return undefined;
+    const out = this.buf.subarray(0, n);
+    this.buf = this.buf.subarray(n);
+    return out;
+  }
+
+  /** Parses whole messages only: a message is consumed once all its bytes are there. */
+  private async parse(): Promise<void> {
+    while (true) {
+      const n = this.messageLength();
+      if (n === undefined || this.buf.length < n) return;
+      const m = this.take(n)!;
+      await this.handle(m);
+      this.wake();
+    }
+  }
+
+  private messageLength(): number | undefined {
+    const b = this.buf;
+    if (!this.inited) return b.length >= 24 ? 24 + b.readUInt32BE(20) : undefined;
+    if (b.length < 4) return undefined;
+    if (b[0] === 127) return b.readUInt16BE(2);
+    if (b[0] !== 0) throw new Error(`unexpected message type ${b[0]}`);
+    // a screen update: walk its rectangles to find its end
+    let at = 4;
+    for (let i = 0; i < b.readUInt16BE(2); i++) {
+      if (b.length < at + 12) return undefined;
+      const w = b.readUInt16BE(at + 4);
+      const h = b.readUInt16BE(at + 6);
+      const enc = b.readInt32BE(at + 8);
+      at += 12;
+      const fixed: Record<number, number> = {
+        1: 4,
+        [-223]: 0,
+        0x4e545865: 2,
+        0x4e545866: 0,
+        0x4e545867: 10,
+        0x4e545868: 4,
+        0x4e54587c: 8,
+      };
+      if (fixed[enc] !== undefined) at += fixed[enc];
+      else if (enc === 0x4e545864) {
+        if (b.length < at + 1) return undefined;
+        at += 2 + (b[at] === 0 ? 8 : 4) * w * h;
+      } else if (enc === -260 || enc === 0x4e545815) {
+        if (b.length < at + 4) return undefined;
+        if ((b[at] & 0xf0) === 0x80) at += 4;
+        else {
+          const [len, used] = compactLength(b, at + 1);
+          at += 1 + used + len;
+        }
+      } else throw new Error(`unexpected encoding ${enc}`);
+    }
+    return at;
+  }
+
+  private async handle(m: Buffer): Promise<void> {
+    if (!this.inited) {
+      this.inited = true;
+      this.width = m.readUInt16BE(0);
+      this.height = m.readUInt16BE(2);
+      this.name = m.subarray(24).toString('utf8');
+      this.resizeCanvas(this.width, this.height);
+      this.sendEncodings();
+      this.requestUpdate(0);
+      return;
+    }
+    if (m[0] === 127) {
+      if (m[1] === 0) {
+        this.caps = m.readUInt32BE(4);
+        if (this.caps & 0x008) this.clientCaps(0x1100);
+      } else if (m[1] === 4) this.heartbeats.push(m.readUInt16BE(4));
+      return;
+    }
+    const update: Update = { id: m[1], rects: [] };
+    let at = 4;
+    for (let i = 0; i < m.readUInt16BE(2); i++) {
+      const x = m.readUInt16BE(at);
+      const y = m.readUInt16BE(at + 2);
+      const w = m.readUInt16BE(at + 4);
+      const h = m.readUInt16BE(at + 6);
+      const enc = m.readInt32BE(at + 8);
+      at += 12;
+      if (enc === 1) {
+        update.rects.push({
+          kind: 'copy',
+          x,
+          y,
+          w,
+          h,
+          srcX: m.readUInt16BE(at),
+          srcY: m.readUInt16BE(at + 2),
+        });
+        at += 4;
+      } else if (enc === -223) update.rects.push({ kind: 'desktopSize', w, h });
+      else if (enc === 0x4e545865) {
+        update.rects.push({ kind: 'cursorState', visible: m.readUInt16BE(at) });
+        at += 2;
+      } else if (enc === 0x4e545866) continue;
+      else if (enc === 0x4e545867) {
+        update.rects.push({
+          kind: 'typematic',
+          state: m.readUInt16BE(at),
+          period: m.readUInt32BE(at + 2),
+          delay: m.readUInt32BE(at + 6),
+        });
+        at += 10;
+      } else if (enc === 0x4e545868) {
+        update.rects.push({ kind: 'leds', bits: m.readUInt32BE(at) });
+        at += 4;
+      } else if (enc === 0x4e54587c) {
+        update.rects.push({ kind: 'frameStamp', lo: m.readUInt32BE(at), hi: m.readUInt32BE(at + 4) });
+        at += 8;
+      } else if (enc === 0x4e545864) {
+        const type = m[at];
+        update.rects.push({ kind: 'cursor', type, hotX: x, hotY: y, w, h });
+        at += 2 + (type === 0 ? 8 : 4) * w * h;
+      } else {
+        const control = m[at] & 0xf0;
+        if (control === 0x80) {
+          update.rects.push({ kind: 'fill', x, y, w, h, rgb: [...m.subarray(at + 1, at + 4)] });
+          at += 4;
+          continue;
+        }
+        const [len, used] = compactLength(m, at + 1);
+        let data = Buffer.from(m.subarray(at + 1 + used, at + 1 + used + len));
+        at += 1 + used + len;
+        const base64 = enc === 0x4e545815;
+        if (base64) data = Buffer.from(data.toString('latin1'), 'base64');
+        const image = await loadImage(data);
+        update.rects.push({ kind: control === 0xa0 ? 'png' : 'jpeg', x, y, w, h, base64, image });
+      }
+    }
+    this.draw(update);
+    this.updates.push(update);
+    if (this.opts.autoAck === false) return;
+    if (this.caps & 0x020) this.ack(update.id || 1);
+    else this.requestUpdate(update.id || 1);
+  }
+
+  private resizeCanvas(w: number, h: number): void {
+    this.width = w;
+    this.height = h;
+    this.canvas = createCanvas(w, h);
+    this.ctx = this.canvas.getContext('2d');
+  }
+
+  private draw(u: Update): void {
+    for (const r of u.rects) {
+      if (r.kind === 'desktopSize') this.resizeCanvas(r.w, r.h);
+      else if (r.kind === 'fill') {
+        this.ctx.fillStyle = `rgb(${r.rgb.join(',')})`;
+        this.ctx.fillRect(r.x, r.y, r.w, r.h);
+      } else if (r.kind === 'png' || r.kind === 'jpeg') this.ctx.drawImage(r.image, r.x, r.y);
+      else if (r.kind === 'copy')
+        this.ctx.drawImage(this.canvas, r.srcX, r.srcY, r.w, r.h, r.x, r.y, r.w, r.h);
+    }
+  }
+}
+
+export function compactLength(b: Buffer, at: number): [number, number] {
+  let len = b[at] & 0x7f;
+  if (!(b[at] & 0x80)) return [len, 1];
+  len |= (b[at + 1] & 0x7f) << 7;
+  if (!(b[at + 1] & 0x80)) return [len, 2];
+  return [len | (b[at + 2] << 14), 3];
+}
+
+/** Largest difference of any colour channel between two RGBA buffers. */
+export function maxDiff(a: Uint8ClampedArray | Uint8Array, b: Uint8ClampedArray | Uint8Array): number {
+  let d = 0;
+  for (let i = 0; i < a.length; i++) if ((i & 3) !== 3) d = Math.max(d, Math.abs(a[i] - b[i]));
+  return d;
+}
