@@ -1,0 +1,142 @@
+/**
+ * Touch input end to end: the built kova.js in Chromium with touch emulation and a phone's user
+ * agent, real touch events on the console surface, and the client messages the scripted server gets.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchChromium, serveDist, type Served } from './harness';
+import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
+
+let browser: Browser;
+let served: Served;
+let server: ScriptedServer;
+let page: Page;
+let cdp: CDPSession;
+let conn: ScriptedConnection;
+
+const asHex = (m: Uint8Array) => Array.from(m, (b) => b.toString(16).padStart(2, '0')).join(' ');
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The client messages sent while `act` runs and shortly after, as hex. */
+async function messagesOf(act: () => Promise<unknown>, settleMs = 400): Promise<string[]> {
+  const from = conn.messages.length;
+  await act();
+  await pause(settleMs);
+  return conn.messages.slice(from).map(asHex);
+}
+
+type Finger = { x: number; y: number; id: number };
+const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', fingers: Finger[]) =>
+  cdp.send('Input.dispatchTouchEvent', { type, touchPoints: fingers });
+
+beforeAll(async () => {
+  [browser, served, server] = await Promise.all([launchChromium(), serveDist(), ScriptedServer.start()]);
+  const context = await browser.newContext({
+    userAgent: ANDROID_UA,
+    hasTouch: true,
+    viewport: { width: 400, height: 700 },
+  });
+  page = await context.newPage();
+  cdp = await context.newCDPSession(page);
+  await page.goto(served.url + '/console2/js/script.js');
+  await page.setContent(
+    '<!doctype html><body style="margin:0"><div id="box" style="position:relative;width:320px;height:240px"></div>',
+  );
+  for (const src of ['js/lib/jquery.min.js', 'js/lib/jquery-ui.min.js', 'js/kova.js']) {
+    await page.addScriptTag({ url: `${served.url}/console2/${src}` });
+  }
+  await page.evaluate((url) => {
+    const $ = (window as any).jQuery;
+    const el = $('<div>').appendTo('#box');
+    el.kova({ useVNCHandshake: false });
+    el.kova('connect', url);
+  }, server.url);
+  conn = await server.nextConnection();
+  conn.send(concat(rfb.serverInit(320, 240), rfb.update(1, rfb.fill(0, 0, 320, 240, [10, 20, 30]))));
+  await page.waitForFunction(() => (window as any).jQuery('#box > div').kova('instance').connected);
+  await pause(300); // the update's answer and the modifier releases of the connected report
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+  await server?.close();
+});
+
+describe('touch on the console surface', () => {
+  it('is recognised as a touch device and keeps its feedback beside the surface', async () => {
+    const classes = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#box > div > *'), (e) => e.id || e.className),
+    );
+    expect(classes).toEqual([
+      'mainCanvas',
+      'feedback-container cursor-icon',
+      'feedback-container tap-icon',
+      'feedback-container drag-icon',
+      'feedback-container pulse-icon',
+      'feedback-container scroll-icon',
+    ]);
+  });
+
+  it('a tap sends pointer move, press and release at the touched guest pixel', async () => {
+    const sent = await messagesOf(() => page.touchscreen.tap(40, 30));
+    expect(sent).toEqual(['05 00 00 28 00 1e', '05 01 00 28 00 1e', '05 00 00 28 00 1e']);
+    const feedback = await page.evaluate(() => {
+      const at = (sel: string) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return [r.left, r.top];
+      };
+      return {
+        tap: at('.tap-icon'),
+        cursor: at('.cursor-icon'),
+        cls: document.querySelector('.tap-icon')!.className,
+      };
+    });
+    expect(feedback.cls).toContain('animate-feedback-indicator');
+    expect(feedback.cursor).toEqual([40, 30]);
+  });
+
+  it('a three-finger tap raises the soft keyboard through the input proxy', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.toggles = [];
+      const el = w.jQuery('#box > div');
+      el.on('kovatoggle', (_e: unknown, name: string, shown: boolean) => w.toggles.push([name, shown]));
+      el.kova('option', 'allowMobileKeyboardInput', true);
+    });
+    await pause(100);
+    const sent = await messagesOf(async () => {
+      const three = [0, 1, 2].map((i) => ({ x: 50 + 60 * i, y: 100, id: 10 + i }));
+      await touch('touchStart', three);
+      await touch('touchEnd', []);
+    });
+    // no click: at most the widget's own button release when the surface hands its focus on
+    expect(sent.filter((m) => !m.startsWith('05 00 '))).toEqual([]);
+    expect(await page.evaluate(() => [document.activeElement?.id, (window as any).toggles])).toEqual([
+      'input-proxy',
+      [['KEYBOARD', true]],
+    ]);
+  });
+
+  it('a two-finger scroll sends wheel messages at the first finger', async () => {
+    await pause(600); // far from the last tap, so no double tap
+    const sent = await messagesOf(async () => {
+      const at = (dy: number): Finger[] => [
+        { x: 100, y: 60 + dy, id: 1 },
+        { x: 200 + (dy ? 1 : 0), y: 60 + dy, id: 2 },
+      ];
+      await touch('touchStart', at(0));
+      for (const dy of [5, 10, 35]) await touch('touchMove', at(dy));
+      await touch('touchEnd', []);
+    });
+    expect(sent).toEqual([
+      // one step down for 25 px at the first finger's start (100, 60), then, as the fingers
+      // lift, the residual step at the point where the scroll was recognised (100, 70)
+      '7f 02 00 13 01 00 00 00 64 00 00 00 3c 00 00 00 00 ff 00',
+      '7f 02 00 13 01 00 00 00 64 00 00 00 46 00 00 00 00 c4 00',
+    ]);
+  });
+});
