@@ -84,4 +84,49 @@ describe('remote pointer in Chromium', () => {
     conn.send(rfb.update(3, cursorState(1)));
     await expect.poll(async () => (await cursorOf()).computed).toBe(computed);
   });
+
+  it('writes files the browser decodes at both ends of the size range', async () => {
+    const sizes = await page.evaluate(async () => {
+      const K = (window as any).KOVA;
+      const d = new K.VNCDecoder({ canvas: document.createElement('canvas') });
+      const out: number[][] = [];
+      for (const [w, h] of [
+        [1, 1],
+        [12, 2],
+        [256, 1],
+        [1, 256],
+      ]) {
+        d._changeCursor(new Array(4 * w * h).fill(0xc0), null, 0, 0, w, h);
+        const img = new Image();
+        img.src = /^url\(([^)]+)\)/.exec(d._currentCursorURI)![1];
+        await img.decode();
+        out.push([img.naturalWidth, img.naturalHeight]);
+      }
+      return out;
+    });
+    expect(sizes).toEqual([
+      [1, 1],
+      [12, 2],
+      [256, 1],
+      [1, 256],
+    ]);
+  });
+
+  it('the browser reads the pixels the right way up, with their alpha', async () => {
+    const px = await page.evaluate(async () => {
+      const K = (window as any).KOVA;
+      const d = new K.VNCDecoder({ canvas: document.createElement('canvas') });
+      // blue, green, red, alpha: red and green on top, blue and a transparent pixel below
+      d._changeCursor([0, 0, 255, 255, 0, 255, 0, 255, 255, 0, 0, 255, 0, 0, 0, 0], null, 0, 0, 2, 2);
+      const img = new Image();
+      img.src = /^url\(([^)]+)\)/.exec(d._currentCursorURI)![1];
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = c.height = 2;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      return Array.from(ctx.getImageData(0, 0, 2, 2).data);
+    });
+    expect(px).toEqual([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 0, 0, 0, 0]);
+  });
 });
