@@ -2,6 +2,7 @@ import { KOVA } from '../core/namespace';
 import { installMousewheel } from '../core/mousewheel';
 import './util';
 import { widgetProto, type WidgetProto } from './widgetProto';
+import type { KovaOptions } from './types';
 
 export { widgetProto, DEFAULT_OPTIONS } from './widgetProto';
 export { createCanvas, isHighResolutionSupported } from './util';
@@ -9,6 +10,14 @@ export { createCanvas, isHighResolutionSupported } from './util';
 declare module '../core/namespace' {
   interface KovaNamespace {
     widgetProto: WidgetProto;
+  }
+}
+
+declare global {
+  interface JQuery<TElement = HTMLElement> {
+    /** Creates the console widget on the element, or runs one of its commands by name. */
+    kova(options?: Partial<KovaOptions>): JQuery<TElement>;
+    kova(command: string, ...args: any[]): any;
   }
 }
 
