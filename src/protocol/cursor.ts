@@ -172,7 +172,9 @@ export const cursorSteps = {
     // "!important" is a priority, not part of a cursor value: the style would refuse the whole text
     const important = /,\s*!important\s*$/.exec(descriptor);
     const value = important ? descriptor.slice(0, important.index) : descriptor;
-    el.style.setProperty('cursor', value, important ? 'important' : '');
+    if (typeof el.style.setProperty === 'function')
+      el.style.setProperty('cursor', value, important ? 'important' : '');
+    else el.style.cursor = value;
   },
 
   _readXTNCursorState(this: VNCDecoder): void {

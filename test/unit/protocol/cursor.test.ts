@@ -115,6 +115,14 @@ describe('cursor state', () => {
     expect(r.cursors).toEqual(['none !important', r.d._currentCursorURI]);
   });
 
+  it('a surface whose style has no setProperty still gets the pointer', () => {
+    const r = rig();
+    const style: any = { cursor: '' };
+    (r.d._canvas[0].canvas as any).style = style;
+    r.feed(update(cursorState(0)));
+    expect(style.cursor).toBe('none');
+  });
+
   it('Internet Explorer gets "none" and "default"', () => {
     const r = rig();
     const isIE = vi.fn(() => true);
