@@ -174,6 +174,9 @@ export const mobileFeatureOps = {
       canvas?.focus();
       proxy.focus();
       proxy.select();
+      // Android types through text input, which reads what follows the default text: a first
+      // character typed over the selected default would be lost, so the caret goes after it
+      if (KOVA.BROWSER.isAndroid()) proxy.setSelectionRange(proxy.value.length, proxy.value.length);
       return;
     }
     // dropping the focus is the one way found to close the keyboard on iOS; done first, as a

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium, serveDist, type Served } from './harness';
 import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
+import { serverCapKeyEvent } from '../../src/protocol/constants';
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
@@ -55,7 +56,13 @@ beforeAll(async () => {
     el.kova('connect', url);
   }, server.url);
   conn = await server.nextConnection();
-  conn.send(concat(rfb.serverInit(320, 240), rfb.update(1, rfb.fill(0, 0, 320, 240, [10, 20, 30]))));
+  conn.send(
+    concat(
+      rfb.serverInit(320, 240),
+      rfb.serverCaps(serverCapKeyEvent),
+      rfb.update(1, rfb.fill(0, 0, 320, 240, [10, 20, 30])),
+    ),
+  );
   await page.waitForFunction(() => (window as any).jQuery('#box > div').kova('instance').connected);
   await pause(300); // the update's answer and the modifier releases of the connected report
 });
@@ -99,7 +106,7 @@ describe('touch on the console surface', () => {
     expect(feedback.cursor).toEqual([40, 30]);
   });
 
-  it('a three-finger tap raises the soft keyboard through the input proxy', async () => {
+  it('a three-finger tap raises the soft keyboard; text typed there reaches the guest', async () => {
     await page.evaluate(() => {
       const w = window as any;
       w.toggles = [];
@@ -118,6 +125,10 @@ describe('touch on the console surface', () => {
     expect(await page.evaluate(() => [document.activeElement?.id, (window as any).toggles])).toEqual([
       'input-proxy',
       [['KEYBOARD', true]],
+    ]);
+    expect(await messagesOf(() => page.keyboard.type('h'))).toEqual([
+      '7f 00 00 08 00 23 01 00',
+      '7f 00 00 08 00 23 00 00',
     ]);
   });
 

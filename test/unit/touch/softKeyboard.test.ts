@@ -114,6 +114,16 @@ describe('toggling the keyboard', () => {
     expect(onToggle.mock.calls.map((c) => c[0][1])).toEqual([true, false, true]);
   });
 
+  it.each([
+    ['iOS selects the default text', IOS_UA, [0, 1]],
+    ['Android puts the caret after it, so the first typed character is kept', ANDROID_UA, [1, 1]],
+  ])('showing: %s', (_name, ua, selection) => {
+    const proxy = make(ua as string);
+    handler.toggleKeyboard({ show: true });
+    expect(proxyFocused()).toBe(true);
+    expect([proxy.selectionStart, proxy.selectionEnd]).toEqual(selection);
+  });
+
   it('a request for the state it is already in does nothing and logs nothing', () => {
     make();
     handler.toggleKeyboard({ show: false });
