@@ -12,7 +12,7 @@ import { DISCONNECTED, VNC_ACTIVE_STATE, mouseTimeResolution, resolutionDelay } 
 /** A drawing surface as the host gives it (a canvas element or an equivalent). */
 export interface SurfaceCanvas {
   getContext(contextId: '2d'): any;
-  style?: CSSStyleDeclaration;
+  style?: Pick<CSSStyleDeclaration, 'setProperty'> & { cursor?: string };
   width?: number;
   height?: number;
 }

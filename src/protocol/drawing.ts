@@ -58,6 +58,11 @@ export const drawingSteps = {
     const connection = this._connectionId;
     r.decodePending = true;
     r.image = null;
+    if (data.length === 0) {
+      // no host reports on nothing reliably; it is no image either way
+      Promise.resolve().then(() => this._imageDecoded(r, connection, null));
+      return;
+    }
     if (this._decodeWithBitmaps) {
       let bytes: Uint8Array;
       try {
