@@ -74,10 +74,14 @@ export function installFullScreen(win: Window & typeof globalThis): FullScreenMo
 
   if (control) control.addEventListener('click', () => requestFullScreen(area, win));
 
+  let entered = false;
   let saved: { width: number; height: number } | null = null;
-  area.addEventListener(CHANGE_EVENT[prefix], () => {
+  const onChange = () => {
+    // hosts may announce one change under both names: act on real changes only
+    if (isFullScreen() === entered) return;
+    entered = !entered;
     const surface = doc.getElementById('mainCanvas') as HTMLElement | null;
-    if (isFullScreen()) {
+    if (entered) {
       area.style.position = '';
       if (surface) {
         saved = { width: cssSize(surface, 'width', win), height: cssSize(surface, 'height', win) };
@@ -97,7 +101,9 @@ export function installFullScreen(win: Window & typeof globalThis): FullScreenMo
     }
     // the page centres the surface again at its new size
     (win as any).relayout?.();
-  });
+  };
+  // current Chromium keeps the webkit request but announces changes only under the standard name
+  for (const name of new Set([CHANGE_EVENT[prefix], CHANGE_EVENT['']])) area.addEventListener(name, onChange);
 
   return { prefix, isFullScreen };
 }

@@ -66,7 +66,7 @@ describe('full-screen module', () => {
     },
   );
 
-  it('a surface that fits keeps its size, and other prefixes’ notifications are not listened to', async () => {
+  it('a surface that fits keeps its size', async () => {
     const h = host('moz');
     const page = await loadPage(PAGE, { before: h.before });
     const doc = page.window.document;
@@ -75,11 +75,31 @@ describe('full-screen module', () => {
     canvas.style.width = '640px';
     canvas.style.height = '480px';
     Object.defineProperty(doc, 'mozFullScreen', { configurable: true, value: true });
-    area.dispatchEvent(new page.window.Event('fullscreenchange'));
+    area.dispatchEvent(new page.window.Event('webkitfullscreenchange'));
     expect(area.style.position).toBe('fixed');
     area.dispatchEvent(new page.window.Event('mozfullscreenchange'));
     expect(area.style.position).toBe('');
     expect([canvas.style.width, canvas.style.height]).toEqual(['640px', '480px']);
+  });
+
+  it('one change announced under two names fits once and restores the first size', async () => {
+    const h = host('webkit');
+    const page = await loadPage(PAGE, { before: h.before });
+    const doc = page.window.document;
+    const area = doc.getElementById('console');
+    const canvas = doc.getElementById('mainCanvas');
+    canvas.style.width = '1600px';
+    canvas.style.height = '1200px';
+    const announce = (on: boolean) => {
+      Object.defineProperty(doc, 'webkitIsFullScreen', { configurable: true, value: on });
+      area.dispatchEvent(new page.window.Event('fullscreenchange'));
+      area.dispatchEvent(new page.window.Event('webkitfullscreenchange'));
+    };
+    announce(true);
+    expect([canvas.style.width, canvas.style.height]).toEqual(['1000px', '750px']);
+    announce(false);
+    expect([canvas.style.width, canvas.style.height]).toEqual(['1600px', '1200px']);
+    expect(area.style.position).toBe('fixed');
   });
 
   it('without a console area does nothing and still answers', async () => {

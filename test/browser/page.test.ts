@@ -1,0 +1,281 @@
+/**
+ * The console page in Chromium with the real library, against a scripted console endpoint on the
+ * same origin (the page derives the socket's address from its own).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { DIST as BUILT } from '../../scripts/build';
+const DIST = process.env.PAGE_DIST ?? BUILT;
+import { createStaticServer } from '../../server/static';
+import { fillRect, framebufferUpdate, serverInit } from '../../server/protocol/serverMessages';
+import { launchChromium } from './harness';
+
+const DISCONNECTED =
+  'The console has been disconnected. Close this window and re-launch the console to reconnect.';
+// screenshots go to a folder outside the repository when asked for
+const SHOTS = process.env.PAGE_SCREENSHOTS;
+
+interface Session {
+  socket: WebSocket;
+  path: string;
+  /** Server init, then one screen update filled with one colour: enough for kovaconnected. */
+  start(width: number, height: number, name: string): void;
+}
+
+let browser: Browser;
+let origin: string;
+let closeAll: () => Promise<void>;
+const sessions: Session[] = [];
+const waiting: ((s: Session) => void)[] = [];
+
+function nextSession(): Promise<Session> {
+  const ready = sessions.shift();
+  return ready ? Promise.resolve(ready) : new Promise((r) => waiting.push(r));
+}
+
+beforeAll(async () => {
+  const http = createStaticServer(DIST);
+  const wss = new WebSocketServer({ server: http, handleProtocols: (offered) => [...offered][0] ?? false });
+  wss.on('connection', (socket, req) => {
+    const session: Session = {
+      socket,
+      path: req.url ?? '',
+      start(width, height, name) {
+        socket.send(serverInit(width, height, name));
+        socket.send(framebufferUpdate(0, [fillRect(0, 0, width, height, [40, 96, 160])]));
+      },
+    };
+    const w = waiting.shift();
+    if (w) w(session);
+    else sessions.push(session);
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  browser = await launchChromium();
+  closeAll = async () => {
+    for (const c of wss.clients) c.terminate();
+    await new Promise((r) => wss.close(r));
+    await new Promise((r) => http.close(r));
+  };
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await closeAll?.();
+});
+
+/** A page with a stub native bridge that counts disconnect notices. */
+async function open(query: string, viewport = { width: 1000, height: 800 }): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__disconnects = 0;
+    w.__logs = [];
+    w.JSInterface = {
+      onConsoleDisconnected: () => w.__disconnects++,
+      getDisplayWidth: () => window.innerWidth,
+      getDisplayHeight: () => window.innerHeight,
+      getScale: () => 1,
+    };
+    const log = console.log.bind(console);
+    console.log = (...parts: unknown[]) => {
+      w.__logs.push(parts.map(String).join(' '));
+      log(...parts);
+    };
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  (page as any).__errors = errors;
+  await page.goto(`${origin}/console2/webconsole.html${query}`);
+  return page;
+}
+
+const px = (v: string) => parseFloat(v);
+
+const geometry = (page: Page) =>
+  page.evaluate(() => {
+    const $ = (window as any).jQuery;
+    const canvas = document.getElementById('mainCanvas');
+    return {
+      consoleHeight: $('#console').height(),
+      spinnerMargin: $('#spinner').css('margin-left'),
+      barVisible: $('#bar').is(':visible'),
+      barOuter: $('#bar').outerHeight(),
+      canvas: canvas && {
+        width: canvas.style.width,
+        height: canvas.style.height,
+        marginTop: canvas.style.marginTop,
+      },
+    };
+  });
+
+describe('console page without a query', () => {
+  it('connects nothing and lays the page out', async () => {
+    const before = sessions.length + waiting.length;
+    const page = await open('');
+    await page.waitForFunction(() => !!(window as any)._kova);
+    expect(await page.title()).toBe('null');
+    expect(await page.textContent('#vmTitle')).toBe('null');
+    expect(await page.evaluate(() => document.getElementById('spinner')!.className)).toBe('');
+    expect(await page.evaluate(() => document.getElementById('console')!.style.position)).toBe('fixed');
+
+    // bar hidden: the whole window; the ring's box ends at the middle (1000 / 2 − 60)
+    expect(await geometry(page)).toMatchObject({
+      consoleHeight: 800,
+      spinnerMargin: '440px',
+      barVisible: false,
+    });
+    const shown = await page.evaluate(() => {
+      const w = window as any;
+      w.jQuery('#bar').show();
+      w.relayout();
+      const name = document.getElementById('vmName')!.getBoundingClientRect();
+      const bar = document.getElementById('bar')!.getBoundingClientRect();
+      return {
+        height: w.jQuery('#console').height(),
+        top: name.top - bar.top - 1,
+        left: name.left - bar.left,
+      };
+    });
+    expect(shown).toEqual({ height: 726, top: 12, left: 12 });
+    expect((await geometry(page)).barOuter).toBe(74);
+
+    // the page's own centring, before the widget's placement overrides it
+    const margins = await page.evaluate(() => {
+      const w = window as any;
+      const canvas = document.getElementById('mainCanvas')!;
+      w.jQuery('#console').height(700);
+      const out: string[] = [];
+      for (const h of [900, 500]) {
+        canvas.style.height = h + 'px';
+        w.repositionCanvas();
+        out.push(canvas.style.marginTop);
+      }
+      return out;
+    });
+    expect(margins).toEqual(['-350px', '-250px']);
+    expect(sessions.length + waiting.length).toBe(before);
+    expect((page as any).__errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('console page with a query', () => {
+  it('turns the ring, connects, and ends in the disconnect notice with one bridge call', async () => {
+    const page = await open('?vmName=Lab%20VM%2007&ticket=s3cr3t-t1cket');
+    const session = await nextSession();
+    expect(session.path).toBe('/console2/webconsole.htmlauthd?vmName=Lab%20VM%2007&ticket=s3cr3t-t1cket');
+
+    // connecting: the busy ring turns, twelve bars, the bar stays away
+    const ring = await page.evaluate(() => {
+      const spinner = document.getElementById('spinner')!;
+      const bars = [...spinner.querySelectorAll('i')];
+      return {
+        on: spinner.classList.contains('spinner'),
+        shown: bars.filter((b) => getComputedStyle(b).display !== 'none').length,
+        animations: spinner.getAnimations({ subtree: true }).length,
+        width: spinner.offsetWidth,
+        opacity: getComputedStyle(spinner).opacity,
+      };
+    });
+    expect(ring).toEqual({ on: true, shown: 12, animations: 12, width: 60, opacity: '0.6' });
+    expect(await page.title()).toBe('Lab VM 07');
+
+    session.start(800, 600, 'Lab VM 07');
+    await page.waitForFunction(() => !document.getElementById('spinner')!.classList.contains('spinner'));
+    const connected = await page.evaluate(() => {
+      const w = window as any;
+      return { logs: w.__logs as string[], canvas: !!document.querySelector('#console .kova > #mainCanvas') };
+    });
+    expect(connected.canvas).toBe(true);
+    expect(connected.logs).toContain('The console is connecting');
+    expect(connected.logs).toContain('The console has been connected');
+    const g = await geometry(page);
+    expect(g.barVisible).toBe(false);
+    expect(g.consoleHeight).toBe(800);
+    expect([g.canvas!.width, g.canvas!.height]).toEqual(['800px', '600px']);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/page-connected.png` });
+
+    // an error payload with texts becomes an alert
+    const alerts: string[] = [];
+    page.once('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
+    await page.evaluate(() =>
+      (window as any)._kova.kova('instance')._trigger('error', null, { error: 'a.b.NotFound', msg: 'gone' }),
+    );
+    expect(alerts).toEqual(['NotFound - gone']);
+
+    session.socket.close(1000, 'bye');
+    await page.waitForFunction(() => (window as any).__disconnects > 0);
+    await page.waitForFunction(() => (window as any).jQuery('#bar:animated').length === 0);
+    await page.waitForTimeout(100);
+    const after = await page.evaluate(() => {
+      const w = window as any;
+      const el = w._kova.get(0) as HTMLElement;
+      const note = el.firstElementChild as HTMLElement;
+      return {
+        children: el.children.length,
+        text: el.textContent,
+        color: getComputedStyle(note).color,
+        align: getComputedStyle(note).textAlign,
+        canvases: document.querySelectorAll('#console canvas').length,
+        disconnects: w.__disconnects,
+        logs: w.__logs as string[],
+        spinner: document.getElementById('spinner')!.className,
+      };
+    });
+    expect(after).toMatchObject({
+      children: 1,
+      text: DISCONNECTED,
+      color: 'rgb(255, 255, 255)',
+      align: 'center',
+      canvases: 0,
+      disconnects: 1,
+      spinner: '',
+    });
+    expect(after.logs).toContain('****kova disconnected');
+    expect(after.logs.join('\n')).not.toContain('s3cr3t-t1cket');
+    const g2 = await geometry(page);
+    expect(g2.barVisible).toBe(true);
+    expect(g2.consoleHeight).toBe(726);
+    expect(await page.textContent('#vmTitle')).toBe('Lab VM 07');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/page-disconnected.png` });
+
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).__disconnects)).toBe(1);
+    expect((page as any).__errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    [1280, 800, 1600 * (800 / 1200), 800],
+    [1000, 800, 1000, 750],
+  ])('full screen fits 1600×1200 into %d×%d and gives the size back', async (width, height, fitW, fitH) => {
+    const page = await open('?vmName=big', { width, height });
+    const session = await nextSession();
+    session.start(1600, 1200, 'big');
+    await page.waitForFunction(() => !document.getElementById('spinner')!.classList.contains('spinner'));
+    expect((await geometry(page)).canvas).toMatchObject({ width: '1600px', height: '1200px' });
+
+    await page.evaluate(() => document.getElementById('console')!.requestFullscreen());
+    await page.waitForFunction(
+      () => (window as any).isFullScreen() && document.getElementById('console')!.style.position === '',
+    );
+    const inside = await geometry(page);
+    expect(px(inside.canvas!.width)).toBeCloseTo(fitW, 2);
+    expect(px(inside.canvas!.height)).toBeCloseTo(fitH, 2);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/page-fullscreen-${width}.png` });
+
+    await page.evaluate(() => document.exitFullscreen());
+    await page.waitForFunction(
+      () => !(window as any).isFullScreen() && document.getElementById('console')!.style.position === 'fixed',
+    );
+    expect((await geometry(page)).canvas).toMatchObject({ width: '1600px', height: '1200px' });
+    session.socket.close(1000, 'done');
+    await page.close();
+  });
+});
