@@ -39,6 +39,10 @@ export const TOUCH = {
 
 export type TouchOp = (typeof TOUCH.OP)[keyof typeof TOUCH.OP];
 
+export function isTouchDevice(): boolean {
+  return !!KOVA.BROWSER?.isTouchDevice();
+}
+
 /** Button masks as the mouse path sends them (bit 0 left, bit 2 right). */
 export const CLICK = { left: 1, right: 4 } as const;
 

@@ -276,6 +276,18 @@ export const gestureOps = {
     return false;
   },
 
+  /**
+   * The platform took the touches away (a call, a system gesture): nothing of the gesture is sent,
+   * but a drag's button is let go and the drag timer stopped, so no button is left down.
+   */
+  _onTouchCancel(this: TouchHandler): boolean {
+    const s = this._TAP_STATE;
+    this._cancelDragTimer();
+    if (s.opType === OP.drag) this._sendButton(s.currentTouch, false, CLICK.left);
+    this._resetTouchState();
+    return true;
+  },
+
   _sendTwoTouchEvent(
     this: TouchHandler,
     press: TouchPoint | undefined,

@@ -1,6 +1,6 @@
 /** The mobile aids of the touch handler: the three features, the soft keyboard and rotation. */
 import { KOVA } from '../core/namespace';
-import { TOUCH, UTIL_TOUCH } from './constants';
+import { TOUCH, UTIL_TOUCH, isTouchDevice } from './constants';
 import {
   contentSize,
   isHidden,
@@ -11,11 +11,17 @@ import {
   setPageTop,
   toElement,
 } from './dom';
-import { INDICATORS, isTouchDevice, type TouchHandler } from './touchHandler';
+import type { TouchElements, TouchHandler } from './touchHandler';
 
 const PROXY_ID = 'input-proxy';
 const ANDROID_REENABLE_MS = 100;
 const ROTATION_SETTLE_MS = 500;
+const INDICATORS: (keyof TouchElements)[] = [
+  'clickFeedback',
+  'dragFeedback',
+  'pulseFeedback',
+  'scrollFeedback',
+];
 
 /** The proxy's key and text events and the keyboard-manager operation that takes each. */
 const PROXY_KEY_EVENTS: [string, string][] = [

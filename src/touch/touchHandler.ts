@@ -3,7 +3,14 @@
  * aids (soft keyboard, keypad, trackpad, rotation). Idle on devices that are not touch devices.
  */
 import { KOVA } from '../core/namespace';
-import { TOUCH, UTIL_TOUCH, type TouchInput, type TouchOp, type TouchPoint } from './constants';
+import {
+  TOUCH,
+  UTIL_TOUCH,
+  isTouchDevice,
+  type TouchInput,
+  type TouchOp,
+  type TouchPoint,
+} from './constants';
 import { outerSize, setPageOffset, toElement } from './dom';
 import { gestureOps, type GestureOps } from './gestures';
 import { mobileFeatureOps, type MobileFeatureOps } from './mobileFeatures';
@@ -56,18 +63,8 @@ const FEEDBACK: [keyof TouchElements, string][] = [
   ['pulseFeedback', 'pulse-icon'],
   ['scrollFeedback', 'scroll-icon'],
 ];
-export const INDICATORS: (keyof TouchElements)[] = [
-  'clickFeedback',
-  'dragFeedback',
-  'pulseFeedback',
-  'scrollFeedback',
-];
 const ANIMATIONS = ['animate-feedback-indicator', 'animate-double-feedback-indicator'];
-const TOUCH_EVENTS = ['touchstart', 'touchmove', 'touchend'] as const;
-
-export function isTouchDevice(): boolean {
-  return !!KOVA.BROWSER?.isTouchDevice();
-}
+const TOUCH_EVENTS = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface TouchHandler extends GestureOps, MobileFeatureOps {}
@@ -129,6 +126,7 @@ export class TouchHandler {
     if (e.type === 'touchstart') pass = this._onTouchStart(e);
     else if (e.type === 'touchmove') pass = this._onTouchMove(e);
     else if (e.type === 'touchend') pass = this._onTouchEnd(e);
+    else if (e.type === 'touchcancel') pass = this._onTouchCancel();
     if (pass === false) {
       if (e.cancelable) e.preventDefault();
       e.stopPropagation();

@@ -33,7 +33,7 @@ const parsePts = (text: string): Pt[] =>
 /**
  * Runs a touch script and answers one letter per touch event: p(ass) or c(onsume). Steps are
  * separated by ";": "s x,y x,y" start, "m x,y x,y @1" move (optionally with a gesture scale),
- * "e x,y / x,y" end (touches still down / touches lifted), "w ms" wait.
+ * "e x,y / x,y" end (touches still down / touches lifted), "c" cancel, "w ms" wait.
  */
 function run(script: string): string {
   let flow = '';
@@ -55,7 +55,8 @@ function run(script: string): string {
         targetTouches: pts(parsePts(down)),
         changedTouches: pts(parsePts(lifted)),
       });
-    } else throw new Error('bad step ' + step);
+    } else if (kind === 'c') pass = handler._onTouchCancel();
+    else throw new Error('bad step ' + step);
     if (pass !== undefined) flow += pass ? 'p' : 'c';
   }
   return flow;
@@ -218,6 +219,18 @@ describe('gesture state machine', () => {
       steps: `s 100,100; w 1000; s 100,100 150,100; m 110,100 160,100; ${liftTwo('110,100', '160,100')}`,
       calls: [B(100, 100, true, 1), M(110, 100), B(160, 100, false, 1)],
       flow: 'ppcpc',
+    },
+    {
+      name: 'a touch the platform cancels before the hold time never presses',
+      steps: 's 100,100; w 100; c; w 500',
+      calls: [],
+      flow: 'pp',
+    },
+    {
+      name: 'a drag the platform cancels lets the button go',
+      steps: 's 100,100; w 300; m 120,100; c; w 500; e / 120,100',
+      calls: [B(100, 100, true, 1), M(120, 100), B(120, 100, false, 1)],
+      flow: 'pcpp',
     },
   ];
 
