@@ -20,79 +20,75 @@ interface EventEntry {
 
 const ON_HOST = '{vm.name} on {host.name}';
 
+type Args = EventEntry['args'];
+/** The messages in the order of the contexts: machine, host, cluster, datacenter, everything named. */
+type Formats = [string, string, string, string, string];
+
+function event(category: Category, description: string, f: Formats, args?: Args): EventEntry {
+  const [formatOnVm, formatOnHost, formatOnComputeResource, formatOnDatacenter, fullFormat] = f;
+  return { category, description, formatOnVm, formatOnHost, formatOnComputeResource, formatOnDatacenter, fullFormat, args };
+}
+
 /** An event about one machine: `what` reads after its name ("is powered on"). */
-function vm(category: Category, description: string, what: string, args?: EventEntry['args']): EventEntry {
-  return {
+const vm = (category: Category, description: string, what: string, args?: Args) =>
+  event(
     category,
     description,
-    formatOnVm: `Virtual machine ${what}`,
-    formatOnHost: `{vm.name} ${what}`,
-    formatOnComputeResource: `${ON_HOST} ${what}`,
-    formatOnDatacenter: `${ON_HOST} ${what}`,
-    fullFormat: `${ON_HOST} in {datacenter.name} ${what}`,
+    [
+      `Virtual machine ${what}`,
+      `{vm.name} ${what}`,
+      `${ON_HOST} ${what}`,
+      `${ON_HOST} ${what}`,
+      `${ON_HOST} in {datacenter.name} ${what}`,
+    ],
     args,
-  };
-}
+  );
 
 /** An event about one host; it has no message in a machine's context. */
-function host(category: Category, description: string, what: string, args?: EventEntry['args']): EventEntry {
-  return {
+const host = (category: Category, description: string, what: string, args?: Args) =>
+  event(
     category,
     description,
-    formatOnVm: '',
-    formatOnHost: `Host ${what}`,
-    formatOnComputeResource: `{host.name} ${what}`,
-    formatOnDatacenter: `{host.name} ${what}`,
-    fullFormat: `{host.name} in {datacenter.name} ${what}`,
+    ['', `Host ${what}`, `{host.name} ${what}`, `{host.name} ${what}`, `{host.name} in {datacenter.name} ${what}`],
     args,
-  };
-}
+  );
 
 /** An event about a cluster (compute resource). */
-function cluster(category: Category, description: string, what: string, args?: EventEntry['args']): EventEntry {
-  return {
+const cluster = (category: Category, description: string, what: string, args?: Args) =>
+  event(
     category,
     description,
-    formatOnVm: '',
-    formatOnHost: '',
-    formatOnComputeResource: `Cluster ${what}`,
-    formatOnDatacenter: `{computeResource.name} ${what}`,
-    fullFormat: `{computeResource.name} in {datacenter.name} ${what}`,
+    [
+      '',
+      '',
+      `Cluster ${what}`,
+      `{computeResource.name} ${what}`,
+      `{computeResource.name} in {datacenter.name} ${what}`,
+    ],
     args,
-  };
-}
+  );
 
 /** An event whose one message fits every context (alarms, sessions, general events). */
-function same(category: Category, description: string, message: string, args?: EventEntry['args']): EventEntry {
-  return {
-    category,
-    description,
-    formatOnVm: message,
-    formatOnHost: message,
-    formatOnComputeResource: message,
-    formatOnDatacenter: message,
-    fullFormat: message,
-    args,
-  };
-}
+const same = (category: Category, description: string, message: string, args?: Args) =>
+  event(category, description, [message, message, message, message, message], args);
 
 /** A base type that only groups others: named, never shown. */
 function base(description: string): EventEntry {
   return { ...same('info', description, ''), fullFormat: description };
 }
 
-const ALARM_ARGS: EventEntry['args'] = {
+const ALARM_ARGS: Args = {
   alarm: ['Alarm', 'The alarm definition that was triggered'],
   entity: ['Object', 'The inventory object the alarm is set on'],
 };
 
-const STATUS_ARGS: EventEntry['args'] = {
+const STATUS_ARGS: Args = {
   ...ALARM_ARGS,
   from: ['Previous status', 'The alarm status before the change: gray, green, yellow or red'],
   to: ['New status', 'The alarm status after the change: gray, green, yellow or red'],
 };
 
-const MIGRATE_ARGS: EventEntry['args'] = {
+const MIGRATE_ARGS: Args = {
   sourceHost: ['Source host', 'The host the virtual machine ran on before the migration'],
   'sourceHost.name': ['Source host name', 'The name of the source host'],
   host: ['Destination host', 'The host the virtual machine runs on after the migration'],

@@ -138,6 +138,22 @@ const RELATED_BLOCKS = ['$relatedObjects', '$siblingObjects', '$articles'];
 
 const ALERT_TITLE = wide('<b>$alertLabel</b> <font color="$alertColor">$alertName</font>');
 
+/** The related-objects section; a machine's carries its host and resource pool in the middle. */
+const relatedObjects = (middle: string[]) =>
+  table([
+    ...section('Related Objects'),
+    row('Virtual Center:', '$drolmetHost'),
+    wide('$clusterMO'),
+    wide('$clusterAlerts'),
+    ...middle,
+    spacer(4),
+    wide(grey('Networks ($networkCount):')),
+    wide('$relatedNetworks'),
+    spacer(4),
+    wide(grey('Datastores ($storeCount):')),
+    wide('$relatedStores'),
+  ]);
+
 const RICH: Record<string, string> = {
   'vm-share-fancy': framed(
     [wide('<b>$vmLabel $vmName</b>'), row('State:', '$vmState'), spacer(10)],
@@ -173,37 +189,13 @@ const RICH: Record<string, string> = {
     row('NICs:', '$nicCount'),
     row('Uptime:', '$uptime'),
   ]),
-  'related-objects': table([
-    ...section('Related Objects'),
-    row('Virtual Center:', '$drolmetHost'),
-    wide('$clusterMO'),
-    wide('$clusterAlerts'),
+  'related-objects': relatedObjects([
     row('Host:', '$hostName'),
     wide('$hostAlerts'),
     wide('$resourcePoolMO'),
     wide('$resourcePoolAlerts'),
-    spacer(4),
-    wide(grey('Networks ($networkCount):')),
-    wide('$relatedNetworks'),
-    spacer(4),
-    wide(grey('Datastores ($storeCount):')),
-    wide('$relatedStores'),
   ]),
-  'related-objects-host': [
-    table([
-      ...section('Related Objects'),
-      row('Virtual Center:', '$drolmetHost'),
-      wide('$clusterMO'),
-      wide('$clusterAlerts'),
-      spacer(4),
-      wide(grey('Networks ($networkCount):')),
-      wide('$relatedNetworks'),
-      spacer(4),
-      wide(grey('Datastores ($storeCount):')),
-      wide('$relatedStores'),
-    ]),
-    '$hostVMs',
-  ].join('\n'),
+  'related-objects-host': [relatedObjects([]), '$hostVMs'].join('\n'),
   'related-object-host-vms': table([...section('VMs on Same Host ($vmCount)'), wide('$relatedVMs')]),
   'sibling-objects': table([...section('$siblingName ($siblingCount)'), wide('$slibingMOs')]),
   'related-object-mo-single': table([row('$moLabel:', '$moName')]),
