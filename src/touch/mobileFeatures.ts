@@ -40,24 +40,24 @@ export const mobileFeatureOps = {
     if (!isTouchDevice() || this._destroyed) return;
     const F = TOUCH.FEATURE;
     const E = this._ELEMENTS;
+    if (type !== F.SoftKeyboard && type !== F.ExtendedKeypad && type !== F.Trackpad) {
+      KOVA.LOGGER.error('Invalid mobile feature type: ' + type);
+      return;
+    }
+    // a second create replaces the first cleanly instead of leaving an orphan behind
+    this.removeMobileFeature(type);
+    if (type === F.SoftKeyboard) {
+      E.inputProxy = this.initSoftKeyboard();
+      return;
+    }
+    const Ctor = (KOVA as any)[type === F.Trackpad ? 'trackpadManager' : 'extendedKeypad'];
+    if (typeof Ctor !== 'function') return;
     if (type === F.Trackpad) {
-      // a second create replaces the first cleanly instead of leaving an orphan popup behind
-      this.removeMobileFeature(type);
-      const Ctor = (KOVA as any).trackpadManager;
-      if (typeof Ctor !== 'function') return;
       E.trackpad = new Ctor(this._widget, this._canvas);
       E.trackpad.initialize({});
-    } else if (type === F.ExtendedKeypad) {
-      this.removeMobileFeature(type);
-      const Ctor = (KOVA as any).extendedKeypad;
-      if (typeof Ctor !== 'function') return;
+    } else {
       E.keypad = new Ctor(this._widget, this._container, this._keyboardManager);
       E.keypad.initialize({});
-    } else if (type === F.SoftKeyboard) {
-      this._removeInputProxy();
-      E.inputProxy = this.initSoftKeyboard();
-    } else {
-      KOVA.LOGGER.error('Invalid mobile feature type: ' + type);
     }
   },
 
