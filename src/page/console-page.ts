@@ -47,6 +47,7 @@ export function startConsolePage(win: PageWindow): void {
   // at load: markup is in place, the widget is not yet
   win.relayout = relayout;
   win.repositionCanvas = repositionCanvas;
+  win.getURLParameter = (name: string) => getURLParameter(win.location.search, name);
   $(win).on('resize', relayout);
   $('#bar').hide();
   bindKeyboardToggle($('#initKeyboard'), kova);

@@ -15,6 +15,7 @@ export interface PageWindow extends Window {
   isFullScreen?: () => boolean;
   relayout?: () => void;
   repositionCanvas?: () => void;
+  getURLParameter?: (name: string) => string;
   fixScale?: () => void;
   showToolbar?: (visible: boolean) => void;
 }

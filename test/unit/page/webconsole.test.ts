@@ -30,6 +30,7 @@ describe('start-up', () => {
     expect($('#bar').css('display')).toBe('none');
     expect($('#vmTitle').text()).toBe('My VM');
     expect(window.document.title).toBe('My VM');
+    expect(window.getURLParameter('ticket')).toBe(TICKET);
     // layout ran once the widget was there
     expect(page.calls().map((c) => c[0])).toEqual(['create', 'rescale', 'fixScale', 'connect']);
   });
