@@ -178,6 +178,25 @@ export const EVENTS: Record<string, EventEntry> = {
   VmDiskConsolidationNeededEvent: vm('warning', 'Disk consolidation needed', 'needs its disks consolidated'),
   VmDiskConsolidatedEvent: vm('info', 'Disks consolidated', 'had its disks consolidated'),
 
+  // consoles, fault tolerance and restarts by the high-availability service
+  VmAcquiredMksTicketEvent: vm('info', 'Console ticket issued', 'had a remote console ticket issued'),
+  VmFaultToleranceStateChangedEvent: vm(
+    'warning',
+    'Fault tolerance state changed',
+    'changed its fault tolerance state from {oldState} to {newState}',
+    {
+      oldState: ['Previous state', 'The fault tolerance state before the change'],
+      newState: ['New state', 'The fault tolerance state after the change'],
+    },
+  ),
+  VmNoCompatibleHostForSecondaryEvent: vm('error', 'No host for secondary VM', 'has no compatible host for its secondary virtual machine'),
+  VmTimedoutStartingSecondaryEvent: vm('error', 'Secondary VM start timed out', 'timed out starting its secondary virtual machine after {timeout} ms'),
+  VmDasBeingResetEvent: vm('warning', 'VM reset by high availability', 'is being reset by the high-availability service: {reason}'),
+  VmDasResetFailedEvent: vm('error', 'High availability reset failed', 'could not be reset by the high-availability service'),
+  VmFailoverFailed: vm('error', 'Failover failed', 'could not be restarted after a host failure: {reason.msg}'),
+  VmMaxRestartCountReached: vm('warning', 'Restart limit reached', 'was restarted as often as the high-availability service allows'),
+  NotEnoughResourcesToStartVmEvent: vm('warning', 'Not enough resources to start VM', 'cannot start: the cluster lacks resources ({reason})'),
+
   // host connection and maintenance
   HostAddedEvent: host('info', 'Host added', 'was added'),
   HostRemovedEvent: host('info', 'Host removed', 'was removed'),
@@ -212,6 +231,15 @@ export const EVENTS: Record<string, EventEntry> = {
   }),
   DrsEnabledEvent: cluster('info', 'Load balancing on', 'has automatic load balancing switched on in {behavior} mode'),
   DrsDisabledEvent: cluster('info', 'Load balancing off', 'has automatic load balancing switched off'),
+
+  // datastores
+  DatastoreRenamedEvent: same('info', 'Datastore renamed', 'Datastore {oldName} was renamed to {newName} in {datacenter.name}'),
+  DatastoreRemovedOnHostEvent: host('info', 'Datastore removed from host', 'no longer uses the datastore {datastore.name}'),
+  DatastoreCapacityIncreasedEvent: same(
+    'info',
+    'Datastore capacity increased',
+    'Datastore {datastore.name} grew from {oldCapacity} to {newCapacity} bytes',
+  ),
 
   // datacenters
   DatacenterCreatedEvent: {
