@@ -7,7 +7,6 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { GuestSource } from '../guest/source';
 import { chooseSubprotocol, parseProtocolHeader, type Subprotocol } from '../protocol/transport';
-import { MAX_CLIENT_MESSAGE } from '../protocol/clientMessages';
 import { ConsoleSession } from './session';
 import type { TicketStore } from './tickets';
 
@@ -37,8 +36,8 @@ export class ConsoleEndpoint {
     this.wss = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
-      // a client message is small; Base64 and UTF-8 at most double it
-      maxPayload: 4 * MAX_CLIENT_MESSAGE,
+      // the session refuses anything above a valid message with a reason; this is the hard stop
+      maxPayload: 64 * 1024,
       handleProtocols: (offered) => chooseSubprotocol(offered, opts.forcedProtocol) ?? false,
     });
   }

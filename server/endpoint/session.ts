@@ -6,7 +6,13 @@
 import type { WebSocket, RawData } from 'ws';
 import * as C from '../protocol/constants';
 import * as S from '../protocol/serverMessages';
-import { ClientMessageReader, ProtocolViolation, type ClientMessage } from '../protocol/clientMessages';
+import {
+  CLOSE_TOO_BIG,
+  ClientMessageReader,
+  MAX_CLIENT_MESSAGE,
+  ProtocolViolation,
+  type ClientMessage,
+} from '../protocol/clientMessages';
 import { decodeIncoming, encodeOutgoing, type Subprotocol } from '../protocol/transport';
 import type { ClientAbilities, GuestSource } from '../guest/source';
 import { encodeOps } from './encoder';
@@ -113,6 +119,9 @@ export class ConsoleSession {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     let messages: ClientMessage[];
     try {
+      // one client message per WebSocket message; Base64 and UTF-8 at most double its size
+      if (buf.length > 2 * MAX_CLIENT_MESSAGE)
+        throw new ProtocolViolation(CLOSE_TOO_BIG, 'client message too large');
       messages = this.reader.feed(decodeIncoming(this.opts.protocol, buf, isBinary));
     } catch (e) {
       if (e instanceof ProtocolViolation) return this.close(e.code, e.reason);
@@ -175,7 +184,7 @@ export class ConsoleSession {
     clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = undefined;
     if (!(this.clientCaps & C.clientCapHeartbeat) || this.opts.heartbeatMs <= 0) return;
-    const seconds = Math.min(0xffff, Math.round(this.opts.heartbeatMs / 1000));
+    const seconds = Math.min(0xffff, Math.max(1, Math.round(this.opts.heartbeatMs / 1000)));
     this.heartbeatTimer = setInterval(() => this.send(S.heartbeat(seconds)), this.opts.heartbeatMs);
     this.heartbeatTimer.unref();
   }

@@ -83,8 +83,8 @@ export class TestConsole {
     });
   }
 
-  /** Resolves once `pred` holds, checked after every parsed message. */
-  until(pred: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  /** Resolves once `pred` holds, checked after every parsed message and every 10 ms. */
+  until(pred: () => boolean, what = 'condition', ms = 4000): Promise<void> {
     if (pred()) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const check = () => {
@@ -93,8 +93,11 @@ export class TestConsole {
         if (this.ws.readyState === WebSocket.CLOSED) done(new Error(`closed while waiting for ${what}`));
       };
       const timer = setTimeout(() => done(new Error(`timed out waiting for ${what}`)), ms);
+      // conditions on the guest change without a message to the console
+      const poll = setInterval(check, 10);
       const done = (e?: Error) => {
         clearTimeout(timer);
+        clearInterval(poll);
         this.waiters.delete(check);
         if (e) reject(e);
         else resolve();
@@ -114,7 +117,11 @@ export class TestConsole {
     else this.ws.send(b.toString('latin1'));
   }
 
-  sendEncodings(list = this.opts.encodings ?? ENCODINGS): void {
+  /** The console's list: the Base64 image variant only over "uint8utf8". */
+  sendEncodings(
+    list = this.opts.encodings ??
+      (this.protocol === 'uint8utf8' ? [1, 0x4e545815, ...ENCODINGS.slice(1)] : ENCODINGS),
+  ): void {
     const b = Buffer.alloc(4 + 4 * list.length);
     b[0] = 2;
     b.writeUInt16BE(list.length, 2);

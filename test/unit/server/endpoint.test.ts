@@ -1,0 +1,399 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { createDevServer, type DevServer, type DevServerOptions } from '../../../server/devServer';
+import { SyntheticDesktop } from '../../../server/guest/synthetic';
+import { StressSource, stressFrames } from '../../../server/guest/stress';
+import { TicketStore } from '../../../server/endpoint/tickets';
+import type { Rect } from '../../../server/guest/source';
+import { TestConsole, maxDiff, type ClientOptions } from './consoleClient';
+
+const NOON = Date.UTC(2026, 0, 1, 12, 0, 0);
+let dev: DevServer | undefined;
+let consoles: TestConsole[] = [];
+
+interface Setup {
+  base: string;
+  logs: string[];
+  desks: SyntheticDesktop[];
+  /** Opens a console with a freshly minted ticket. */
+  open(opts?: ClientOptions): Promise<TestConsole>;
+  wsUrl(query: string): string;
+}
+
+async function setup(opts: Partial<DevServerOptions> = {}): Promise<Setup> {
+  const logs: string[] = [];
+  const desks: SyntheticDesktop[] = [];
+  dev = createDevServer({
+    root: '/nonexistent',
+    vmName: 'vm 1',
+    createSource: (name) => {
+      const d = new SyntheticDesktop({ name, clock: false, now: () => NOON });
+      desks.push(d);
+      return d;
+    },
+    log: (l) => logs.push(l),
+    ...opts,
+  });
+  const base = await dev.listen(0);
+  const wsUrl = (query: string) => `${base.replace('http', 'ws')}/console2/webconsole.htmlauthd?${query}`;
+  return {
+    base,
+    logs,
+    desks,
+    wsUrl,
+    open: async (copts) => {
+      const c = await TestConsole.open(wsUrl(`vmName=x&ticket=${dev!.tickets.mint('vm 1')}`), copts);
+      consoles.push(c);
+      return c;
+    },
+  };
+}
+
+afterEach(async () => {
+  for (const c of consoles) c.close();
+  consoles = [];
+  await dev?.close();
+  dev = undefined;
+});
+
+/** Console and guest agree: exactly, except within JPEG's loss on the picture panel. */
+function expectSameScreen(c: TestConsole, desk: SyntheticDesktop) {
+  expect([c.width, c.height]).toEqual([desk.width, desk.height]);
+  const mine = c.pixels();
+  const theirs = desk.snapshot();
+  const pic = desk.pictureRect;
+  const outside = (i: number) => {
+    const x = (i / 4) % desk.width;
+    const y = Math.floor(i / 4 / desk.width);
+    return x < pic.x || x >= pic.x + pic.w || y < pic.y || y >= pic.y + pic.h;
+  };
+  let exactMiss = 0;
+  for (let i = 0; i < mine.length; i += 4) {
+    if (
+      outside(i) &&
+      (mine[i] !== theirs[i] || mine[i + 1] !== theirs[i + 1] || mine[i + 2] !== theirs[i + 2])
+    ) {
+      exactMiss++;
+    }
+  }
+  expect(exactMiss).toBe(0);
+  expect(maxDiff(mine, theirs)).toBeLessThanOrEqual(24);
+}
+
+/** Waits until the console has caught up with the guest (an update with nothing new is never sent). */
+async function settled(c: TestConsole, desk: SyntheticDesktop) {
+  await c.until(() => c.updates.length > 0, 'first update');
+  for (let i = 0; i < 50; i++) {
+    const n = c.updates.length;
+    await new Promise((r) => setTimeout(r, 30));
+    if (n === c.updates.length && !desk['hasChanges']()) return;
+  }
+  throw new Error('the console never caught up');
+}
+
+const kinds = (c: TestConsole, i = -1) => c.updates.at(i)!.rects.map((r) => r.kind);
+
+function httpGet(url: string): Promise<{ status: number; location?: string }> {
+  return new Promise((resolve, reject) => {
+    request(url, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode!, location: res.headers.location });
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('tickets', () => {
+  it('/ mints a one-time ticket and sends the browser to the console page; the ticket never reaches the log', async () => {
+    const s = await setup();
+    const res = await httpGet(s.base + '/');
+    expect(res.status).toBe(302);
+    const loc = new URL(res.location!, s.base);
+    expect(loc.pathname).toBe('/console2/webconsole.html');
+    expect(loc.searchParams.get('vmName')).toBe('vm 1');
+    expect(res.location).toContain('vmName=vm%201&');
+    const ticket = loc.searchParams.get('ticket')!;
+    expect(ticket.length).toBeGreaterThanOrEqual(24);
+
+    const query = res.location!.split('?')[1];
+    const c = await TestConsole.open(s.wsUrl(query));
+    consoles.push(c);
+    await c.until(() => c.updates.length > 0);
+    await expect(TestConsole.open(s.wsUrl(query))).rejects.toThrow('HTTP 403');
+    await expect(TestConsole.open(s.wsUrl('vmName=x'))).rejects.toThrow('HTTP 403');
+    await expect(TestConsole.open(s.wsUrl('ticket=guessed'))).rejects.toThrow('HTTP 403');
+
+    expect(s.logs.filter((l) => l.includes('refused')).map((l) => l.replace(/.*refused: /, ''))).toEqual([
+      'used ticket',
+      'missing ticket',
+      'unknown ticket',
+    ]);
+    for (const line of s.logs) {
+      expect(line).not.toContain(ticket);
+      expect(line).not.toContain('guessed');
+      expect(line).not.toContain('?');
+    }
+  });
+
+  it('refuses other upgrade paths and a console without a common subprotocol, keeping its ticket', async () => {
+    const s = await setup({ forcedProtocol: 'base64' });
+    const t = dev!.tickets.mint('vm');
+    const other = `${s.base.replace('http', 'ws')}/console2/other?ticket=${t}`;
+    await expect(TestConsole.open(other)).rejects.toThrow('HTTP 404');
+    await expect(TestConsole.open(s.wsUrl(`ticket=${t}`), { protocols: ['binary'] })).rejects.toThrow(
+      'HTTP 400',
+    );
+    const c = await TestConsole.open(s.wsUrl(`ticket=${t}`));
+    consoles.push(c);
+    expect(c.protocol).toBe('base64');
+  });
+
+  it('expire unused, and a fixed ticket is re-armed by each mint', () => {
+    let now = 1000;
+    const store = new TicketStore({ ttlMs: 60_000, now: () => now });
+    const a = store.mint('vm');
+    const b = store.mint('vm');
+    expect(a).not.toBe(b);
+    now += 60_000;
+    expect(store.consume(a).result).toBe('expired');
+    store.mint('vm', 'fixed');
+    expect(store.consume('fixed')).toEqual({ result: 'ok', vmName: 'vm' });
+    expect(store.consume('fixed').result).toBe('used');
+    store.mint('vm', 'fixed');
+    expect(store.consume('fixed').result).toBe('ok');
+  });
+
+  it('keep at most the configured number', () => {
+    const store = new TicketStore({ maxTickets: 3 });
+    const first = store.mint('vm');
+    for (let i = 0; i < 5; i++) store.mint('vm');
+    expect(store.size).toBe(3);
+    expect(store.consume(first).result).toBe('unknown');
+  });
+});
+
+describe('session start', () => {
+  it.each(['binary', 'uint8utf8', 'base64'])(
+    'over "%s" the console gets server init, capabilities and the whole screen',
+    async (protocol) => {
+      const s = await setup();
+      const c = await s.open({ protocols: [protocol] });
+      expect(c.protocol).toBe(protocol);
+      await settled(c, s.desks[0]);
+      expect([c.width, c.height, c.name]).toEqual([1024, 768, 'vm 1']);
+      // key events, client caps, acknowledgement, resolution requests, audio acknowledgement
+      expect(c.caps).toBe(0x002 | 0x008 | 0x020 | 0x080 | 0x400);
+      const first = c.updates[0].rects;
+      expect(first.slice(0, 4)).toMatchObject([
+        { kind: 'cursor', type: 1 },
+        { kind: 'cursorState', visible: 1 },
+        { kind: 'typematic', state: 1, period: 33333, delay: 500000 },
+        { kind: 'leds', bits: 0 },
+      ]);
+      expect(first.at(-1)!.kind).toBe('frameStamp');
+      const kindsSeen = new Set(first.map((r) => r.kind));
+      for (const k of ['fill', 'png', 'jpeg']) expect(kindsSeen).toContain(k);
+      const images = first.filter((r) => r.kind === 'png' || r.kind === 'jpeg');
+      expect(images.every((r) => 'base64' in r && r.base64 === (protocol === 'uint8utf8'))).toBe(true);
+      expectSameScreen(c, s.desks[0]);
+    },
+  );
+
+  it('sends heartbeats to a console that takes them', async () => {
+    const s = await setup({ heartbeatMs: 40 });
+    const c = await s.open();
+    await c.until(() => c.heartbeats.length >= 2, 'heartbeats');
+    expect(c.heartbeats[0]).toBe(1);
+  });
+});
+
+describe('the synthetic desktop through the endpoint', () => {
+  const SHIFT = 0x2a;
+
+  it('shows typed text decoded from US scan codes, with Shift, Caps Lock and editing keys', async () => {
+    const s = await setup();
+    const c = await s.open();
+    const desk = s.desks[0];
+    await settled(c, desk);
+    c.key(SHIFT, true);
+    c.tap(0x23); // H
+    c.key(SHIFT, false);
+    c.tap(0x12, 0x26, 0x26, 0x18, 0x33, 0x39); // "ello, "
+    c.tap(0x3a, 0x11, 0x18, 0x13, 0x26, 0x20, 0x3a); // Caps Lock "WORLD" Caps Lock
+    c.tap(0x1c, 0x0f, 0x1e, 0x1e, 0x0e); // Enter, Tab, "aa", Backspace
+    c.tap(0x148, 0x14f, 0x02); // up, End, "1"
+    await c.until(() => desk.text === 'Hello, WORLD1\n        a', 'typed text');
+    await settled(c, desk);
+    expectSameScreen(c, desk);
+  });
+
+  it('reports Caps Lock and Num Lock in the keyboard lights', async () => {
+    const s = await setup();
+    const c = await s.open();
+    await settled(c, s.desks[0]);
+    const leds = () => c.updates.flatMap((u) => u.rects).filter((r) => r.kind === 'leds');
+    c.tap(0x3a);
+    await c.until(() => leds().length === 2, 'Caps Lock light');
+    c.tap(0x45);
+    await c.until(() => leds().length === 3, 'Num Lock light');
+    expect(leds().map((r) => (r as { bits: number }).bits)).toEqual([0, 4, 6]);
+  });
+
+  it('leaves a mark where the pointer clicks and shows the I-beam over the text', async () => {
+    const s = await setup();
+    const c = await s.open();
+    const desk = s.desks[0];
+    await settled(c, desk);
+    const t = desk.textRect;
+    const [x, y] = [t.x + 200, t.y + 100];
+    const before = [...c.pixels(x, y, 1, 1)];
+    c.pointer(x, y, 0);
+    c.pointer(x, y, 1);
+    c.pointer(x, y, 0);
+    await settled(c, desk);
+    const after = [...c.pixels(x, y, 1, 1)];
+    expect(after).not.toEqual(before);
+    expect(after[0]).toBeGreaterThan(180); // the left button's red mark
+    expect(c.updates.flatMap((u) => u.rects).filter((r) => r.kind === 'cursor')).toMatchObject([
+      { type: 1 },
+      { type: 0, hotX: 3, hotY: 8 },
+    ]);
+    expectSameScreen(c, desk);
+  });
+
+  it('scrolls the text area with the wheel as a copy and the strip that comes in', async () => {
+    const s = await setup();
+    const c = await s.open();
+    const desk = s.desks[0];
+    await settled(c, desk);
+    for (let i = 0; i < 45; i++) c.tap(0x02 + (i % 9), 0x1c); // numbered lines, past the bottom
+    await c.until(() => desk.text.split('\n').length === 46, 'lines');
+    await settled(c, desk);
+    expectSameScreen(c, desk);
+    const t = desk.textRect;
+    c.wheel(t.x + 10, t.y + 10, 0, -120); // three lines back
+    await settled(c, desk);
+    expect(kinds(c)[0]).toBe('copy');
+    const copy = c.updates.at(-1)!.rects[0] as Rect & { srcY: number };
+    expect(copy.srcY).toBe(t.y);
+    expectSameScreen(c, desk);
+    // typing goes on at the caret, which scrolls back into view
+    c.tap(0x1e);
+    await settled(c, desk);
+    expectSameScreen(c, desk);
+  });
+
+  it('resizes the desktop on a resolution request, within its limits', async () => {
+    const s = await setup();
+    const c = await s.open();
+    const desk = s.desks[0];
+    await settled(c, desk);
+    c.resolution(800, 600);
+    await c.until(() => c.width === 800, 'resize');
+    await settled(c, desk);
+    expect(kinds(c).includes('desktopSize')).toBe(true);
+    expectSameScreen(c, desk);
+    c.resolution(100, 100);
+    await c.until(() => c.width === 320 && c.height === 240, 'smallest size');
+    await settled(c, desk);
+    expectSameScreen(c, desk);
+  });
+});
+
+describe('flow control', () => {
+  it('with acknowledgements, keeps one update in flight and pushes the next after the ack', async () => {
+    const s = await setup();
+    const c = await s.open({ autoAck: false });
+    const desk = s.desks[0];
+    await c.until(() => c.updates.length === 1, 'first update');
+    c.tap(0x1e);
+    await c.until(() => desk.text === 'a');
+    c.tap(0x30);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(c.updates.length).toBe(1);
+    c.ack(c.updates[0].id);
+    await c.until(() => c.updates.length === 2, 'pushed update');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.updates.length).toBe(2);
+    c.ack(c.updates[1].id, 123);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(dev!.endpoint.sessions.values().next().value!.stats).toMatchObject({ updates: 2, acks: 2 });
+  });
+
+  it('without them (--no-ack), answers each update request', async () => {
+    const s = await setup({ ack: false });
+    const c = await s.open({ autoAck: false });
+    const desk = s.desks[0];
+    await c.until(() => c.updates.length === 1, 'first update');
+    expect(c.caps & 0x020).toBe(0);
+    c.tap(0x1e);
+    await c.until(() => desk.text === 'a');
+    // an acknowledgement means nothing to this endpoint
+    c.ack(c.updates[0].id);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(c.updates.length).toBe(1);
+    c.requestUpdate(c.updates[0].id);
+    await c.until(() => c.updates.length === 2, 'requested update');
+    expect(kinds(c)).toContain('png');
+  });
+
+  it('streams changing full-screen JPEG frames in stress mode, one per acknowledgement', async () => {
+    const frames = await stressFrames(320, 240, 4);
+    const s = await setup({ createSource: () => new StressSource('stress', 320, 240, frames) });
+    const c = await s.open();
+    await c.until(() => c.updates.length >= 6, 'frames');
+    expect(c.caps & 0x080).toBe(0); // no resolution requests
+    const images = c.updates.map((u) => u.rects.find((r) => r.kind === 'jpeg')!);
+    expect(images.every((r) => r.x === 0 && r.w === 320 && r.h === 240)).toBe(true);
+    expect(new Set(c.updates.slice(0, 4).map((u) => u.id)).size).toBe(4);
+  });
+});
+
+describe('bad client data', () => {
+  it.each([
+    ['an unknown message type', [9], 1002, 'unknown message type 9', 'unknown message type 9'],
+    [
+      'a wrong length',
+      [127, 4, 0, 9, 1, 0, 0, 0, 0],
+      1002,
+      'extension message 4 with length 9, not 8',
+      'length 9',
+    ],
+    ['too many encodings', [2, 0, 0xff, 0xff], 1009, 'set encodings with 65535 encodings', '65535 encodings'],
+    [
+      'a message larger than any valid one',
+      new Array(20000).fill(5),
+      1009,
+      'client message too large',
+      'too large',
+    ],
+  ])(
+    'closes the connection on %s, logs it, and leaves the others running',
+    async (_n, bad, code, reason, logged) => {
+      const s = await setup();
+      const victim = await s.open();
+      const other = await s.open();
+      await settled(victim, s.desks[0]);
+      await settled(other, s.desks[1]);
+      victim.send(bad);
+      expect(await victim.closed).toEqual({ code, reason });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(s.logs.filter((l) => l.startsWith('console 1 ') && l.includes(logged))).not.toEqual([]);
+      expect(s.logs.some((l) => l.startsWith('console 1 ') && l.includes('closed'))).toBe(true);
+      expect(dev!.endpoint.sessions.size).toBe(1);
+      other.tap(0x1e);
+      await other.until(() => s.desks[1].text === 'a');
+      await settled(other, s.desks[1]);
+      expectSameScreen(other, s.desks[1]);
+    },
+  );
+
+  it('closes on text that is not Base64 over "base64"', async () => {
+    const s = await setup();
+    const c = await s.open({ protocols: ['base64'] });
+    await c.until(() => c.updates.length > 0);
+    c.ws.send('%%%%');
+    expect(await c.closed).toEqual({ code: 1007, reason: 'invalid base64 text' });
+  });
+});

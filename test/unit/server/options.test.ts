@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { HELP, parseOptions, UsageError } from '../../../server/options';
+
+describe('dev server flags', () => {
+  it('defaults to port 8080, 1024x768, acknowledgements and random tickets', () => {
+    expect(parseOptions([])).toMatchObject({
+      port: 8080,
+      width: 1024,
+      height: 768,
+      ack: true,
+      stress: false,
+    });
+    expect(parseOptions([]).ticket).toBeUndefined();
+    expect(parseOptions([], { PORT: '9000' }).port).toBe(9000);
+  });
+
+  it('reads every flag, in both spellings', () => {
+    const o = parseOptions(
+      '--port=8181 --size 1280x720 --name=lab --protocol base64 --no-ack --ticket t1 --stress --heartbeat 0'.split(
+        ' ',
+      ),
+    );
+    expect(o).toMatchObject({
+      port: 8181,
+      width: 1280,
+      height: 720,
+      name: 'lab',
+      protocol: 'base64',
+      ack: false,
+      ticket: 't1',
+      stress: true,
+      heartbeatSeconds: 0,
+    });
+  });
+
+  it.each([['--port', 'x'], ['--size', '10x10'], ['--protocol', 'text'], ['--bogus'], ['--ticket']])(
+    'refuses %s %s',
+    (...argv) => {
+      expect(() => parseOptions(argv)).toThrow(UsageError);
+    },
+  );
+
+  it('lists every flag in the help text', () => {
+    for (const flag of ['--port', '--size', '--protocol', '--no-ack', '--ticket', '--stress', '--help']) {
+      expect(HELP).toContain(flag);
+    }
+  });
+});
