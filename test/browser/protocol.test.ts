@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, serveDist, type Served } from './harness';
+import { ScriptedServer, concat, hex, rfb } from '../support/scripted-server';
+import { encodeImage } from '../support/canvas';
+import { encTightPNG, encTightPNGBase64, subEncJPEG, subEncPNG } from '../../src/protocol/constants';
+
+let browser: Browser;
+let served: Served;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  [browser, served] = await Promise.all([launchChromium(), serveDist()]);
+  page = await browser.newPage();
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  await page.goto(served.url + '/console2/js/script.js');
+  await page.setContent('<!doctype html><title>protocol</title>');
+  for (const src of ['js/lib/jquery.min.js', 'js/lib/jquery-ui.min.js', 'js/kova.js']) {
+    await page.addScriptTag({ url: `${served.url}/console2/${src}` });
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+const W = 64;
+const H = 48;
+const paint = (x: number, y: number) => [x * 30, y * 40, 250 - x * 20];
+const PNG = encodeImage(8, 6, paint, 'png');
+const JPEG_RGB = [200, 40, 90];
+const JPEG = encodeImage(8, 8, () => JPEG_RGB, 'jpeg', 95);
+const RAW = [
+  [255, 0, 0],
+  [0, 255, 0],
+  [0, 0, 255],
+  [10, 20, 30],
+  [1, 2, 3],
+  [100, 110, 120],
+  [255, 255, 255],
+  [0, 0, 0],
+];
+
+/** A decoder in the page on three fresh surfaces, connected to url; callbacks recorded. */
+async function connectInPage(url: string, pool = false): Promise<void> {
+  await page.evaluate(
+    ({ url, W, H, pool }) => {
+      const w = window as any;
+      document.body.innerHTML = '';
+      const surface = () => {
+        const c = document.createElement('canvas');
+        c.width = W;
+        c.height = H;
+        document.body.appendChild(c);
+        return c;
+      };
+      w.events = [];
+      const names = ['onConnecting', 'onConnected', 'onDisconnected', 'onNewDesktopSize', 'onProtocolError'];
+      const callbacks: Record<string, unknown> = {};
+      for (const n of names) callbacks[n] = (...a: unknown[]) => w.events.push([n, ...a]);
+      w.dec = new w.KOVA.VNCDecoder({
+        canvas: surface(),
+        backCanvas: surface(),
+        blitTempCanvas: surface(),
+        useVNCHandshake: false,
+        ...callbacks,
+      });
+      // the image pool stands in where the host has no createImageBitmap
+      if (pool) w.dec._decodeWithBitmaps = false;
+      w.dec.connect(url);
+    },
+    { url, W, H, pool },
+  );
+}
+
+const pagePixels = (x: number, y: number, w: number, h: number) =>
+  page.evaluate(
+    ({ x, y, w, h }) => {
+      const d = (window as any).dec._canvas[0].ctx.getImageData(x, y, w, h).data;
+      const out: number[][] = [];
+      for (let i = 0; i < d.length; i += 4) out.push([d[i], d[i + 1], d[i + 2], d[i + 3]]);
+      return out;
+    },
+    { x, y, w, h },
+  );
+
+const events = () => page.evaluate(() => (window as any).events as unknown[][]);
+
+describe.each([
+  ['binary', false],
+  ['uint8utf8', false],
+  ['base64', false],
+  ['binary', true],
+  ['uint8utf8', true],
+] as const)('over %s (image pool: %s)', (protocol, pool) => {
+  it('draws and acknowledges an update of raw, fill, copy, PNG and JPEG rectangles', async () => {
+    const server = await ScriptedServer.start({ protocol });
+    try {
+      await connectInPage(server.url, pool);
+      const conn = await server.nextConnection();
+      expect(conn.protocol).toBe(protocol);
+      conn.send(rfb.serverInit(W, H, 'guest'), { splitAt: [3, 23] });
+      const [encodings, request] = await conn.waitForMessages(2);
+      expect(Array.from(encodings.slice(0, 4))).toEqual([2, 0, 0, protocol === 'uint8utf8' ? 14 : 13]);
+      expect(Array.from(request)).toEqual(hex('03 00 00 00 00 00 00 40 00 30'));
+
+      // over uint8utf8 such a server sends its images as Base64 text
+      const png =
+        protocol === 'uint8utf8'
+          ? rfb.tightImage(
+              30,
+              10,
+              8,
+              6,
+              subEncPNG,
+              Buffer.from(Buffer.from(PNG).toString('base64')),
+              encTightPNGBase64,
+            )
+          : rfb.tightImage(30, 10, 8, 6, subEncPNG, PNG, encTightPNG);
+      const update = concat(
+        rfb.serverCaps(0x20),
+        rfb.update(
+          6,
+          rfb.raw(0, 0, 4, 2, RAW),
+          rfb.fill(10, 0, 6, 4, [1, 2, 3]),
+          rfb.copy(20, 0, 4, 2, 0, 0),
+          png,
+          rfb.tightImage(40, 30, 8, 8, subEncJPEG, JPEG),
+          // moves the raw block one pixel left over itself
+          rfb.copy(0, 4, 4, 2, 0, 0),
+          rfb.copy(0, 4, 3, 2, 1, 4),
+        ),
+      );
+      // cut mid-header and mid-payload
+      conn.send(update, { splitAt: [5, 14, 30, 61, 200, update.length - 9] });
+      const ack = (await conn.waitForMessages(3))[2];
+      expect(Array.from(ack.slice(0, 6))).toEqual(hex('7F 04 00 08 06 00'));
+
+      const rawExpected = RAW.map((p) => [...p, 255]);
+      expect(await pagePixels(0, 0, 4, 2)).toEqual(rawExpected);
+      expect(await pagePixels(20, 0, 4, 2)).toEqual(rawExpected);
+      expect(await pagePixels(10, 0, 6, 4)).toEqual(new Array(24).fill([1, 2, 3, 255]));
+      expect(await pagePixels(30, 10, 8, 6)).toEqual(
+        Array.from({ length: 48 }, (_, i) => [...paint(i % 8, Math.floor(i / 8)), 255]),
+      );
+      for (const p of await pagePixels(40, 30, 8, 8)) {
+        expect(p.slice(0, 3).every((v, i) => Math.abs(v - JPEG_RGB[i]) <= 8)).toBe(true);
+      }
+      // the overlapping copy saw the region as it was: row 0 shifted left by one
+      const shifted = await pagePixels(0, 4, 3, 1);
+      expect(shifted).toEqual(rawExpected.slice(1, 4));
+
+      conn.close(4001, 'closed by the test');
+      await expect.poll(events).toContainEqual(['onDisconnected', 'closed by the test', 4001]);
+      expect((await events()).map((e) => e[0])).toEqual([
+        'onConnecting',
+        'onNewDesktopSize',
+        'onConnected',
+        'onDisconnected',
+      ]);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('bad streams', () => {
+  it.each([
+    ['an illegal message type', 'binary', [9]],
+    ['a damaged base64 frame', 'base64', null],
+    ['a wrong extension length', 'uint8utf8', [127, 4, 0, 9, 0, 0, 0, 0, 0]],
+    ['an unsupported encoding', 'binary', rfb.update(0, rfb.rectHeader(0, 0, 1, 1, 77))],
+  ] as const)(
+    '%s ends in fail and closes, with nothing thrown into the page',
+    async (_n, protocol, stream) => {
+      const server = await ScriptedServer.start({ protocol });
+      try {
+        await connectInPage(server.url);
+        const conn = await server.nextConnection();
+        conn.send(rfb.serverInit(W, H));
+        await conn.waitForMessages(2);
+        if (stream) conn.send(stream);
+        else conn.socket.send('%%% not base64 %%%');
+        const closed = await conn.closed;
+        expect(closed.code).toBeGreaterThan(0);
+        expect(await page.evaluate(() => (window as any).dec._state)).toBe(0);
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
