@@ -344,8 +344,8 @@ describe('flow control', () => {
     const c = await s.open();
     await c.until(() => c.updates.length >= 6, 'frames');
     expect(c.caps & 0x080).toBe(0); // no resolution requests
-    const images = c.updates.map((u) => u.rects.find((r) => r.kind === 'jpeg')!);
-    expect(images.every((r) => r.x === 0 && r.w === 320 && r.h === 240)).toBe(true);
+    const images = c.updates.map((u) => u.rects.filter((r) => r.kind === 'jpeg'));
+    expect(images.every((r) => r.length === 1 && r[0].x === 0 && r[0].w === 320 && r[0].h === 240)).toBe(true);
     expect(new Set(c.updates.slice(0, 4).map((u) => u.id)).size).toBe(4);
   });
 });
