@@ -228,7 +228,8 @@ const RICH: Record<string, string> = {
   ]),
 };
 
-export const PLAIN_DOCUMENT_NAMES = ['alert-share', 'alert-vm-share', 'article-share', 'kb-share', 'alert-share-fancy'];
+/** The fragments that are whole documents rather than parts of one. */
+export const DOCUMENT_NAMES = ['alert-share', 'alert-vm-share', 'article-share', 'kb-share', 'alert-share-fancy'];
 
 /** Every share, link and detail fragment: name → file text. */
 export function fragmentFiles(): Record<string, string> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fill, fillEach, fillFragment, fillRequest, markup, placeholders, switchable } from '../../../src/data/fill';
+import { fill, fillEach, fillFragment, fillRequest, markup, placeholders, switchable } from '../../../src/data';
 
 describe('filling a template', () => {
   it.each([

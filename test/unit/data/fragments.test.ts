@@ -9,6 +9,7 @@ import {
   switchable,
   type FillValues,
 } from '../../../src/data/fill';
+import { DOCUMENT_NAMES } from '../../../src/data/fragments';
 import { APP_LINK_HOST } from '../../../src/data/links';
 import { FILES, template } from './helpers';
 
@@ -95,6 +96,15 @@ describe('share, link and detail fragments', () => {
     ],
   ])('%s shows its texts', (name, texts) => {
     expect(show(name, harmless(html(name), false))).toContain(texts);
+  });
+
+  it('writes the plain documents whole, declaring UTF-8, and the rest as parts', () => {
+    for (const name of NAMES) {
+      const t = html(name);
+      const whole = DOCUMENT_NAMES.includes(name);
+      expect(t.startsWith('<!DOCTYPE html>'), name).toBe(whole);
+      if (whole) expect(t, name).toMatch(/<head>\n<meta http-equiv="Content-Type" content="text\/html; charset=UTF-8">/);
+    }
   });
 
   it('keeps the placeholder names as they stand, $slibingMOs included', () => {
