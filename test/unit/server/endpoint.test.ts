@@ -91,6 +91,15 @@ async function settled(c: TestConsole, desk: SyntheticDesktop) {
   throw new Error('the console never caught up');
 }
 
+/** One console that has its first screen. */
+async function started(opts: Partial<DevServerOptions> = {}) {
+  const s = await setup(opts);
+  const c = await s.open();
+  const desk = s.desks[0];
+  await settled(c, desk);
+  return { s, c, desk };
+}
+
 const kinds = (c: TestConsole, i = -1) => c.updates.at(i)!.rects.map((r) => r.kind);
 
 function httpGet(url: string): Promise<{ status: number; location?: string }> {
@@ -212,10 +221,7 @@ describe('the synthetic desktop through the endpoint', () => {
   const SHIFT = 0x2a;
 
   it('shows typed text decoded from US scan codes, with Shift, Caps Lock and editing keys', async () => {
-    const s = await setup();
-    const c = await s.open();
-    const desk = s.desks[0];
-    await settled(c, desk);
+    const { c, desk } = await started();
     c.key(SHIFT, true);
     c.tap(0x23); // H
     c.key(SHIFT, false);
@@ -241,10 +247,7 @@ describe('the synthetic desktop through the endpoint', () => {
   });
 
   it('leaves a mark where the pointer clicks and shows the I-beam over the text', async () => {
-    const s = await setup();
-    const c = await s.open();
-    const desk = s.desks[0];
-    await settled(c, desk);
+    const { c, desk } = await started();
     const t = desk.textRect;
     const [x, y] = [t.x + 200, t.y + 100];
     const before = [...c.pixels(x, y, 1, 1)];
@@ -263,10 +266,7 @@ describe('the synthetic desktop through the endpoint', () => {
   });
 
   it('scrolls the text area with the wheel as a copy and the strip that comes in', async () => {
-    const s = await setup();
-    const c = await s.open();
-    const desk = s.desks[0];
-    await settled(c, desk);
+    const { c, desk } = await started();
     for (let i = 0; i < 45; i++) c.tap(0x02 + (i % 9), 0x1c); // numbered lines, past the bottom
     await c.until(() => desk.text.split('\n').length === 46, 'lines');
     await settled(c, desk);
@@ -285,10 +285,7 @@ describe('the synthetic desktop through the endpoint', () => {
   });
 
   it('resizes the desktop on a resolution request, within its limits', async () => {
-    const s = await setup();
-    const c = await s.open();
-    const desk = s.desks[0];
-    await settled(c, desk);
+    const { c, desk } = await started();
     c.resolution(800, 600);
     await c.until(() => c.width === 800, 'resize');
     await settled(c, desk);
@@ -344,8 +341,11 @@ describe('flow control', () => {
     const c = await s.open();
     await c.until(() => c.updates.length >= 6, 'frames');
     expect(c.caps & 0x080).toBe(0); // no resolution requests
-    const images = c.updates.map((u) => u.rects.filter((r) => r.kind === 'jpeg'));
-    expect(images.every((r) => r.length === 1 && r[0].x === 0 && r[0].w === 320 && r[0].h === 240)).toBe(true);
+    for (const u of c.updates) {
+      expect(u.rects.flatMap((r) => (r.kind === 'jpeg' ? [[r.x, r.y, r.w, r.h]] : []))).toEqual([
+        [0, 0, 320, 240],
+      ]);
+    }
     expect(new Set(c.updates.slice(0, 4).map((u) => u.id)).size).toBe(4);
   });
 });
