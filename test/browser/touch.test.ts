@@ -106,6 +106,23 @@ describe('touch on the console surface', () => {
     expect(feedback.cursor).toEqual([40, 30]);
   });
 
+  it('a finger held still, then moved, drags with the left button', async () => {
+    await pause(600);
+    const sent = await messagesOf(async () => {
+      await touch('touchStart', [{ x: 60, y: 50, id: 5 }]);
+      await pause(400);
+      await touch('touchMove', [{ x: 90, y: 70, id: 5 }]);
+      await pause(50);
+      await touch('touchEnd', []);
+    });
+    expect(sent).toEqual([
+      '05 00 00 3c 00 32', // to where the finger landed
+      '05 01 00 3c 00 32', // left down after the hold
+      '05 01 00 5a 00 46', // following the finger with the button held
+      '05 00 00 5a 00 46', // released where it lifted
+    ]);
+  });
+
   it('a three-finger tap raises the soft keyboard; text typed there reaches the guest', async () => {
     await page.evaluate(() => {
       const w = window as any;
