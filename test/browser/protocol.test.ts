@@ -183,7 +183,7 @@ describe('bad streams', () => {
         conn.send(rfb.serverInit(W, H));
         await conn.waitForMessages(2);
         if (stream) conn.send(stream);
-        else conn.socket.send('%%% not base64 %%%');
+        else conn.sendRaw('%%% not base64 %%%');
         const closed = await conn.closed;
         expect(closed.code).toBeGreaterThan(0);
         expect(await page.evaluate(() => (window as any).dec._state)).toBe(0);

@@ -6,6 +6,7 @@
  *   const conn = await server.nextConnection();
  *   conn.send(concat(rfb.serverInit(64, 48)), { splitAt: [5] });        // frames cut after byte 5
  *   const [encodings, request] = await conn.waitForMessages(2);          // client messages as bytes
+ *   conn.sendRaw('%% not base64');                                     // one frame as it is
  *   conn.close(4000, 'bye');
  *   await server.close();
  *
@@ -220,6 +221,11 @@ export class ScriptedConnection {
   send(bytes: Bytes, opts: { splitAt?: number[] } = {}): void {
     for (const f of frames(bytes, this.protocol, opts.splitAt))
       this.socket.send(f, { binary: typeof f !== 'string' });
+  }
+
+  /** One frame exactly as given (a text frame for a string), e.g. a damaged one. */
+  sendRaw(frame: Frame): void {
+    this.socket.send(frame, { binary: typeof frame !== 'string' });
   }
 
   /** Resolves with the first n client messages once they have arrived. */

@@ -230,6 +230,25 @@ describe('acknowledgement and rest', () => {
     }
   });
 
+  it.each([
+    ['wrong state: 1', () => {}],
+    [
+      'messed up state',
+      (d: Session['d']) => {
+        d._state = 2;
+        d.rects = 2;
+        d.rectsRead = 1;
+        d.rectsDecoded = 2;
+      },
+    ],
+  ])('drawing out of turn fails with "%s"', (text, spoil) => {
+    const s = ready();
+    spoil(s.d);
+    s.d._executeRects();
+    expect(s.log).toContain('info ' + text);
+    expect(s.sent()).toEqual([]);
+  });
+
   it('calls onConnected after the first update only, and again after a new connect', () => {
     const s = ready();
     const update = rfb.update(0, rfb.fill(0, 0, 1, 1, [1, 1, 1]));
