@@ -1,5 +1,5 @@
 /**
- * A small element tree for writing the shipped templates: indented two spaces, an element with one
+ * A small element tree for writing the shipped request templates: indented two spaces, an element with one
  * text child on one line, placeholders kept verbatim. Literal text is trusted (it is ours).
  */
 
@@ -31,8 +31,6 @@ export interface WriteOptions {
   rename?: (name: string, depth: number) => string;
   /** Elements written on one line whatever their content. */
   inline?: (name: string) => boolean;
-  /** Elements written with an end tag even when empty (HTML's non-void elements). */
-  emptyAsPair?: boolean;
 }
 
 export function write(node: Node, indent = 0, opts: WriteOptions = {}, depth = 0): string {
@@ -41,7 +39,7 @@ export function write(node: Node, indent = 0, opts: WriteOptions = {}, depth = 0
   const name = opts.rename ? opts.rename(node.name, depth) : node.name;
   const open = name + node.attrs.map(([k, v]) => ` ${k}="${v}"`).join('');
   const kids = node.children;
-  if (kids.length === 0) return opts.emptyAsPair ? `${pad}<${open}></${name}>` : `${pad}<${open}/>`;
+  if (kids.length === 0) return `${pad}<${open}/>`;
   if (opts.inline?.(node.name) || (kids.length === 1 && typeof kids[0] === 'string')) {
     return `${pad}<${open}>${kids.map((k) => writeInline(k, opts, depth + 1)).join('')}</${name}>`;
   }
