@@ -61,11 +61,12 @@ const fragment = (nodes: Element[]): string => nodes.map((n) => write(n, 0, { re
 
 const ref = (name: string, type: string, text: string) => el(name, { type }, text);
 
-function propSet(type: string, paths: readonly string[], opts: { all?: boolean; tail?: string } = {}): Element {
+/** A property spec; `all` is "false" wherever it is present, and one request leaves it out. */
+function propSet(type: string, paths: readonly string[], opts: { omitAll?: boolean; tail?: string } = {}): Element {
   return el(
     'propSet',
     el('type', type),
-    opts.all === false ? null : el('all', 'false'),
+    opts.omitAll ? null : el('all', 'false'),
     each('pathSet', paths),
     opts.tail,
   );
@@ -364,7 +365,7 @@ const REQUESTS: Record<string, Request> = {
       propSet(
         'HostSystem',
         ['runtime.healthSystemRuntime.systemHealthInfo', 'runtime.healthSystemRuntime.hardwareStatusInfo'],
-        { all: false },
+        { omitAll: true },
       ),
       objectSet('HostSystem', '$moId', { skip: null }),
     ],
