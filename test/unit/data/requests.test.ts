@@ -88,6 +88,7 @@ describe('request templates', () => {
     expect(envelope.getAttribute('xsl:version')).toBe('1.0');
     expect(xml('hs-sensor-refresh').startsWith('<soap:Envelope')).toBe(true);
     expect(xml('hs-sensor-list-req')).toContain('xsi:type="ManagedObjectReference">$propertyCollector<');
+    expect(xml('hs-sensor-list-req')).not.toContain('<pel25:all>');
   });
 
   it('a Login with "&" and "<" in the user name and password stays well-formed and keeps them', () => {
