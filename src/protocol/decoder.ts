@@ -297,7 +297,8 @@ export class VNCDecoder {
     try {
       ws = KOVA.WebSocket(this._url, protocols);
     } catch (e) {
-      KOVA.LOGGER.error('WebSocket creation failed: ' + errorText(e));
+      // the host's message may quote the address, whose query carries the ticket
+      KOVA.LOGGER.error('WebSocket creation failed: ' + ((e as Error)?.name ?? 'error'));
       this._callback('onError', e);
       return null;
     }

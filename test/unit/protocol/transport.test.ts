@@ -298,3 +298,21 @@ describe('disconnect and errors', () => {
     expect(s.d._FBWidth).toBe(0);
   });
 });
+
+describe('socket creation', () => {
+  it('a factory that throws is reported without the address in the log', () => {
+    const s = session({}, { open: false });
+    const saved = KOVA.WebSocket;
+    KOVA.WebSocket = (url: string) => {
+      throw new SyntaxError("The URL '" + url + "' is invalid.");
+    };
+    try {
+      expect(() => s.d.connect('ws://h/authd?ticket=secret')).not.toThrow();
+    } finally {
+      KOVA.WebSocket = saved;
+    }
+    expect(s.called()).toEqual(['onError']);
+    expect(s.log).toContain('error WebSocket creation failed: SyntaxError');
+    expect(s.log.some((l) => l.includes('secret'))).toBe(false);
+  });
+});
