@@ -263,6 +263,20 @@ describe('disconnect and errors', () => {
     expect(s.events.at(-1)).toEqual(['onDisconnected', '', 1005]);
   });
 
+  it('a second connect drops a socket still opening unheard, and closes an open one first', async () => {
+    const s = session({}, { open: false });
+    s.d.connect('ws://127.0.0.1/second');
+    expect(s.ws.closeCalls).toBe(1);
+    s.ws.open('binary');
+    await tick();
+    expect(s.called()).toEqual([]);
+    s.net.last().open('binary');
+    s.d.connect('ws://127.0.0.1/third');
+    expect(s.net.sockets[1].closeCalls).toBe(1);
+    await tick();
+    expect(s.called()).toEqual(['onConnecting', 'onDisconnected']);
+  });
+
   it('does nothing while the connection is still opening', () => {
     const s = session({}, { open: false });
     s.d.disconnect();
