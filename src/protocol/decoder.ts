@@ -7,6 +7,7 @@ import { KOVA } from '../core/namespace';
 import { Base64 } from '../core/base64';
 import { stringFromArray } from '../core/bytes';
 import { ImageManagerKOVA, type PoolImage } from './imageManager';
+import { base64ToBytes } from './wire';
 import { DISCONNECTED, VNC_ACTIVE_STATE, mouseTimeResolution, resolutionDelay } from './constants';
 
 /** A drawing surface as the host gives it (a canvas element or an equivalent). */
@@ -417,7 +418,8 @@ export class VNCDecoder {
     }
     if (this._receiveQueueIndex === this._rqLen) this._clearReceiveQueue();
     if (typeof data === 'string') {
-      this._appendByteString(this._wsProtocol === 'base64' ? Base64.decodeToString(data) : data);
+      if (this._wsProtocol === 'base64') this._appendBytes(base64ToBytes(data));
+      else this._appendByteString(data);
     } else if (data instanceof ArrayBuffer) {
       this._appendBytes(new Uint8Array(data));
     } else if (ArrayBuffer.isView(data)) {

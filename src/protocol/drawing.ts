@@ -7,6 +7,7 @@ import type { PoolImage } from './imageManager';
 import { KOVA } from '../core/namespace';
 import { Base64 } from '../core/base64';
 import { ByteArray, stringFromArray } from '../core/bytes';
+import { base64ToBytes } from './wire';
 import {
   DISCONNECTED,
   VNC_ACTIVE_STATE,
@@ -34,14 +35,6 @@ const now: () => number =
 
 const isPoolImage = (img: DecodedImage): img is PoolImage => 'src' in img;
 
-/** Bytes of a Base64 text given as its character bytes. */
-function bytesFromBase64Text(text: Uint8Array): Uint8Array {
-  const s = Base64.decodeToString(stringFromArray(text));
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
 export const drawingSteps = {
   /**
    * Starts decoding a PNG or JPEG payload (bytes, or the bytes of its Base64 text). Completion is
@@ -66,7 +59,7 @@ export const drawingSteps = {
     if (this._decodeWithBitmaps) {
       let bytes: Uint8Array;
       try {
-        bytes = isBase64Text ? bytesFromBase64Text(data) : data;
+        bytes = isBase64Text ? base64ToBytes(stringFromArray(data)) : data;
       } catch {
         bytes = new Uint8Array(0);
       }
