@@ -59,6 +59,7 @@ export class ConsoleSession {
   /** Fetching or encoding an update. */
   private busy = false;
   private awaitingAck = false;
+  private encoding = false;
   private updateId = 0;
   private sentAt = 0;
   private heartbeatTimer?: NodeJS.Timeout;
@@ -79,6 +80,11 @@ export class ConsoleSession {
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', (code, reason) => this.ended(code, reason.toString()));
     ws.on('error', (e) => this.log(`socket error: ${e.message}`));
+  }
+
+  /** Nothing is being encoded or waits for its acknowledgement. */
+  get idle(): boolean {
+    return !this.encoding && !this.awaitingAck;
   }
 
   get guest(): GuestSource {
@@ -212,6 +218,7 @@ export class ConsoleSession {
       .then(async (update) => {
         if (this.closed) return;
         if (!update) return this.close(CLOSE_GOING_AWAY, 'guest closed');
+        this.encoding = true;
         const rects = await encodeOps(update.ops, {
           base64: this.encodings.has(C.encTightPNGBase64),
           jpegQuality: this.opts.jpegQuality,
@@ -226,6 +233,7 @@ export class ConsoleSession {
         this.stats.updates++;
         this.stats.bytes += message.length;
         this.awaitingAck = this.opts.ack;
+        this.encoding = false;
         this.busy = false;
         this.pump();
       })

@@ -144,7 +144,8 @@ export class SyntheticDesktop implements GuestSource {
     });
   }
 
-  private hasChanges(): boolean {
+  /** Something has changed that no update has carried yet. */
+  hasChanges(): boolean {
     return this.sizeChanged || this.pseudo.length > 0 || this.copies.length > 0 || !this.damage.empty;
   }
 

@@ -86,7 +86,7 @@ async function settled(c: TestConsole, desk: SyntheticDesktop) {
   for (let i = 0; i < 50; i++) {
     const n = c.updates.length;
     await new Promise((r) => setTimeout(r, 30));
-    if (n === c.updates.length && !desk['hasChanges']()) return;
+    if (n === c.updates.length && !desk.hasChanges()) return;
   }
   throw new Error('the console never caught up');
 }

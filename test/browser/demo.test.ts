@@ -1,0 +1,163 @@
+/**
+ * The whole product against the dev server's demo endpoint: the built console page in Chromium,
+ * opened the way a user opens it, through "/".
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { DIST } from '../../scripts/build';
+import { createDevServer, type DevServer } from '../../server/devServer';
+import { SyntheticDesktop } from '../../server/guest/synthetic';
+import type { ConsoleSession } from '../../server/endpoint/session';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { launchChromium } from './harness';
+
+const KOVA = join(DIST, 'console2/js/kova.js');
+const built =
+  existsSync(join(DIST, 'console2/webconsole.html')) &&
+  existsSync(KOVA) &&
+  readFileSync(KOVA, 'utf8').includes('mainCanvas');
+
+const DISCONNECTED =
+  'The console has been disconnected. Close this window and re-launch the console to reconnect.';
+
+describe.skipIf(!built).each(['binary', 'uint8utf8', 'base64'] as const)(
+  'console page on the demo endpoint over "%s"',
+  (protocol) => {
+    let browser: Browser;
+    let dev: DevServer;
+    let base: string;
+    const desks: SyntheticDesktop[] = [];
+    const sessions: ConsoleSession[] = [];
+
+    beforeAll(async () => {
+      dev = createDevServer({
+        root: DIST,
+        vmName: 'demo vm',
+        forcedProtocol: protocol,
+        // a still clock, so that the screen holds still to be compared
+        createSource: (name) => {
+          const d = new SyntheticDesktop({ name, clock: false, now: () => Date.UTC(2026, 0, 1, 9, 30) });
+          desks.push(d);
+          return d;
+        },
+      });
+      dev.endpoint.onSession = (s) => sessions.push(s);
+      base = await dev.listen(0);
+      browser = await launchChromium();
+    });
+
+    afterAll(async () => {
+      await browser?.close();
+      await dev?.close();
+    });
+
+    async function openConsole(): Promise<{ page: Page; lines: string[] }> {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      await page.addInitScript(() => {
+        const w = window as any;
+        w.disconnects = 0;
+        w.JSInterface = {
+          onConsoleDisconnected: () => w.disconnects++,
+          getDisplayWidth: () => window.innerWidth,
+          getDisplayHeight: () => window.innerHeight,
+          getScale: () => 1,
+        };
+      });
+      await page.goto(base + '/');
+      return { page, lines };
+    }
+
+    const until = async (pred: () => boolean | Promise<boolean>, what: string, ms = 10_000) => {
+      const end = Date.now() + ms;
+      while (!(await pred())) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    };
+
+    /** The guest has nothing new and the page has acknowledged everything it was sent. */
+    async function settled(session: ConsoleSession, desk: SyntheticDesktop) {
+      let quiet = 0;
+      await until(() => {
+        const idle = !desk.hasChanges() && session.idle;
+        quiet = idle ? quiet + 1 : 0;
+        return quiet >= 4;
+      }, 'a quiet screen');
+    }
+
+    async function expectCanvasIsFramebuffer(page: Page, desk: SyntheticDesktop) {
+      // the pixels leave the page as Base64 text: a list of three million numbers is slow to pass
+      const shot = await page.evaluate(() => {
+        const c = document.getElementById('mainCanvas') as HTMLCanvasElement;
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let text = '';
+        for (let i = 0; i < d.length; i += 0x8000) text += String.fromCharCode(...d.subarray(i, i + 0x8000));
+        return { w: c.width, h: c.height, b64: btoa(text) };
+      });
+      expect([shot.w, shot.h]).toEqual([desk.width, desk.height]);
+      const canvas = { data: Buffer.from(shot.b64, 'base64') };
+      const fb = desk.snapshot();
+      const pic = desk.pictureRect;
+      let exactMiss = 0;
+      let worst = 0;
+      for (let i = 0; i < fb.length; i += 4) {
+        const x = (i / 4) % desk.width;
+        const y = Math.floor(i / 4 / desk.width);
+        const inPicture = x >= pic.x && x < pic.x + pic.w && y >= pic.y && y < pic.y + pic.h;
+        for (let k = 0; k < 3; k++) {
+          const d = Math.abs(canvas.data[i + k] - fb[i + k]);
+          if (inPicture) worst = Math.max(worst, d);
+          else if (d) exactMiss++;
+        }
+      }
+      expect(exactMiss).toBe(0);
+      // the picture travels as JPEG: equal within its loss
+      expect(worst).toBeLessThanOrEqual(32);
+    }
+
+    it('connects, shows the guest screen, types, marks clicks, and refuses a reload with the used ticket', async () => {
+      const { page, lines } = await openConsole();
+      expect(new URL(page.url()).pathname).toBe('/console2/webconsole.html');
+      await until(() => lines.includes('The console has been connected'), 'kovaconnected');
+      expect(await page.title()).toBe('demo vm');
+      expect(lines.some((l) => l.endsWith(`protocol: ${protocol}`))).toBe(true);
+      const [session, desk] = [sessions[0], desks[0]];
+      await settled(session, desk);
+      await expectCanvasIsFramebuffer(page, desk);
+
+      // a click in the text area leaves its mark (and gives the console the keyboard)
+      const box = (await page.locator('#mainCanvas').boundingBox())!;
+      const scale = box.width / desk.width;
+      const t = desk.textRect;
+      const at = { x: t.x + 300, y: t.y + 200 };
+      await page.mouse.click(box.x + at.x * scale, box.y + at.y * scale);
+      await until(() => desk.snapshot()[4 * (at.y * desk.width + at.x)] > 180, 'the click mark');
+
+      // Shift is pressed as a user would; typing a capital alone sends no Shift key
+      await page.keyboard.press('Shift+KeyH');
+      await page.keyboard.type('ello, ');
+      await page.keyboard.press('Shift+KeyW');
+      await page.keyboard.type('orld');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('CapsLock');
+      await page.keyboard.type('abc');
+      await page.keyboard.press('CapsLock');
+      await page.keyboard.type('d');
+      await until(() => desk.text === 'Hello, World\nABCd', `typed text, got ${JSON.stringify(desk.text)}`);
+      await settled(session, desk);
+      await expectCanvasIsFramebuffer(page, desk);
+
+      // the ticket in the page's address has been used: a reload is refused
+      await page.reload();
+      await until(() => lines.includes('****kova disconnected'), 'kovadisconnected');
+      await expect.poll(() => page.locator('#console').innerText()).toContain(DISCONNECTED);
+      expect(await page.evaluate(() => (window as any).disconnects)).toBe(1);
+      expect(sessions.length).toBe(1);
+      await page.close();
+    });
+  },
+);
