@@ -10,7 +10,6 @@ import { DIST } from '../../scripts/build';
 import { createDevServer, type DevServer } from '../../server/devServer';
 import { SyntheticDesktop } from '../../server/guest/synthetic';
 import type { ConsoleSession } from '../../server/endpoint/session';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { launchChromium } from './harness';
 
 const KOVA = join(DIST, 'console2/js/kova.js');
