@@ -8,6 +8,7 @@ import { Base64 } from '../core/base64';
 import { stringFromArray } from '../core/bytes';
 import { ImageManagerKOVA, type PoolImage } from './imageManager';
 import { base64ToBytes } from './wire';
+import type { SurfaceCopy } from './drawing';
 import { DISCONNECTED, VNC_ACTIVE_STATE, mouseTimeResolution, resolutionDelay } from './constants';
 
 /** A drawing surface as the host gives it (a canvas element or an equivalent). */
@@ -160,8 +161,8 @@ export class VNCDecoder {
   _lastJpegData: Uint8Array = new Uint8Array(0);
 
   _canvas: Surface[] = [];
-  _copyRectBlit: ((...a: number[]) => void) | undefined = undefined;
-  _copyRectOffscreenBlit: ((...a: number[]) => void) | undefined = undefined;
+  _copyRectBlit: SurfaceCopy | undefined = undefined;
+  _copyRectOffscreenBlit: SurfaceCopy | undefined = undefined;
   _flushSink = 0;
   _imageManager: ImageManagerKOVA;
   /** Decode images with createImageBitmap where the host has it; else through the image pool. */

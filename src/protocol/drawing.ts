@@ -35,6 +35,40 @@ const now: () => number =
 
 const isPoolImage = (img: DecodedImage): img is PoolImage => 'src' in img;
 
+/** A copy of a width x height region between surfaces given by index. */
+export type SurfaceCopy = (
+  this: VNCDecoder,
+  src: number,
+  srcX: number,
+  srcY: number,
+  width: number,
+  height: number,
+  dst: number,
+  dstX: number,
+  dstY: number,
+) => void;
+
+const copyRectDrawImage: SurfaceCopy = function (src, srcX, srcY, width, height, dst, dstX, dstY) {
+  if (width <= 0 || height <= 0) return;
+  const from = this._canvas[src].canvas as any;
+  this._canvas[dst].ctx.drawImage(from, srcX, srcY, width, height, dstX, dstY, width, height);
+};
+
+/** A copy whose source and target may overlap: the source region goes via the scratch surface. */
+const copyRectDrawImageTemp: SurfaceCopy = function (src, srcX, srcY, width, height, dst, dstX, dstY) {
+  const scratch = this._canvas[2];
+  if (!scratch) {
+    // a canvas drawn onto itself is copied from a snapshot of its own
+    this._copyRectDrawImage(src, srcX, srcY, width, height, dst, dstX, dstY);
+    return;
+  }
+  if (width <= 0 || height <= 0) return;
+  // what the scratch surface held there must not show through transparent source pixels
+  scratch.ctx.clearRect(srcX, srcY, width, height);
+  this._copyRectDrawImage(src, srcX, srcY, width, height, 2, srcX, srcY);
+  this._copyRectDrawImage(2, srcX, srcY, width, height, dst, dstX, dstY);
+};
+
 export const drawingSteps = {
   /**
    * Starts decoding a PNG or JPEG payload (bytes, or the bytes of its Base64 text). Completion is
@@ -262,46 +296,8 @@ export const drawingSteps = {
     ctx.fillRect(x, y, width, height);
   },
 
-  _copyRectDrawImage(
-    this: VNCDecoder,
-    src: number,
-    srcX: number,
-    srcY: number,
-    width: number,
-    height: number,
-    dst: number,
-    dstX: number,
-    dstY: number,
-  ): void {
-    if (width <= 0 || height <= 0) return;
-    const from = this._canvas[src].canvas as any;
-    this._canvas[dst].ctx.drawImage(from, srcX, srcY, width, height, dstX, dstY, width, height);
-  },
-
-  /** A copy whose source and target may overlap: the source region goes via the scratch surface. */
-  _copyRectDrawImageTemp(
-    this: VNCDecoder,
-    src: number,
-    srcX: number,
-    srcY: number,
-    width: number,
-    height: number,
-    dst: number,
-    dstX: number,
-    dstY: number,
-  ): void {
-    const scratch = this._canvas[2];
-    if (!scratch) {
-      // a canvas drawn onto itself is copied from a snapshot of its own
-      this._copyRectDrawImage(src, srcX, srcY, width, height, dst, dstX, dstY);
-      return;
-    }
-    if (width <= 0 || height <= 0) return;
-    // what the scratch surface held there must not show through transparent source pixels
-    scratch.ctx.clearRect(srcX, srcY, width, height);
-    this._copyRectDrawImage(src, srcX, srcY, width, height, 2, srcX, srcY);
-    this._copyRectDrawImage(2, srcX, srcY, width, height, dst, dstX, dstY);
-  },
+  _copyRectDrawImage: copyRectDrawImage,
+  _copyRectDrawImageTemp: copyRectDrawImageTemp,
 
   /** Reading a pixel back makes the surface finish its pending drawing. */
   _flush(this: VNCDecoder, index: number): void {
