@@ -35,6 +35,30 @@ const now: () => number =
 
 const isPoolImage = (img: DecodedImage): img is PoolImage => 'src' in img;
 
+type Task = (fn: () => void) => void;
+let postTask: Task | null | undefined;
+
+/** Runs a function in a task of its own (not a timer), where the host has message channels. */
+function freshTask(): Task | null {
+  if (postTask === undefined) {
+    postTask = null;
+    const MC = (globalThis as any).MessageChannel;
+    if (typeof MC === 'function') {
+      const channel = new MC();
+      const queue: (() => void)[] = [];
+      channel.port1.onmessage = () => queue.shift()?.();
+      // Node keeps its process alive for an open port; a page does not care
+      channel.port1.unref?.();
+      channel.port2.unref?.();
+      postTask = (fn) => {
+        queue.push(fn);
+        channel.port2.postMessage(0);
+      };
+    }
+  }
+  return postTask;
+}
+
 /** A copy of a width x height region between surfaces given by index. */
 export type SurfaceCopy = (
   this: VNCDecoder,
@@ -177,7 +201,14 @@ export const drawingSteps = {
     this._getNextServerMessage();
     const connection = this._connectionId;
     // let the display show the frame before the next message is parsed
-    this._msgTimer = setTimeout(() => this._restTimerFired(connection), restInterval);
+    const rest = () => {
+      if (connection === this._connectionId && this._state === FBU_RESTING_STATE) {
+        this._msgTimer = setTimeout(() => this._restTimerFired(connection), restInterval);
+      }
+    };
+    // hosts stretch timers set from deeply nested timers to 4 ms: start this one from a fresh task
+    if (this._inRestTimer && freshTask()) freshTask()!(rest);
+    else rest();
   },
 
   _restTimerFired(this: VNCDecoder, connection: number): void {
@@ -185,7 +216,12 @@ export const drawingSteps = {
     this._msgTimer = null;
     if (this._state !== FBU_RESTING_STATE) return;
     this._state = VNC_ACTIVE_STATE;
-    this._guard(() => this._processMessages());
+    this._inRestTimer = true;
+    try {
+      this._guard(() => this._processMessages());
+    } finally {
+      this._inRestTimer = false;
+    }
   },
 
   _executeRectSingle(this: VNCDecoder, r: RectRecord): void {
@@ -335,6 +371,8 @@ declare module './decoder' {
     _disposeRectImage: DrawingSteps['_disposeRectImage'];
     _executeRects: DrawingSteps['_executeRects'];
     _restTimerFired: DrawingSteps['_restTimerFired'];
+    /** True while the rest timer's parse runs: a rest started then needs a fresh task. */
+    _inRestTimer?: boolean;
     _executeRectSingle: DrawingSteps['_executeRectSingle'];
     _blitImageString: DrawingSteps['_blitImageString'];
     _fillRectWithColor: DrawingSteps['_fillRectWithColor'];

@@ -249,6 +249,20 @@ describe('acknowledgement and rest', () => {
     expect(s.sent()).toEqual([]);
   });
 
+  it('a backlog of updates is drawn one per rest, each acknowledged in turn', async () => {
+    const s = ready();
+    const backlog = Array.from({ length: 8 }, (_, i) =>
+      rfb.update(i + 1, rfb.fill(i, 0, 1, 1, [i, i, i])),
+    ).flat();
+    s.ws.receive(backlog);
+    expect(s.sent()).toHaveLength(1);
+    await until(() => s.sent().length === 8);
+    expect(s.sent().map((m) => m[1])).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(pixel(s.surf.canvas, 7, 0)).toEqual([7, 7, 7, 255]);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(s.d._state).toBe(VNC_ACTIVE_STATE);
+  });
+
   it('calls onConnected after the first update only, and again after a new connect', () => {
     const s = ready();
     const update = rfb.update(0, rfb.fill(0, 0, 1, 1, [1, 1, 1]));
