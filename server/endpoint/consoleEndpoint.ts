@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { GuestSource } from '../guest/source';
 import { chooseSubprotocol, parseProtocolHeader, type Subprotocol } from '../protocol/transport';
 import { ConsoleSession } from './session';
@@ -14,8 +14,8 @@ export const TICKET_PARAM = 'ticket';
 
 export interface EndpointOptions {
   tickets: TicketStore;
-  /** Creates the guest of one connection. */
-  createSource: (vmName: string) => GuestSource;
+  /** Creates the guest of one connection (a VNC server is reached first). */
+  createSource: (vmName: string) => GuestSource | Promise<GuestSource>;
   forcedProtocol?: Subprotocol;
   ack?: boolean;
   heartbeatMs?: number;
@@ -64,33 +64,40 @@ export class ConsoleEndpoint {
       this.log(`console upgrade from ${peer} refused: ${result} ticket`);
       return refuse(socket, 403, 'forbidden');
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const id = this.nextId++;
-      let source: GuestSource;
-      try {
-        source = this.opts.createSource(vmName ?? '');
-      } catch (e) {
-        this.log(`console ${id} (${peer}): no guest: ${(e as Error).message}`);
-        ws.close(1011, 'guest unavailable');
-        return;
-      }
-      const session = new ConsoleSession(ws, {
-        id,
-        peer,
-        protocol,
-        source,
-        ack: this.opts.ack ?? true,
-        heartbeatMs: this.opts.heartbeatMs ?? 10_000,
-        jpegQuality: this.opts.jpegQuality ?? 90,
-        log: this.log,
-      });
-      this.sessions.add(session);
-      session.onEnded = () => this.sessions.delete(session);
-      this.log(`console ${id} (${peer}): connected over "${protocol}", ${source.width}x${source.height}`);
-      session.start();
-      this.onSession?.(session);
-    });
+    this.wss.handleUpgrade(req, socket, head, (ws) => void this.run(ws, peer, protocol, vmName ?? ''));
     return true;
+  }
+
+  private async run(ws: WebSocket, peer: string, protocol: Subprotocol, vmName: string): Promise<void> {
+    const id = this.nextId++;
+    let source: GuestSource;
+    try {
+      source = await this.opts.createSource(vmName);
+    } catch (e) {
+      this.log(`console ${id} (${peer}): no guest: ${(e as Error).message}`);
+      ws.close(1011, 'guest unavailable');
+      return;
+    }
+    if (ws.readyState !== ws.OPEN) {
+      // the console left while its guest was being reached
+      source.close();
+      return;
+    }
+    const session = new ConsoleSession(ws, {
+      id,
+      peer,
+      protocol,
+      source,
+      ack: this.opts.ack ?? true,
+      heartbeatMs: this.opts.heartbeatMs ?? 10_000,
+      jpegQuality: this.opts.jpegQuality ?? 90,
+      log: this.log,
+    });
+    this.sessions.add(session);
+    session.onEnded = () => this.sessions.delete(session);
+    this.log(`console ${id} (${peer}): connected over "${protocol}", ${source.width}x${source.height}`);
+    session.start();
+    this.onSession?.(session);
   }
 
   /** Ends every connection. */
