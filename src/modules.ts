@@ -3,4 +3,7 @@ import './protocol';
 import './keyboard';
 import './touch/touchHandler';
 import './widget';
+import './touch/dialogManager';
+import './touch/extendedKeypad';
+import './touch/trackpadManager';
 export {};
