@@ -4,12 +4,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { DIST as BUILT } from '../../scripts/build';
-const DIST = process.env.PAGE_DIST ?? BUILT;
+import { DIST } from '../../scripts/build';
 import { createStaticServer } from '../../server/static';
-import { fillRect, framebufferUpdate, serverInit } from '../../server/protocol/serverMessages';
+import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
 import { launchChromium } from './harness';
 
 const DISCONNECTED =
@@ -17,54 +16,59 @@ const DISCONNECTED =
 // screenshots go to a folder outside the repository when asked for
 const SHOTS = process.env.PAGE_SCREENSHOTS;
 
-interface Session {
-  socket: WebSocket;
-  path: string;
-  /** Server init, then one screen update filled with one colour: enough for kovaconnected. */
-  start(width: number, height: number, name: string): void;
-}
-
 let browser: Browser;
+let server: ScriptedServer;
 let origin: string;
-let closeAll: () => Promise<void>;
-const sessions: Session[] = [];
-const waiting: ((s: Session) => void)[] = [];
-
-function nextSession(): Promise<Session> {
-  const ready = sessions.shift();
-  return ready ? Promise.resolve(ready) : new Promise((r) => waiting.push(r));
-}
+let closeHttp: () => Promise<void>;
 
 beforeAll(async () => {
+  server = await ScriptedServer.start();
+  // the page takes its socket's address from its own, so the package is served on one origin
+  // whose upgrades are passed through to the scripted server
+  const target = new URL(server.url);
   const http = createStaticServer(DIST);
-  const wss = new WebSocketServer({ server: http, handleProtocols: (offered) => [...offered][0] ?? false });
-  wss.on('connection', (socket, req) => {
-    const session: Session = {
-      socket,
-      path: req.url ?? '',
-      start(width, height, name) {
-        socket.send(serverInit(width, height, name));
-        socket.send(framebufferUpdate(0, [fillRect(0, 0, width, height, [40, 96, 160])]));
-      },
+  http.on('upgrade', (req, socket, head) => {
+    const upstream = connect(Number(target.port), target.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    const drop = () => {
+      socket.destroy();
+      upstream.destroy();
     };
-    const w = waiting.shift();
-    if (w) w(session);
-    else sessions.push(session);
+    upstream.on('error', drop);
+    socket.on('error', drop);
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  closeHttp = () => new Promise((r) => http.close(() => r()));
   browser = await launchChromium();
-  closeAll = async () => {
-    for (const c of wss.clients) c.terminate();
-    await new Promise((r) => wss.close(r));
-    await new Promise((r) => http.close(r));
-  };
 });
 
 afterAll(async () => {
   await browser?.close();
-  await closeAll?.();
+  await server?.close();
+  await closeHttp?.();
 });
+
+/** Server init, then one screen update of a few filled areas: enough for kovaconnected. */
+function startGuest(conn: ScriptedConnection, width: number, height: number, name: string): void {
+  conn.send(
+    concat(
+      rfb.serverInit(width, height, name),
+      rfb.update(
+        0,
+        rfb.fill(0, 0, width, height, [24, 84, 140]),
+        rfb.fill(0, 0, width, 28, [32, 34, 38]),
+        rfb.fill(Math.round(width / 10), Math.round(height / 6), width / 2, height / 2, [232, 234, 238]),
+      ),
+    ),
+  );
+}
 
 /** A page with a stub native bridge that counts disconnect notices. */
 async function open(query: string, viewport = { width: 1000, height: 800 }): Promise<Page> {
@@ -113,7 +117,7 @@ const geometry = (page: Page) =>
 
 describe('console page without a query', () => {
   it('connects nothing and lays the page out', async () => {
-    const before = sessions.length + waiting.length;
+    const before = server.connections.length;
     const page = await open('');
     await page.waitForFunction(() => !!(window as any)._kova);
     expect(await page.title()).toBe('null');
@@ -156,7 +160,7 @@ describe('console page without a query', () => {
       return out;
     });
     expect(margins).toEqual(['-350px', '-250px']);
-    expect(sessions.length + waiting.length).toBe(before);
+    expect(server.connections.length).toBe(before);
     expect((page as any).__errors).toEqual([]);
     await page.close();
   });
@@ -165,7 +169,7 @@ describe('console page without a query', () => {
 describe('console page with a query', () => {
   it('turns the ring, connects, and ends in the disconnect notice with one bridge call', async () => {
     const page = await open('?vmName=Lab%20VM%2007&ticket=s3cr3t-t1cket');
-    const session = await nextSession();
+    const session = await server.nextConnection();
     expect(session.path).toBe('/console2/webconsole.htmlauthd?vmName=Lab%20VM%2007&ticket=s3cr3t-t1cket');
 
     // connecting: the busy ring turns, twelve bars, the bar stays away
@@ -183,7 +187,7 @@ describe('console page with a query', () => {
     expect(ring).toEqual({ on: true, shown: 12, animations: 12, width: 60, opacity: '0.6' });
     expect(await page.title()).toBe('Lab VM 07');
 
-    session.start(800, 600, 'Lab VM 07');
+    startGuest(session, 800, 600, 'Lab VM 07');
     await page.waitForFunction(() => !document.getElementById('spinner')!.classList.contains('spinner'));
     const connected = await page.evaluate(() => {
       const w = window as any;
@@ -209,7 +213,7 @@ describe('console page with a query', () => {
     );
     expect(alerts).toEqual(['NotFound - gone']);
 
-    session.socket.close(1000, 'bye');
+    session.close(1000, 'bye');
     await page.waitForFunction(() => (window as any).__disconnects > 0);
     await page.waitForFunction(() => (window as any).jQuery('#bar:animated').length === 0);
     await page.waitForTimeout(100);
@@ -256,8 +260,8 @@ describe('console page with a query', () => {
     [1000, 800, 1000, 750],
   ])('full screen fits 1600×1200 into %d×%d and gives the size back', async (width, height, fitW, fitH) => {
     const page = await open('?vmName=big', { width, height });
-    const session = await nextSession();
-    session.start(1600, 1200, 'big');
+    const session = await server.nextConnection();
+    startGuest(session, 1600, 1200, 'big');
     await page.waitForFunction(() => !document.getElementById('spinner')!.classList.contains('spinner'));
     expect((await geometry(page)).canvas).toMatchObject({ width: '1600px', height: '1200px' });
 
@@ -275,7 +279,7 @@ describe('console page with a query', () => {
       () => !(window as any).isFullScreen() && document.getElementById('console')!.style.position === 'fixed',
     );
     expect((await geometry(page)).canvas).toMatchObject({ width: '1600px', height: '1200px' });
-    session.socket.close(1000, 'done');
+    session.close(1000, 'done');
     await page.close();
   });
 });
