@@ -107,18 +107,18 @@ describe.each([
       expect(Array.from(request)).toEqual(hex('03 00 00 00 00 00 00 40 00 30'));
 
       // over uint8utf8 such a server sends its images as Base64 text
-      const png =
+      const png = (x: number, y: number) =>
         protocol === 'uint8utf8'
           ? rfb.tightImage(
-              30,
-              10,
+              x,
+              y,
               8,
               6,
               subEncPNG,
               Buffer.from(Buffer.from(PNG).toString('base64')),
               encTightPNGBase64,
             )
-          : rfb.tightImage(30, 10, 8, 6, subEncPNG, PNG, encTightPNG);
+          : rfb.tightImage(x, y, 8, 6, subEncPNG, PNG, encTightPNG);
       const update = concat(
         rfb.serverCaps(0x20),
         rfb.update(
@@ -126,7 +126,7 @@ describe.each([
           rfb.raw(0, 0, 4, 2, RAW),
           rfb.fill(10, 0, 6, 4, [1, 2, 3]),
           rfb.copy(20, 0, 4, 2, 0, 0),
-          png,
+          png(30, 10),
           rfb.tightImage(40, 30, 8, 8, subEncJPEG, JPEG),
           // moves the raw block one pixel left over itself
           rfb.copy(0, 4, 4, 2, 0, 0),
@@ -151,6 +151,14 @@ describe.each([
       // the overlapping copy saw the region as it was: row 0 shifted left by one
       const shifted = await pagePixels(0, 4, 3, 1);
       expect(shifted).toEqual(rawExpected.slice(1, 4));
+
+      // a second update: images decode again into reused objects and are counted once each
+      conn.send(rfb.update(7, png(0, 0), rfb.tightImage(0, 30, 8, 8, subEncJPEG, JPEG)));
+      const second = (await conn.waitForMessages(4))[3];
+      expect(Array.from(second.slice(0, 6))).toEqual(hex('7F 04 00 08 07 00'));
+      expect(await pagePixels(0, 0, 8, 6)).toEqual(
+        Array.from({ length: 48 }, (_, i) => [...paint(i % 8, Math.floor(i / 8)), 255]),
+      );
 
       conn.close(4001, 'closed by the test');
       await expect.poll(events).toContainEqual(['onDisconnected', 'closed by the test', 4001]);
