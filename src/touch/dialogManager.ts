@@ -171,10 +171,25 @@ export class DialogManager {
       close: () => s.onClose(),
       dragStop: () => s.onDragStop?.(),
     } as any);
+    keepTextFieldFocus(content.dialog('instance'));
     const frame = content.dialog('widget');
     frame.css('z-index', Z_INDEX);
     enableTouchDrag(frame, s.onDragStop);
   }
+}
+
+/**
+ * Opening a popup moves the focus into it, which would drop the soft keyboard that the keypad is
+ * meant to go with: while a text field holds the focus, it keeps it.
+ */
+function keepTextFieldFocus(instance: any): void {
+  const own = instance?._focusTabbable;
+  if (typeof own !== 'function') return;
+  instance._focusTabbable = function (this: any, ...args: unknown[]) {
+    const active = this.document?.[0]?.activeElement as HTMLElement | null;
+    if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) return;
+    return own.apply(this, args);
+  };
 }
 
 /**

@@ -18,6 +18,9 @@ const CSS = `
 .kova-popup .ui-dialog-titlebar-close{position:absolute;right:0;top:-4px;width:44px;height:44px;margin:0;padding:0;
  border:0;background:transparent;font-size:0;color:transparent;cursor:pointer}
 .kova-popup .ui-dialog-titlebar-close .ui-icon{display:none}
+.kova-popup .ui-dialog-titlebar-close:focus{outline:none}
+.kova-popup .ui-dialog-titlebar-close:focus-visible::before,.kova-popup .ui-dialog-titlebar-close:focus-visible::after{
+ background:#1d1d1f}
 .kova-popup .ui-dialog-titlebar-close::before,.kova-popup .ui-dialog-titlebar-close::after{content:"";
  position:absolute;left:14px;top:23px;width:16px;height:2px;border-radius:1px;background:#6e6e73;transform:rotate(45deg)}
 .kova-popup .ui-dialog-titlebar-close::after{transform:rotate(-45deg)}
@@ -36,6 +39,7 @@ const CSS = `
 .kova-keypad-face.kova-face-back{position:absolute;left:0;top:0;transform:rotateY(180deg)}
 .kova-keypad-card:not(.kova-flipped) .kova-face-back,.kova-keypad-card.kova-flipped .kova-face-front{pointer-events:none}
 .kova-key-flip{background:#e9e9ee}
+.kova-key-fn{font-size:14px;letter-spacing:-.02em;white-space:nowrap}
 .kova-fnpad{position:absolute;box-sizing:border-box;padding:8px;background:#ebebef;border-radius:14px 14px 0 0;
  box-shadow:0 -4px 16px rgba(0,0,0,.2);font:600 15px/1.2 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;
  touch-action:none;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;
