@@ -1,0 +1,190 @@
+/**
+ * The console in Debian's Chromium: the rectangle paths timed on the browser's canvas, and the
+ * console page streaming the dev server's stress guest end to end over each subprotocol.
+ */
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import type { Browser, Page } from 'playwright-core';
+import { DIST } from '../scripts/build';
+import { createDevServer, type DevServer } from '../server/devServer';
+import type { ConsoleSession } from '../server/endpoint/session';
+import { StressSource, stressFrames } from '../server/guest/stress';
+import type { Subprotocol } from '../test/support/scripted-server';
+import { H, W, rectCases, sessionStart } from './decoder';
+import { measure, type MeasureOptions, type Result } from './stats';
+
+const RIG = join(fileURLToPath(new URL('.', import.meta.url)), 'page-rig.js');
+const VM = 'bench-vm';
+const base64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
+
+async function devServer(
+  protocol: Subprotocol | undefined,
+  frames: Buffer[],
+): Promise<DevServer & { base: string }> {
+  const dev = createDevServer({
+    root: DIST,
+    vmName: VM,
+    forcedProtocol: protocol,
+    heartbeatMs: 0,
+    createSource: () => new StressSource(VM, W, H, frames),
+  });
+  return Object.assign(dev, { base: await dev.listen(0, '127.0.0.1') });
+}
+
+/** A page of the dev server's origin that holds the built library and the rig, nothing else. */
+async function rigPage(browser: Browser, base: string): Promise<Page> {
+  const page = await browser.newPage();
+  const html =
+    '<!doctype html><html><body>' +
+    ['lib/jquery.min.js', 'lib/jquery-ui.min.js', 'kova.js']
+      .map((f) => `<script src="/console2/js/${f}"></script>`)
+      .join('') +
+    '</body></html>';
+  await page.route(base + '/bench.html', (route) => route.fulfill({ contentType: 'text/html', body: html }));
+  await page.goto(base + '/bench.html');
+  await page.addScriptTag({ path: RIG });
+  return page;
+}
+
+/** The Node rectangle cases again, in the page on Chromium's 2D canvas. */
+export async function pageRectBenchmarks(browser: Browser, o: MeasureOptions = {}): Promise<Result[]> {
+  const dev = await devServer(undefined, []);
+  const page = await rigPage(browser, dev.base);
+  try {
+    await page.evaluate(([w, h, init]) => (window as any).benchRig.start(w, h, init), [
+      W,
+      H,
+      base64(sessionStart()),
+    ] as const);
+    const out: Result[] = [];
+    for (const c of rectCases()) {
+      if (c.before) {
+        const i = await page.evaluate((t) => (window as any).benchRig.load(t), base64(c.before));
+        await page.evaluate((i) => (window as any).benchRig.run(i, 1), i);
+      }
+      const index = await page.evaluate((t) => (window as any).benchRig.load(t), base64(c.message));
+      const ops = c.repeat * c.rectsPerUpdate;
+      const r = await measure(
+        c.name,
+        async () => ({
+          seconds: await page.evaluate(([i, n]) => (window as any).benchRig.run(i, n), [index, c.repeat]),
+          ops,
+          bytes: ops * c.bytesPerRect,
+        }),
+        o,
+      );
+      out.push(r);
+    }
+    return out;
+  } finally {
+    await page.close();
+    await dev.close();
+  }
+}
+
+export interface StreamResult {
+  protocol: Subprotocol;
+  seconds: number;
+  updates: number;
+  updatesPerSecond: number;
+  /** Protocol bytes (before any text encoding) per second. */
+  payloadBytesPerSecond: number;
+  /** WebSocket message bytes as they travel, per second. */
+  wireBytesPerSecond: number;
+  /** Mean render time the console reported in its acknowledgements, ms. */
+  renderMs: number;
+  /** Mean time from sending an update to its acknowledgement, ms. */
+  roundTripMs: number;
+  /** Used JS heap, bytes, after a collection: once connected and at the end. */
+  heapBefore: number;
+  heapAfter: number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(cond: () => boolean, what: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+/** Wire bytes the endpoint hands to its socket, counted by wrapping the session's send. */
+function countWire(session: ConsoleSession, into: { bytes: number }): void {
+  const ws = (session as any).ws;
+  const send = ws.send.bind(ws);
+  ws.send = (data: string | Buffer, ...rest: unknown[]) => {
+    into.bytes += typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    return send(data, ...rest);
+  };
+}
+
+async function usedHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The console page, opened through "/", on the stress guest for `seconds` after a warm-up. */
+async function stream(browser: Browser, protocol: Subprotocol, frames: Buffer[], seconds: number) {
+  const dev = await devServer(protocol, frames);
+  const wire = { bytes: 0 };
+  let session: ConsoleSession | undefined;
+  dev.endpoint.onSession = (s) => {
+    session = s;
+    countWire(s, wire);
+  };
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  try {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(dev.base + '/');
+    await until(() => (session?.stats.acks ?? 0) >= 20, 'the first acknowledged updates', 15_000);
+    if (!lines.some((l) => l.endsWith('protocol: ' + protocol))) {
+      throw new Error(`the page did not connect over ${protocol}`);
+    }
+    const s = session!;
+    const heapBefore = await usedHeap(page);
+    const at0 = { t: performance.now(), acks: s.stats.acks, bytes: s.stats.bytes, wire: wire.bytes };
+    await sleep(seconds * 1000);
+    const dt = (performance.now() - at0.t) / 1000;
+    const acks = s.stats.acks - at0.acks;
+    const result: StreamResult = {
+      protocol,
+      seconds: dt,
+      updates: acks,
+      updatesPerSecond: acks / dt,
+      // sent bytes include at most the one update in flight: acknowledged updates are counted
+      payloadBytesPerSecond: (s.stats.bytes - at0.bytes) / dt,
+      wireBytesPerSecond: (wire.bytes - at0.wire) / dt,
+      renderMs: s.stats.meanRenderMs,
+      roundTripMs: s.stats.meanRoundTripMs,
+      heapBefore,
+      heapAfter: await usedHeap(page),
+    };
+    if (lines.some((l) => l.startsWith('The console has been disconnected'))) {
+      throw new Error('the console disconnected during the run');
+    }
+    return result;
+  } finally {
+    await page.close();
+    await dev.close();
+  }
+}
+
+export async function streamBenchmarks(
+  browser: Browser,
+  protocols: Subprotocol[],
+  seconds: number,
+): Promise<StreamResult[]> {
+  const frames = await stressFrames(W, H);
+  const out: StreamResult[] = [];
+  for (const p of protocols) out.push(await stream(browser, p, frames, seconds));
+  return out;
+}

@@ -1,0 +1,133 @@
+/**
+ * `npm run bench`: throughput of the console client, printed as three tables. Everything runs on
+ * 127.0.0.1; every loop is bounded by a count and a time budget; the whole run takes about a minute.
+ *
+ * Options: `--seconds N` streams N seconds per subprotocol (default 6), `--node` stops after table 1.
+ *
+ * 1. Node, decoder hot paths. A decoder past server init on a 1024x768 screen, on the fake socket
+ *    with real @napi-rs/canvas surfaces, is handed frames built before the clock starts. Each row
+ *    is the median of up to 7 runs after 2 warm-up runs; "spread" is (slowest - fastest) / median.
+ *    - "queue: 64 B messages": 50,000 extension messages of a sub-type the client skips, one per
+ *      WebSocket frame (or 1000 per frame): the cost of an arrival and of the parse loop. "per op"
+ *      is one message; MB/s counts protocol bytes (a text frame carries more on the wire).
+ *    - "queue: 3 MiB update in 193 frames": a full-screen raw update cut in 16 KiB frames. The clock
+ *      runs over all frames but the last (which completes the update and draws it): appending to
+ *      the receive queue, with the text decoding of uint8utf8 and base64. "per op" is the message.
+ *    - "raw": raw updates, each in one frame, timed from arrival until drawn, flushed and
+ *      acknowledged; "per op" is one rectangle, MB/s counts the RGBA bytes written to the canvas.
+ *    - "tight fill", "copy": the same for fill and (overlapping) copy rectangles; "per op" is one
+ *      rectangle, "ops/s" rectangles a second. Node runs a tenth of the copies (see decoder.ts).
+ * 2. Chromium, rectangle paths. The same raw, fill and copy updates on the built kova.js in a page
+ *    of the dev server, on a stand-in socket, drawn on Chromium's canvas (software, no GPU).
+ * 3. Chromium, end to end. The dev server in-process with its stress guest (pre-encoded
+ *    full-screen 1024x768 JPEG updates, one in flight, each sent once the previous one is
+ *    acknowledged), one subprotocol forced at a time; the built console page opened through "/".
+ *    After 20 acknowledged updates the counters are read, again after the run's seconds:
+ *    - "updates/s": updates drawn and acknowledged by the page per second (counted by the endpoint).
+ *    - "payload MB/s": protocol bytes sent per second; "wire MB/s": the WebSocket messages' bytes
+ *      (Base64 and UTF-8 text make them larger than the payload).
+ *    - "render ms": mean render time the page reported in its acknowledgements; "round trip ms":
+ *      mean time from sending an update to its acknowledgement (both over the whole connection).
+ *    - "heap before/after": the page's used JS heap after a forced collection, once connected and
+ *      at the end of the run, in MB.
+ */
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { build, DIST, ROOT } from '../scripts/build';
+import { launchChromium } from '../test/browser/harness';
+import { decoderBenchmarks } from './decoder';
+import { pageRectBenchmarks, streamBenchmarks, type StreamResult } from './browser';
+import { count, duration, mb, table, type Result } from './stats';
+
+const args = process.argv.slice(2);
+const flag = (name: string) => args.indexOf(name);
+const seconds = flag('--seconds') >= 0 ? Number(args[flag('--seconds') + 1]) : 6;
+if (!(seconds > 0 && seconds <= 30)) {
+  console.error('--seconds needs a number of seconds from 1 to 30');
+  process.exit(2);
+}
+
+function newest(dir: string): number {
+  if (!existsSync(dir)) return 0;
+  return Math.max(
+    0,
+    ...readdirSync(dir, { withFileTypes: true }).map((e) =>
+      e.isDirectory() ? newest(join(dir, e.name)) : statSync(join(dir, e.name)).mtimeMs,
+    ),
+  );
+}
+
+/** The browser runs measure the built package: build it when a source is newer. */
+async function ensureBuilt(): Promise<void> {
+  const marker = join(DIST, 'console2/js/kova.js');
+  const builtAt = existsSync(marker) ? statSync(marker).mtimeMs : 0;
+  if (['src', 'static', 'data', 'scripts'].some((d) => newest(join(ROOT, d)) > builtAt)) {
+    console.log('building the package...');
+    await build({ quiet: true });
+  }
+}
+
+function resultTable(results: Result[]): string {
+  return table(
+    ['benchmark', 'runs', 'per op', 'ops/s', 'MB/s', 'spread'],
+    results.map((r) => [
+      r.name,
+      String(r.runs),
+      duration(r.perOp),
+      count(r.opsPerSecond),
+      r.bytesPerSecond ? mb(r.bytesPerSecond) : '',
+      (100 * r.spread).toFixed(0) + '%',
+    ]),
+  );
+}
+
+function streamTable(results: StreamResult[]): string {
+  return table(
+    [
+      'protocol',
+      'seconds',
+      'updates',
+      'updates/s',
+      'payload MB/s',
+      'wire MB/s',
+      'render ms',
+      'round trip ms',
+      'heap before',
+      'heap after',
+    ],
+    results.map((r) => [
+      r.protocol,
+      r.seconds.toFixed(1),
+      String(r.updates),
+      r.updatesPerSecond.toFixed(1),
+      mb(r.payloadBytesPerSecond),
+      mb(r.wireBytesPerSecond),
+      r.renderMs.toFixed(2),
+      r.roundTripMs.toFixed(1),
+      mb(r.heapBefore),
+      mb(r.heapAfter),
+    ]),
+  );
+}
+
+const started = performance.now();
+console.log(`console client benchmark, Node ${process.version}, ${new Date().toISOString()}\n`);
+console.log('1. Node: decoder hot paths (@napi-rs/canvas, fake socket)');
+console.log(resultTable(await decoderBenchmarks({ budgetMs: 5000 })) + '\n');
+
+if (flag('--node') < 0) {
+  await ensureBuilt();
+  const browser = await launchChromium();
+  try {
+    console.log(`2. Chromium ${browser.version()}: rectangle paths of kova.js on the page's canvas`);
+    console.log(resultTable(await pageRectBenchmarks(browser, { budgetMs: 5000 })) + '\n');
+    console.log(`3. Chromium: console page on the stress endpoint, ${seconds} s per subprotocol`);
+    console.log(
+      streamTable(await streamBenchmarks(browser, ['binary', 'uint8utf8', 'base64'], seconds)) + '\n',
+    );
+  } finally {
+    await browser.close();
+  }
+}
+console.log(`done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
