@@ -76,7 +76,8 @@ afterAll(async () => {
 describe('touch on the console surface', () => {
   it('is recognised as a touch device and keeps its feedback beside the surface', async () => {
     const classes = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('#box > div > *'), (e) => e.id || e.className),
+      // the trackpad's popup also lives in the container (it centres over the surface); leave it out
+      Array.from(document.querySelectorAll('#box > div > :not(.ui-dialog)'), (e) => e.id || e.className),
     );
     expect(classes).toEqual([
       'mainCanvas',
