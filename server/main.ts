@@ -6,6 +6,8 @@ import { createDevServer } from './devServer';
 import { SyntheticDesktop } from './guest/synthetic';
 import { StressSource, stressFrames } from './guest/stress';
 import { HELP, parseOptions, UsageError } from './options';
+import type { GuestSource } from './guest/source';
+import { VncSource } from './guest/vnc/vncSource';
 
 function newest(dir: string): number {
   if (!existsSync(dir)) return 0;
@@ -42,8 +44,22 @@ if (opts.build && needsBuild()) {
   await build({ quiet: true });
 }
 
-const { name, width, height } = opts;
+const { name, width, height, vnc } = opts;
 const frames = opts.stress ? await stressFrames(width, height) : undefined;
+const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+let password: string | undefined;
+if (opts.vncPasswordEnv) {
+  password = process.env[opts.vncPasswordEnv];
+  if (password === undefined) {
+    console.error(`the environment variable ${opts.vncPasswordEnv} named by --vnc-password-env is not set`);
+    process.exit(2);
+  }
+}
+const createSource = (): GuestSource | Promise<GuestSource> => {
+  if (vnc) return VncSource.connect({ ...vnc, password, raw: opts.raw, log });
+  if (frames) return new StressSource(name, width, height, frames);
+  return new SyntheticDesktop({ name, width, height });
+};
 const dev = createDevServer({
   root: DIST,
   vmName: name,
@@ -53,14 +69,14 @@ const dev = createDevServer({
   ack: opts.ack,
   heartbeatMs: opts.heartbeatSeconds * 1000,
   jpegQuality: opts.jpegQuality,
-  createSource: () =>
-    frames ? new StressSource(name, width, height, frames) : new SyntheticDesktop({ name, width, height }),
-  log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  createSource,
+  log,
 });
 
 try {
   const url = await dev.listen(opts.port);
-  console.log(`console of ${name} at ${url}/ (each visit issues a new one-time ticket)`);
+  const guest = vnc ? `the VNC server ${vnc.host}:${vnc.port}` : name;
+  console.log(`console of ${guest} at ${url}/ (each visit issues a new one-time ticket)`);
 } catch (e) {
   console.error(`cannot listen on 127.0.0.1:${opts.port}: ${(e as Error).message}`);
   process.exit(1);

@@ -13,6 +13,11 @@ export interface ServerOptions {
   heartbeatSeconds: number;
   jpegQuality: number;
   stress: boolean;
+  /** Front this VNC server instead of the demo desktop. */
+  vnc?: { host: string; port: number };
+  /** Name of the environment variable that holds the VNC password. */
+  vncPasswordEnv?: string;
+  raw: boolean;
   build: boolean;
   help: boolean;
 }
@@ -32,6 +37,9 @@ Open / for a fresh one-time console ticket and the console page.
   --heartbeat S        seconds between heartbeats, 0 for none (default 10)
   --jpeg-quality Q     JPEG quality 1-100 (default 90)
   --stress             stream full-screen changing JPEG frames as fast as the console acknowledges
+  --vnc HOST:PORT      front this standard VNC server (RFB 3.3/3.7/3.8) instead of the demo desktop
+  --vnc-password-env V read the VNC password from environment variable V (never from the command line)
+  --raw                with --vnc, pass raw rectangles through instead of compressing them
   --no-build           serve dist/ as it is, without rebuilding
   --help               show this text
 `;
@@ -57,6 +65,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
     heartbeatSeconds: 10,
     jpegQuality: 90,
     stress: false,
+    raw: false,
     build: true,
     help: false,
   };
@@ -103,6 +112,20 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
       case '--stress':
         o.stress = true;
         break;
+      case '--vnc': {
+        const m = /^(.+):(\d+)$/.exec(value() ?? '');
+        if (!m) throw new UsageError('--vnc needs HOST:PORT, for example 127.0.0.1:5901');
+        o.vnc = { host: m[1].replace(/^\[(.*)\]$/, '$1'), port: int('the VNC port', m[2], 1, 65535) };
+        break;
+      }
+      case '--vnc-password-env':
+        o.vncPasswordEnv = value();
+        if (!o.vncPasswordEnv)
+          throw new UsageError('--vnc-password-env needs the name of an environment variable');
+        break;
+      case '--raw':
+        o.raw = true;
+        break;
       case '--no-build':
         o.build = false;
         break;
@@ -114,5 +137,6 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
         throw new UsageError(`unknown option ${argv[i]}`);
     }
   }
+  if (o.stress && o.vnc) throw new UsageError('--stress and --vnc exclude each other');
   return o;
 }

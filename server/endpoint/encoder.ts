@@ -28,6 +28,8 @@ async function encodeOp(op: GuestOp, opts: EncoderOptions): Promise<S.WireRect[]
       return [S.desktopSizeRect(op.width, op.height)];
     case 'fill':
       return [S.fillRect(op.rect.x, op.rect.y, op.rect.w, op.rect.h, op.rgb)];
+    case 'raw':
+      return [S.rawRect(op.rect.x, op.rect.y, op.rect.w, op.rect.h, op.bgrx)];
     case 'copy':
       return [S.copyRect(op.rect.x, op.rect.y, op.rect.w, op.rect.h, op.srcX, op.srcY)];
     case 'image':

@@ -26,6 +26,8 @@ export type GuestOp =
   /** Pixels as RGBA, `w * h * 4` bytes; `photo` asks for lossy compression. */
   | { op: 'pixels'; rect: Rect; rgba: Uint8Array; photo?: boolean }
   | { op: 'fill'; rect: Rect; rgb: [number, number, number] }
+  /** Raw pixels passed through as they came: blue, green, red, unused. */
+  | { op: 'raw'; rect: Rect; bgrx: Uint8Array }
   | { op: 'copy'; rect: Rect; srcX: number; srcY: number }
   /** An image already compressed (stress frames), sent as it is. */
   | { op: 'image'; rect: Rect; kind: 'png' | 'jpeg'; data: Uint8Array }

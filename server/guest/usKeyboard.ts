@@ -145,7 +145,8 @@ export class UsKeyboard {
   /** Applies one key event; a held key's repeated press toggles no lock. */
   press(scanCode: number, down: boolean): KeyMeaning {
     const repeat = down && this.held.has(scanCode);
-    if (down) this.held.add(scanCode);
+    // only real keys are held: a stream of made-up codes must not grow the set
+    if (down && scanCode < 0x200) this.held.add(scanCode);
     else this.held.delete(scanCode);
     const mods = { scanCode, down, ctrl: this.ctrl, alt: this.alt };
     const named = NAMED[scanCode];

@@ -138,6 +138,12 @@ export function imageRect(
   };
 }
 
+/** Raw pixels, 4 bytes each: blue, green, red, unused. */
+export function rawRect(x: number, y: number, w: number, h: number, bgrx: Uint8Array): WireRect {
+  if (bgrx.length !== w * h * 4) throw new RangeError('raw data size');
+  return { header: rectHeader(x, y, w, h, C.encRaw), payload: bgrx };
+}
+
 export function copyRect(x: number, y: number, w: number, h: number, srcX: number, srcY: number): WireRect {
   return {
     header: rectHeader(x, y, w, h, C.encCopyRect),

@@ -1,0 +1,95 @@
+/** Reads exact byte counts from a TCP stream, as a chain of awaits. */
+import type { Socket } from 'node:net';
+
+export class StreamReader {
+  private chunks: Buffer[] = [];
+  private have = 0;
+  private want?: { n: number; resolve: (b: Buffer) => void; reject: (e: Error) => void };
+  private ended?: Error;
+
+  constructor(socket: Socket) {
+    socket.on('data', (d: Buffer) => {
+      this.chunks.push(d);
+      this.have += d.length;
+      this.serve();
+    });
+    socket.on('close', () => this.end(new Error('the VNC server closed the connection')));
+    socket.on('error', (e) => this.end(new Error(`VNC connection: ${e.message}`)));
+  }
+
+  /** Bytes received and not yet read: the server cannot run far ahead, it waits for our requests. */
+  get buffered(): number {
+    return this.have;
+  }
+
+  read(n: number): Promise<Buffer> {
+    if (this.want) return Promise.reject(new Error('one read at a time'));
+    if (this.have >= n) return Promise.resolve(this.take(n));
+    if (this.ended) return Promise.reject(this.ended);
+    return new Promise((resolve, reject) => {
+      this.want = { n, resolve, reject };
+    });
+  }
+
+  async u8(): Promise<number> {
+    return (await this.read(1))[0];
+  }
+
+  async u16(): Promise<number> {
+    return (await this.read(2)).readUInt16BE(0);
+  }
+
+  async u32(): Promise<number> {
+    return (await this.read(4)).readUInt32BE(0);
+  }
+
+  /** Reads and drops n bytes without holding them all at once. */
+  async skip(n: number): Promise<void> {
+    while (n > 0) {
+      const step = Math.min(n, 1 << 16);
+      await this.read(step);
+      n -= step;
+    }
+  }
+
+  private end(e: Error): void {
+    if (this.ended) return;
+    this.ended = e;
+    const w = this.want;
+    if (w && this.have < w.n) {
+      this.want = undefined;
+      w.reject(e);
+    }
+  }
+
+  private serve(): void {
+    const w = this.want;
+    if (!w || this.have < w.n) return;
+    this.want = undefined;
+    w.resolve(this.take(w.n));
+  }
+
+  private take(n: number): Buffer {
+    if (n === 0) return Buffer.alloc(0);
+    const first = this.chunks[0];
+    let out: Buffer;
+    if (first.length >= n) {
+      out = first.subarray(0, n);
+      if (first.length === n) this.chunks.shift();
+      else this.chunks[0] = first.subarray(n);
+    } else {
+      out = Buffer.allocUnsafe(n);
+      let at = 0;
+      while (at < n) {
+        const c = this.chunks[0];
+        const k = Math.min(c.length, n - at);
+        c.copy(out, at, 0, k);
+        at += k;
+        if (k === c.length) this.chunks.shift();
+        else this.chunks[0] = c.subarray(k);
+      }
+    }
+    this.have -= n;
+    return out;
+  }
+}

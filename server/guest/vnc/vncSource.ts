@@ -1,0 +1,561 @@
+/**
+ * A standard VNC server (RFB 3.3, 3.7 or 3.8 over TCP) as a guest source: the gateway side of the
+ * console endpoint. The console keeps speaking its own protocol; this turns it into standard RFB.
+ */
+import { connect, type Socket } from 'node:net';
+import type { ClientAbilities, CursorShape, GuestOp, GuestSource, GuestUpdate, Rect } from '../source';
+import { keysymOf, UsKeyboard, type KeyMeaning } from '../usKeyboard';
+import { StreamReader } from './reader';
+import { vncAuthResponse } from './vncAuth';
+
+export interface VncOptions {
+  host: string;
+  port: number;
+  /** For VNC authentication; never logged. */
+  password?: string;
+  /** Pass raw rectangles through instead of compressing them. */
+  raw?: boolean;
+  timeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+/** RFB encodings we ask the server for (pseudo-encodings included). */
+export const RFB = {
+  raw: 0,
+  copyRect: 1,
+  lastRect: -224,
+  desktopSize: -223,
+  cursor: -239,
+  qemuExtendedKey: -258,
+  qemuLedState: -261,
+  extendedDesktopSize: -308,
+} as const;
+
+const MSG_SET_PIXEL_FORMAT = 0;
+const MSG_SET_ENCODINGS = 2;
+const MSG_UPDATE_REQUEST = 3;
+const MSG_KEY = 4;
+const MSG_POINTER = 5;
+const MSG_SET_DESKTOP_SIZE = 251;
+const MSG_QEMU = 255;
+
+/** Server cut text beyond this is refused rather than read into memory. */
+const MAX_CUT_TEXT = 1 << 20;
+const MAX_WHEEL_CLICKS = 10;
+
+interface Screen {
+  id: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  flags: number;
+}
+
+export class VncError extends Error {}
+
+export class VncSource implements GuestSource {
+  name = '';
+  width = 0;
+  height = 0;
+  onClosed?: (reason: string) => void;
+
+  private readonly socket: Socket;
+  private readonly reader: StreamReader;
+  private readonly opts: VncOptions;
+  private readonly log: (line: string) => void;
+  /** The server's screen as RGBA, kept for full updates and for copies the console cannot do. */
+  private fb = new Uint8Array(0);
+  private screens: Screen[] = [];
+  private extendedDesktopSize = false;
+  private qemuKeys = false;
+  private cursor?: CursorShape;
+  private leds?: number;
+  private ops: GuestOp[] = [];
+  private waiter?: { resolve: (u: GuestUpdate | undefined) => void; abilities: ClientAbilities };
+  private firstUpdate?: () => void;
+  private needFull = false;
+  private closed = false;
+  private buttons = 0;
+  private readonly keyboard = new UsKeyboard();
+  /** The keysym each held key was pressed with, so that its release matches. */
+  private readonly heldKeysyms = new Map<number, number>();
+
+  private constructor(socket: Socket, opts: VncOptions) {
+    this.socket = socket;
+    this.reader = new StreamReader(socket);
+    this.opts = opts;
+    this.log = opts.log ?? (() => {});
+  }
+
+  /** Connects, runs the handshake and waits for the whole first screen. */
+  static async connect(opts: VncOptions): Promise<VncSource> {
+    const socket = connect({ host: opts.host, port: opts.port });
+    socket.setNoDelay(true);
+    const src = new VncSource(socket, opts);
+    const timeout = opts.timeoutMs ?? 10_000;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        src.start(),
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(new VncError(`no answer from ${opts.host}:${opts.port} within ${timeout} ms`)),
+            timeout,
+          );
+        }),
+      ]);
+    } catch (e) {
+      socket.destroy();
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+    return src;
+  }
+
+  get resizable(): boolean {
+    return this.extendedDesktopSize && this.screens.length > 0;
+  }
+
+  private async start(): Promise<void> {
+    await this.handshake();
+    this.sendPixelFormat();
+    this.sendEncodings();
+    let failed: (e: Error) => void = () => {};
+    const first = new Promise<void>((resolve, reject) => {
+      this.firstUpdate = resolve;
+      failed = reject;
+    });
+    this.requestUpdate(false);
+    this.readLoop().catch((e: Error) => (this.firstUpdate ? failed(e) : this.end(e.message)));
+    await first;
+  }
+
+  private async handshake(): Promise<void> {
+    const r = this.reader;
+    const banner = (await r.read(12)).toString('latin1');
+    const m = /^RFB (\d{3})\.(\d{3})\n$/.exec(banner);
+    if (!m) throw new VncError('not a VNC server: no RFB version message');
+    const [major, minor] = [Number(m[1]), Number(m[2])];
+    if (major < 3 || (major === 3 && minor < 3)) throw new VncError(`RFB ${major}.${minor} is too old`);
+    // 3.8 for anything newer; 3.7 as is; other 3.x speak 3.3
+    const version = major > 3 || minor >= 8 ? 8 : minor === 7 ? 7 : 3;
+    this.socket.write(`RFB 003.00${version}\n`);
+
+    let type: number;
+    if (version === 3) {
+      type = await r.u32();
+      if (type === 0) throw new VncError(`the VNC server refused: ${await this.reason()}`);
+    } else {
+      const n = await r.u8();
+      if (n === 0) throw new VncError(`the VNC server refused: ${await this.reason()}`);
+      const offered = [...(await r.read(n))];
+      if (offered.includes(1)) type = 1;
+      else if (offered.includes(2) && this.opts.password !== undefined) type = 2;
+      else {
+        const why = offered.includes(2)
+          ? 'it wants a VNC password and none is set'
+          : 'no security type in common';
+        throw new VncError(`cannot log in to the VNC server: ${why} (offered ${offered.join(',')})`);
+      }
+      this.socket.write(Buffer.from([type]));
+    }
+    if (type === 2) {
+      if (this.opts.password === undefined)
+        throw new VncError('the VNC server wants a password and none is set');
+      this.socket.write(vncAuthResponse(this.opts.password, await r.read(16)));
+    } else if (type !== 1) {
+      throw new VncError(`unsupported security type ${type}`);
+    }
+    // RFB 3.8 reports the result of every type, older versions only that of VNC authentication
+    if (type === 2 || version === 8) {
+      const result = await r.u32();
+      if (result !== 0) {
+        const why = version === 8 ? await this.reason() : 'authentication failed';
+        throw new VncError(`the VNC server refused the login: ${why}`);
+      }
+    }
+
+    this.socket.write(Buffer.from([1])); // shared: other viewers may stay
+    const init = await r.read(24);
+    this.resizeFb(init.readUInt16BE(0), init.readUInt16BE(2));
+    const nameLength = init.readUInt32BE(20);
+    if (nameLength > 4096) throw new VncError('the VNC server sent an implausible desktop name');
+    this.name = (await r.read(nameLength)).toString('utf8');
+    this.log(
+      `VNC server ${this.opts.host}:${this.opts.port}: RFB 3.${version}, "${this.name}", ${this.width}x${this.height}`,
+    );
+  }
+
+  private async reason(): Promise<string> {
+    const n = await this.reader.u32();
+    return (await this.reader.read(Math.min(n, 4096))).toString('utf8');
+  }
+
+  /** 32-bit true colour, little-endian, red at bit 16: raw pixels arrive as blue, green, red, unused. */
+  private sendPixelFormat(): void {
+    const b = Buffer.alloc(20);
+    b[0] = MSG_SET_PIXEL_FORMAT;
+    b.set([32, 24, 0, 1], 4);
+    b.writeUInt16BE(255, 8);
+    b.writeUInt16BE(255, 10);
+    b.writeUInt16BE(255, 12);
+    b.set([16, 8, 0], 14);
+    this.socket.write(b);
+  }
+
+  private sendEncodings(): void {
+    const list = [
+      RFB.copyRect,
+      RFB.raw,
+      RFB.desktopSize,
+      RFB.extendedDesktopSize,
+      RFB.cursor,
+      RFB.qemuExtendedKey,
+      RFB.qemuLedState,
+      RFB.lastRect,
+    ];
+    const b = Buffer.alloc(4 + 4 * list.length);
+    b[0] = MSG_SET_ENCODINGS;
+    b.writeUInt16BE(list.length, 2);
+    list.forEach((e, i) => b.writeInt32BE(e, 4 + 4 * i));
+    this.socket.write(b);
+  }
+
+  private requestUpdate(incremental: boolean): void {
+    if (this.closed) return;
+    const b = Buffer.alloc(10);
+    b[0] = MSG_UPDATE_REQUEST;
+    b[1] = incremental ? 1 : 0;
+    b.writeUInt16BE(this.width, 6);
+    b.writeUInt16BE(this.height, 8);
+    this.socket.write(b);
+  }
+
+  private resizeFb(w: number, h: number): void {
+    if (w === 0 || h === 0 || w > 16384 || h > 16384) throw new VncError(`implausible screen size ${w}x${h}`);
+    this.width = w;
+    this.height = h;
+    this.fb = new Uint8Array(w * h * 4);
+  }
+
+  // ---- from the server
+
+  private async readLoop(): Promise<void> {
+    const r = this.reader;
+    while (!this.closed) {
+      const type = await r.u8();
+      switch (type) {
+        case 0:
+          await this.readUpdate();
+          break;
+        case 1: {
+          // colour map entries: we asked for true colour, so these mean nothing to us
+          const h = await r.read(5);
+          await r.skip(6 * h.readUInt16BE(3));
+          break;
+        }
+        case 2: // bell
+          break;
+        case 3: {
+          await r.read(3);
+          const n = await r.u32();
+          if (n > MAX_CUT_TEXT) throw new VncError(`the VNC server sent ${n} bytes of cut text`);
+          await r.skip(n);
+          break;
+        }
+        default:
+          throw new VncError(`unknown message type ${type} from the VNC server`);
+      }
+    }
+  }
+
+  private async readUpdate(): Promise<void> {
+    const r = this.reader;
+    const head = await r.read(3);
+    const count = head.readUInt16BE(1);
+    for (let i = 0; i < count; i++) {
+      const h = await r.read(12);
+      const rect = { x: h.readUInt16BE(0), y: h.readUInt16BE(2), w: h.readUInt16BE(4), h: h.readUInt16BE(6) };
+      const enc = h.readInt32BE(8);
+      if (enc === RFB.lastRect) break;
+      await this.readRect(rect, enc);
+    }
+    this.updateDone();
+  }
+
+  private inside(r: Rect): void {
+    if (r.x + r.w > this.width || r.y + r.h > this.height) {
+      throw new VncError(
+        `rectangle ${r.w}x${r.h}+${r.x}+${r.y} outside the ${this.width}x${this.height} screen`,
+      );
+    }
+  }
+
+  private async readRect(rect: Rect, enc: number): Promise<void> {
+    const r = this.reader;
+    switch (enc) {
+      case RFB.raw: {
+        this.inside(rect);
+        const bgrx = await r.read(rect.w * rect.h * 4);
+        const rgba = new Uint8Array(bgrx.length);
+        for (let i = 0; i < bgrx.length; i += 4) {
+          rgba[i] = bgrx[i + 2];
+          rgba[i + 1] = bgrx[i + 1];
+          rgba[i + 2] = bgrx[i];
+          rgba[i + 3] = 255;
+        }
+        this.blit(rect, rgba);
+        this.ops.push(
+          this.opts.raw ? { op: 'raw', rect, bgrx: Uint8Array.from(bgrx) } : { op: 'pixels', rect, rgba },
+        );
+        return;
+      }
+      case RFB.copyRect: {
+        this.inside(rect);
+        const s = await r.read(4);
+        const src = { x: s.readUInt16BE(0), y: s.readUInt16BE(2), w: rect.w, h: rect.h };
+        this.inside(src);
+        this.blit(rect, this.readFb(src));
+        this.ops.push({ op: 'copy', rect, srcX: src.x, srcY: src.y });
+        return;
+      }
+      case RFB.desktopSize:
+        return this.serverResized(rect.w, rect.h);
+      case RFB.extendedDesktopSize: {
+        const n = (await r.read(4))[0];
+        const data = await r.read(16 * n);
+        // x is the reason, y the status: a refused request of ours changes nothing
+        if (rect.y !== 0) {
+          this.log(`VNC server refused the resolution change (status ${rect.y})`);
+          return;
+        }
+        this.extendedDesktopSize = true;
+        this.screens = Array.from({ length: n }, (_, k) => ({
+          id: data.readUInt32BE(16 * k),
+          x: data.readUInt16BE(16 * k + 4),
+          y: data.readUInt16BE(16 * k + 6),
+          w: data.readUInt16BE(16 * k + 8),
+          h: data.readUInt16BE(16 * k + 10),
+          flags: data.readUInt32BE(16 * k + 12),
+        }));
+        if (rect.w !== this.width || rect.h !== this.height) this.serverResized(rect.w, rect.h);
+        return;
+      }
+      case RFB.cursor: {
+        const pixels = await r.read(rect.w * rect.h * 4);
+        const rowBytes = (rect.w + 7) >> 3;
+        const mask = await r.read(rowBytes * rect.h);
+        const out = new Uint8Array(pixels.length);
+        for (let y = 0; y < rect.h; y++) {
+          for (let x = 0; x < rect.w; x++) {
+            const i = 4 * (y * rect.w + x);
+            out.set(pixels.subarray(i, i + 3), i);
+            out[i + 3] = mask[y * rowBytes + (x >> 3)] & (0x80 >> (x & 7)) ? 255 : 0;
+          }
+        }
+        if (rect.w === 0 || rect.h === 0) return;
+        this.cursor = { hotX: rect.x, hotY: rect.y, w: rect.w, h: rect.h, pixels: out };
+        this.ops.push({ op: 'cursor', ...this.cursor });
+        return;
+      }
+      case RFB.qemuExtendedKey:
+        this.qemuKeys = true;
+        return;
+      case RFB.qemuLedState: {
+        // bit 0 Scroll Lock, bit 1 Num Lock, bit 2 Caps Lock: the console's own order
+        this.leds = (await r.u8()) & 7;
+        this.ops.push({ op: 'leds', bits: this.leds });
+        return;
+      }
+      default:
+        throw new VncError(`the VNC server sent encoding ${enc}, which was not asked for`);
+    }
+  }
+
+  private serverResized(w: number, h: number): void {
+    if (w === this.width && h === this.height) return;
+    this.resizeFb(w, h);
+    // the old pixels mean nothing now: the console gets the new size and a whole screen
+    this.ops = [{ op: 'desktopSize', width: w, height: h }];
+    this.needFull = true;
+  }
+
+  private readFb(r: Rect): Uint8Array {
+    const out = new Uint8Array(r.w * r.h * 4);
+    for (let y = 0; y < r.h; y++) {
+      const from = ((r.y + y) * this.width + r.x) * 4;
+      out.set(this.fb.subarray(from, from + r.w * 4), y * r.w * 4);
+    }
+    return out;
+  }
+
+  private blit(r: Rect, rgba: Uint8Array): void {
+    for (let y = 0; y < r.h; y++) {
+      this.fb.set(rgba.subarray(y * r.w * 4, (y + 1) * r.w * 4), ((r.y + y) * this.width + r.x) * 4);
+    }
+  }
+
+  private updateDone(): void {
+    if (this.firstUpdate) {
+      // some servers answer the first request with the pseudo-rectangles alone and owe the pixels
+      // to the next request; asking for the whole screen again would only restart that
+      if (!this.ops.some((op) => op.op === 'pixels' || op.op === 'raw')) {
+        this.ops = [];
+        return this.requestUpdate(true);
+      }
+      // the first screen lives in the framebuffer; the console's first update is made from it
+      this.ops = [];
+      this.needFull = false;
+      const done = this.firstUpdate;
+      this.firstUpdate = undefined;
+      return done();
+    }
+    if (this.needFull) {
+      this.needFull = false;
+      return this.requestUpdate(false);
+    }
+    const w = this.waiter;
+    if (!w) return;
+    this.waiter = undefined;
+    const ops = this.ops;
+    this.ops = [];
+    w.resolve({
+      ops: w.abilities.copyRect ? ops : ops.map((op) => (op.op === 'copy' ? this.copyAsPixels(op.rect) : op)),
+    });
+  }
+
+  private copyAsPixels(rect: Rect): GuestOp {
+    return { op: 'pixels', rect, rgba: this.readFb(rect) };
+  }
+
+  // ---- the console's side
+
+  nextUpdate(full: boolean, abilities: ClientAbilities): Promise<GuestUpdate | undefined> {
+    if (this.closed) return Promise.resolve(undefined);
+    if (this.waiter) throw new Error('an update is already pending');
+    if (full) {
+      const ops: GuestOp[] = [];
+      if (this.cursor) ops.push({ op: 'cursor', ...this.cursor });
+      if (this.leds !== undefined) ops.push({ op: 'leds', bits: this.leds });
+      const screen = { x: 0, y: 0, w: this.width, h: this.height };
+      ops.push({ op: 'pixels', rect: screen, rgba: this.fb.slice() });
+      return Promise.resolve({ ops });
+    }
+    return new Promise((resolve) => {
+      this.waiter = { resolve, abilities };
+      this.requestUpdate(true);
+    });
+  }
+
+  pointer(x: number, y: number, buttons: number): void {
+    this.buttons = buttons & 0x7f;
+    this.sendPointer(this.buttons, x, y);
+  }
+
+  /** Wheel notches become presses and releases of buttons 4/5 (vertical) and 6/7 (horizontal). */
+  wheel(x: number, y: number, dx: number, dy: number): void {
+    const px = Math.max(0, Math.min(this.width - 1, x));
+    const py = Math.max(0, Math.min(this.height - 1, y));
+    const clicks = (d: number) => Math.min(MAX_WHEEL_CLICKS, Math.max(1, Math.round(Math.abs(d) / 120)));
+    const turn = (d: number, negative: number, positive: number) => {
+      if (d === 0) return;
+      const bit = d < 0 ? negative : positive;
+      for (let i = 0; i < clicks(d); i++) {
+        this.sendPointer(this.buttons | bit, px, py);
+        this.sendPointer(this.buttons, px, py);
+      }
+    };
+    turn(dy, 1 << 3, 1 << 4);
+    turn(dx, 1 << 5, 1 << 6);
+  }
+
+  key(scanCode: number, down: boolean): void {
+    const m = this.keyboard.press(scanCode, down);
+    if (this.qemuKeys) return this.sendQemuKey(m);
+    // with keysyms we apply the lock keys ourselves, so the server must not apply them again
+    if (m.kind === 'key' && (m.name === 'CapsLock' || m.name === 'NumLock' || m.name === 'ScrollLock'))
+      return;
+    let keysym: number | undefined;
+    if (down) {
+      keysym = keysymOf(m);
+      if (keysym === undefined) return;
+      this.heldKeysyms.set(scanCode, keysym);
+    } else {
+      keysym = this.heldKeysyms.get(scanCode) ?? keysymOf(m);
+      this.heldKeysyms.delete(scanCode);
+      if (keysym === undefined) return;
+    }
+    const b = Buffer.alloc(8);
+    b[0] = MSG_KEY;
+    b[1] = down ? 1 : 0;
+    b.writeUInt32BE(keysym, 4);
+    this.write(b);
+  }
+
+  /** QEMU's extended key event carries the scan code itself; E0 keys have the top bit of their low byte set. */
+  private sendQemuKey(m: KeyMeaning): void {
+    const code = m.scanCode >= 0x100 ? 0x80 | (m.scanCode & 0x7f) : m.scanCode;
+    const b = Buffer.alloc(12);
+    b[0] = MSG_QEMU;
+    b[1] = 0;
+    b.writeUInt16BE(m.down ? 1 : 0, 2);
+    b.writeUInt32BE(keysymOf(m) ?? 0, 4);
+    b.writeUInt32BE(code, 8);
+    this.write(b);
+  }
+
+  resize(width: number, height: number): void {
+    if (!this.resizable) return;
+    const w = Math.max(1, Math.min(16384, width));
+    const h = Math.max(1, Math.min(16384, height));
+    if (w === this.width && h === this.height) return;
+    // one screen keeps its identity and covers the new size; more screens are left to the server
+    const screens = this.screens.length === 1 ? [{ ...this.screens[0], x: 0, y: 0, w, h }] : this.screens;
+    const b = Buffer.alloc(8 + 16 * screens.length);
+    b[0] = MSG_SET_DESKTOP_SIZE;
+    b.writeUInt16BE(w, 2);
+    b.writeUInt16BE(h, 4);
+    b[6] = screens.length;
+    screens.forEach((s, k) => {
+      b.writeUInt32BE(s.id, 8 + 16 * k);
+      b.writeUInt16BE(s.x, 12 + 16 * k);
+      b.writeUInt16BE(s.y, 14 + 16 * k);
+      b.writeUInt16BE(s.w, 16 + 16 * k);
+      b.writeUInt16BE(s.h, 18 + 16 * k);
+      b.writeUInt32BE(s.flags, 20 + 16 * k);
+    });
+    this.write(b);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket.end();
+    this.socket.destroy();
+    const w = this.waiter;
+    this.waiter = undefined;
+    w?.resolve(undefined);
+  }
+
+  private sendPointer(mask: number, x: number, y: number): void {
+    const b = Buffer.alloc(6);
+    b[0] = MSG_POINTER;
+    b[1] = mask;
+    b.writeUInt16BE(Math.min(x, 0xffff), 2);
+    b.writeUInt16BE(Math.min(y, 0xffff), 4);
+    this.write(b);
+  }
+
+  private write(b: Buffer): void {
+    if (!this.closed) this.socket.write(b);
+  }
+
+  private end(reason: string): void {
+    if (this.closed) return;
+    this.log(`VNC server ${this.opts.host}:${this.opts.port}: ${reason}`);
+    this.close();
+    this.onClosed?.(reason);
+  }
+}
