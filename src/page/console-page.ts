@@ -71,7 +71,9 @@ export function startConsolePage(win: PageWindow): void {
     },
     kovadisconnected(e, data) {
       log('The console has been disconnected', e.type, data?.reason);
-      $(this).empty().append($('<div class="kova-disconnected" role="status"></div>').text(DISCONNECTED_TEXT));
+      $(this)
+        .empty()
+        .append($('<div class="kova-disconnected" role="status"></div>').text(DISCONNECTED_TEXT));
       $('#bar').slideDown('fast', relayout);
       $('#spinner').removeClass('spinner');
       log('****kova disconnected');
