@@ -109,7 +109,7 @@ export class DialogManager {
   }
 
   toggle(options?: Record<string, unknown>): void {
-    if (!this.dialog) return;
+    if (!this._live()) return;
     const show = !this.visible;
     if (options) this.setOptions(options);
     if (this._isDialogOpen() === show) return;
@@ -120,16 +120,16 @@ export class DialogManager {
   }
 
   open(): void {
-    if (!this.dialog) return;
+    if (!this._live()) return;
     this.visible = true;
-    this.dialog.dialog('open');
+    this.dialog!.dialog('open');
     this.sendUpdatedState(true);
   }
 
   close(): void {
-    if (!this.dialog) return;
+    if (!this._live()) return;
     this.visible = false;
-    this.dialog.dialog('close');
+    this.dialog!.dialog('close');
     this.sendUpdatedState(false);
   }
 
@@ -142,12 +142,19 @@ export class DialogManager {
 
   /** The dialog's outer frame. */
   frame(): JQuery | undefined {
-    return this.dialog && this.dialog.dialog('instance') ? this.dialog.dialog('widget') : undefined;
+    return this._live() ? this.dialog!.dialog('widget') : undefined;
+  }
+
+  /**
+   * The dialog exists and is still a dialog: a host page that empties the element holding it
+   * (the console page does on disconnect) takes the framework's dialog away with it.
+   */
+  protected _live(): boolean {
+    return !!this.dialog && !!this.dialog.dialog('instance');
   }
 
   protected _isDialogOpen(): boolean {
-    const d = this.dialog;
-    return !!d && !!d.dialog('instance') && d.dialog('isOpen') === true;
+    return this._live() && this.dialog!.dialog('isOpen') === true;
   }
 
   /** Makes `content` the movable popup with the settings every popup shares. */

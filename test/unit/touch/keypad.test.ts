@@ -181,6 +181,13 @@ describe('extended keypad', () => {
     expect($('#fnKeyPad').css('display')).toBe('block');
   });
 
+  it('removing an open keypad lets its held modifiers go and reports it hidden', () => {
+    tap(key('Ctrl'));
+    keypad.destroy();
+    expect(hex(sent)).toEqual(['1d↓', '1d↑']);
+    expect(reports.at(-1)).toEqual(['EXTENDED_KEYPAD', false]);
+  });
+
   it('without a keyboard manager no usable keypad is made', () => {
     const bare = new KOVA.extendedKeypad(widget, undefined, undefined);
     bare.initialize({});

@@ -84,6 +84,12 @@ describe('trackpad popup', () => {
     expect(bare.visible).toBe(false);
   });
 
+  it('survives a host page that empties the console element around it', () => {
+    $('#console').empty();
+    expect(() => pad.toggle()).not.toThrow();
+    expect(() => pad.destroy()).not.toThrow();
+  });
+
   it('Escape reports ("TRACKPAD", false)', () => {
     pressEscape(pad.frame()![0]);
     expect(reports).toEqual([
