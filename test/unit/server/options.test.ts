@@ -33,15 +33,40 @@ describe('dev server flags', () => {
     });
   });
 
-  it.each([['--port', 'x'], ['--size', '10x10'], ['--protocol', 'text'], ['--bogus'], ['--ticket']])(
-    'refuses %s %s',
-    (...argv) => {
-      expect(() => parseOptions(argv)).toThrow(UsageError);
-    },
-  );
+  it('reads the gateway flags; the password only ever comes by the name of a variable', () => {
+    expect(parseOptions(['--vnc', '127.0.0.1:5901', '--vnc-password-env', 'VNC_PW', '--raw'])).toMatchObject({
+      vnc: { host: '127.0.0.1', port: 5901 },
+      vncPasswordEnv: 'VNC_PW',
+      raw: true,
+    });
+    expect(parseOptions(['--vnc=[::1]:5900']).vnc).toEqual({ host: '::1', port: 5900 });
+    expect(() => parseOptions(['--vnc-password', 'x'])).toThrow(UsageError);
+    expect(() => parseOptions(['--vnc', 'h:1', '--stress'])).toThrow('exclude each other');
+  });
+
+  it.each([
+    ['--vnc', 'nohost'],
+    ['--port', 'x'],
+    ['--size', '10x10'],
+    ['--protocol', 'text'],
+    ['--bogus'],
+    ['--ticket'],
+  ])('refuses %s %s', (...argv) => {
+    expect(() => parseOptions(argv)).toThrow(UsageError);
+  });
 
   it('lists every flag in the help text', () => {
-    for (const flag of ['--port', '--size', '--protocol', '--no-ack', '--ticket', '--stress', '--help']) {
+    for (const flag of [
+      '--port',
+      '--size',
+      '--protocol',
+      '--no-ack',
+      '--ticket',
+      '--stress',
+      '--vnc',
+      '--raw',
+      '--help',
+    ]) {
       expect(HELP).toContain(flag);
     }
   });

@@ -1,0 +1,240 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDecipheriv } from 'node:crypto';
+import { VncSource, type VncOptions } from '../../../server/guest/vnc/vncSource';
+import type { GuestOp } from '../../../server/guest/source';
+import { createDevServer, type DevServer } from '../../../server/devServer';
+import { FakeRfbServer, rawRect, rectHeader, type FakeOptions } from './fakeRfbServer';
+import { TestConsole } from './consoleClient';
+
+let fake: FakeRfbServer | undefined;
+let src: VncSource | undefined;
+let dev: DevServer | undefined;
+
+afterEach(async () => {
+  src?.close();
+  await dev?.close();
+  await fake?.close();
+  src = fake = dev = undefined;
+});
+
+async function connect(fopts: FakeOptions = {}, vopts: Partial<VncOptions> = {}) {
+  fake = await FakeRfbServer.start(fopts);
+  src = await VncSource.connect({ host: '127.0.0.1', port: fake.port, timeoutMs: 3000, ...vopts });
+  return { fake, src };
+}
+
+const ALL = { copyRect: true, desktopSize: true };
+const hex = (b: Buffer) => b.toString('hex');
+
+describe('VNC handshake', () => {
+  it.each([
+    ['RFB 003.003\n', 'RFB 003.003\n'],
+    ['RFB 003.007\n', 'RFB 003.007\n'],
+    ['RFB 003.008\n', 'RFB 003.008\n'],
+    ['RFB 003.889\n', 'RFB 003.008\n'],
+    ['RFB 004.001\n', 'RFB 003.008\n'],
+  ])('answers %j with %j and logs in without a password', async (version, answer) => {
+    const { fake, src } = await connect({ version, width: 40, height: 30, name: 'desk' });
+    expect(fake.clientVersion).toBe(answer);
+    expect(fake.securityChoice).toBe(1);
+    expect([src.width, src.height, src.name]).toEqual([40, 30, 'desk']);
+  });
+
+  it('asks for 32-bit true colour read as blue, green, red, unused, and for the pseudo-encodings it handles', async () => {
+    const { fake } = await connect();
+    expect(hex(fake.of(0)[0])).toBe('00000000' + '20180001' + '00ff00ff00ff' + '100800' + '000000');
+    const enc = fake.of(2)[0];
+    const list = Array.from({ length: enc.readUInt16BE(2) }, (_, i) => enc.readInt32BE(4 + 4 * i));
+    expect(list).toEqual(expect.arrayContaining([0, 1, -223, -308, -239, -258, -261]));
+    expect(fake.of(3)[0][1]).toBe(0); // the first request is for the whole screen
+  });
+
+  it('answers VNC authentication with the challenge encrypted under the password', async () => {
+    const { fake } = await connect({ security: [2] }, { password: 'secret' });
+    expect(fake.securityChoice).toBe(2);
+    // the key is the password with each byte's bits mirrored
+    const key = Buffer.from('secret\0\0', 'latin1').map((b) =>
+      parseInt(b.toString(2).padStart(8, '0').split('').reverse().join(''), 2),
+    );
+    const d = createDecipheriv('des-ede-ecb', Buffer.concat([key, key]), null).setAutoPadding(false);
+    expect(Buffer.concat([d.update(fake.authResponse!), d.final()])).toEqual(fake.challenge);
+  });
+
+  it.each([
+    [{ security: [2] }, {}, 'it wants a VNC password and none is set'],
+    [{ security: [16, 19] }, {}, 'no security type in common'],
+    [{ version: 'HTTP/1.1 200' }, {}, 'not a VNC server'],
+  ] as [FakeOptions, Partial<VncOptions>, string][])('fails clearly: %j', async (f, v, text) => {
+    await expect(connect(f, v)).rejects.toThrow(text);
+  });
+});
+
+describe('console input to the VNC server', () => {
+  it('turns wheel notches into button 4/5 and 6/7 clicks at the position, with the held buttons', async () => {
+    const { fake, src } = await connect();
+    src.pointer(5, 6, 1);
+    src.wheel(10, 20, 0, 120); // a notch towards the user: down
+    src.wheel(10, 20, 0, -1);
+    src.wheel(10, 20, 2, 0);
+    await fake.until(() => fake.of(5).length === 7, 'pointer events');
+    expect(fake.of(5).map((b) => [b[1], b.readUInt16BE(2), b.readUInt16BE(4)])).toEqual([
+      [1, 5, 6],
+      [1 | 16, 10, 20],
+      [1, 10, 20],
+      [1 | 8, 10, 20],
+      [1, 10, 20],
+      [1 | 64, 10, 20],
+      [1, 10, 20],
+    ]);
+  });
+
+  it('sends QEMU extended key events where the server takes them', async () => {
+    const { fake, src } = await connect({ announce: [-258] });
+    src.key(0x148, true); // up arrow, an E0 key
+    src.key(0x1e, false);
+    await fake.until(() => fake.of(255).length === 2, 'key events');
+    expect(fake.of(255).map(hex)).toEqual([
+      'ff000001' + '0000ff52' + '000000c8',
+      'ff000000' + '00000061' + '0000001e',
+    ]);
+    expect(fake.of(4)).toEqual([]);
+  });
+
+  it('otherwise sends the keysym the key gives under Shift and Caps Lock, released as it was pressed', async () => {
+    const { fake, src } = await connect();
+    const script: [number, boolean][] = [
+      [0x2a, true], // Shift
+      [0x1e, true], // A
+      [0x2a, false],
+      [0x1e, false], // still released as "A"
+      [0x3a, true], // Caps Lock: applied here, not sent
+      [0x3a, false],
+      [0x30, true], // B
+      [0x30, false],
+      [0x02, true], // 1: Caps Lock leaves digits alone
+      [0x02, false],
+      [0x1c, true], // Enter
+      [0x1c, false],
+    ];
+    for (const [scan, down] of script) src.key(scan, down);
+    await fake.until(() => fake.of(4).length === 10, 'key events');
+    expect(fake.of(4).map((b) => [b[1], b.readUInt32BE(4).toString(16)])).toEqual([
+      [1, 'ffe1'],
+      [1, '41'],
+      [0, 'ffe1'],
+      [0, '41'],
+      [1, '42'],
+      [0, '42'],
+      [1, '31'],
+      [0, '31'],
+      [1, 'ff0d'],
+      [0, 'ff0d'],
+    ]);
+  });
+
+  it('turns a resolution request into SetDesktopSize where offered, and drops it otherwise', async () => {
+    const { fake, src } = await connect({ announce: [-308] });
+    expect(src.resizable).toBe(true);
+    src.resize(800, 600);
+    await fake.until(() => fake.of(251).length === 1, 'SetDesktopSize');
+    expect(hex(fake.of(251)[0])).toBe(
+      'fb00' + '03200258' + '0100' + '00000007' + '00000000' + '03200258' + '00000000',
+    );
+    src.close();
+    await fake.close();
+    const plain = await connect();
+    expect(plain.src.resizable).toBe(false);
+    plain.src.resize(800, 600);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(plain.fake.of(251)).toEqual([]);
+  });
+});
+
+describe('VNC server updates for the console', () => {
+  const shapes = (ops: GuestOp[]) => ops.map((o) => o.op);
+
+  it('starts from the whole first screen and passes raw, copy, cursor, lights and size changes on', async () => {
+    const { fake, src } = await connect({ width: 8, height: 4, colour: [10, 20, 30] });
+    const first = (await src.nextUpdate(true, ALL))!;
+    const px = first.ops.find((o) => o.op === 'pixels') as Extract<GuestOp, { op: 'pixels' }>;
+    expect([...px.rgba.subarray(0, 4)]).toEqual([10, 20, 30, 255]);
+
+    const next = src.nextUpdate(false, ALL);
+    const cursorPixels = Buffer.alloc(2 * 2 * 4, 0x40);
+    fake.sendUpdate(
+      rawRect(1, 1, 2, 1, [200, 100, 50]),
+      Buffer.concat([rectHeader(4, 0, 2, 2, 1), Buffer.from([0, 0, 0, 0])]),
+      Buffer.concat([rectHeader(1, 0, 2, 2, -239), cursorPixels, Buffer.from([0x80, 0x40])]),
+      Buffer.concat([rectHeader(0, 0, 0, 0, -261), Buffer.from([4])]),
+    );
+    const u = (await next)!;
+    expect(shapes(u.ops)).toEqual(['pixels', 'copy', 'cursor', 'leds']);
+    expect(u.ops[1]).toEqual({ op: 'copy', rect: { x: 4, y: 0, w: 2, h: 2 }, srcX: 0, srcY: 0 });
+    const cursor = u.ops[2] as Extract<GuestOp, { op: 'cursor' }>;
+    expect([cursor.hotX, cursor.hotY, cursor.w, cursor.h]).toEqual([1, 0, 2, 2]);
+    // the bitmask becomes the alpha: top-left and bottom-right shown
+    expect([3, 7, 11, 15].map((i) => cursor.pixels[i])).toEqual([255, 0, 0, 255]);
+    expect(u.ops[3]).toEqual({ op: 'leds', bits: 4 });
+
+    // a console without copy rectangles gets the copied pixels instead
+    const plain = src.nextUpdate(false, { copyRect: false, desktopSize: true });
+    fake.sendUpdate(Buffer.concat([rectHeader(0, 2, 2, 2, 1), Buffer.from([0, 0, 0, 0])]));
+    expect(shapes((await plain)!.ops)).toEqual(['pixels']);
+
+    const resized = src.nextUpdate(false, ALL);
+    fake.sendUpdate(rectHeader(0, 0, 6, 3, -223));
+    await fake.until(() => fake.of(3).at(-1)![1] === 0, 'a request for the whole new screen');
+    fake.sendUpdate(rawRect(0, 0, 6, 3, [1, 2, 3]));
+    expect(shapes((await resized)!.ops)).toEqual(['desktopSize', 'pixels']);
+    expect([src.width, src.height]).toEqual([6, 3]);
+  });
+
+  it('passes raw rectangles through untouched with --raw', async () => {
+    const { fake, src } = await connect({ width: 4, height: 4 }, { raw: true });
+    const next = src.nextUpdate(false, ALL);
+    fake.sendUpdate(rawRect(0, 0, 1, 1, [1, 2, 3]));
+    expect((await next)!.ops).toEqual([
+      { op: 'raw', rect: { x: 0, y: 0, w: 1, h: 1 }, bgrx: Uint8Array.from([3, 2, 1, 0]) },
+    ]);
+  });
+
+  it.each([
+    ['a rectangle outside the screen', rawRect(60, 40, 8, 16, [0, 0, 0]), 'outside the 64x48 screen'],
+    ['an encoding it did not ask for', rectHeader(0, 0, 1, 1, 16), 'sent encoding 16'],
+  ])('ends on %s', async (_n, rect, reason) => {
+    const { fake, src } = await connect();
+    const closed = new Promise<string>((r) => (src.onClosed = r));
+    const next = src.nextUpdate(false, ALL);
+    fake.sendUpdate(rect);
+    expect(await closed).toContain(reason);
+    expect(await next).toBeUndefined();
+  });
+});
+
+describe('the gateway through the console endpoint', () => {
+  it('offers what the server honours, numbers updates itself and ends the console when the server goes', async () => {
+    fake = await FakeRfbServer.start({ padding: 0xee, announce: [-308] });
+    const logs: string[] = [];
+    dev = createDevServer({
+      root: '/nonexistent',
+      vmName: 'vm',
+      ticket: 'T',
+      createSource: () =>
+        VncSource.connect({ host: '127.0.0.1', port: fake!.port, log: (l) => logs.push(l) }),
+      log: (l) => logs.push(l),
+    });
+    const base = await dev.listen(0);
+    const c = await TestConsole.open(`${base.replace('http', 'ws')}/authd?ticket=T`);
+    await c.until(() => c.updates.length === 1, 'first update');
+    expect(c.caps).toBe(0x002 | 0x008 | 0x020 | 0x080 | 0x400);
+    fake.sendUpdate(rawRect(0, 0, 4, 4, [255, 0, 0]));
+    fake.sendUpdate(rawRect(4, 0, 4, 4, [0, 255, 0]));
+    await c.until(() => c.updates.length === 3, 'two more updates');
+    expect(c.updates.map((u) => u.id)).toEqual([1, 2, 3]);
+    expect([...c.pixels(5, 1, 1, 1)]).toEqual([0, 255, 0, 255]);
+
+    fake.dropClient();
+    const closed = await c.closed;
+    expect(closed).toEqual({ code: 1001, reason: 'the VNC server closed the connection' });
+  });
+});
