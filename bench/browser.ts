@@ -10,13 +10,12 @@ import { DIST } from '../scripts/build';
 import { createDevServer, type DevServer } from '../server/devServer';
 import type { ConsoleSession } from '../server/endpoint/session';
 import { StressSource, stressFrames } from '../server/guest/stress';
-import type { Subprotocol } from '../test/support/scripted-server';
-import { H, W, rectCases, sessionStart } from './decoder';
+import type { Frame, Subprotocol } from '../test/support/scripted-server';
+import { H, W, jpegCases, queueCases, rectCases, sessionStart, type FrameCase } from './cases';
 import { measure, type MeasureOptions, type Result } from './stats';
 
 const RIG = join(fileURLToPath(new URL('.', import.meta.url)), 'page-rig.js');
 const VM = 'bench-vm';
-const base64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
 
 async function devServer(
   protocol: Subprotocol | undefined,
@@ -47,35 +46,46 @@ async function rigPage(browser: Browser, base: string): Promise<Page> {
   return page;
 }
 
-/** The Node rectangle cases again, in the page on Chromium's 2D canvas. */
-export async function pageRectBenchmarks(browser: Browser, o: MeasureOptions = {}): Promise<Result[]> {
+const pack = (frames: Frame[]) =>
+  frames.map((f) => (typeof f === 'string' ? { text: f } : { bytes: Buffer.from(f).toString('base64') }));
+
+async function runInPage(page: Page, c: FrameCase, o: MeasureOptions): Promise<Result> {
+  await page.evaluate(([w, h, protocol, init]) => (window as any).benchRig.start(w, h, protocol, init), [
+    W,
+    H,
+    c.protocol,
+    pack(sessionStart(c.protocol)),
+  ] as const);
+  if (c.before) {
+    const i = await page.evaluate((list) => (window as any).benchRig.load(list), pack(c.before));
+    await page.evaluate((i) => (window as any).benchRig.run(i, 0, 1), i);
+  }
+  const index = await page.evaluate((list) => (window as any).benchRig.load(list), pack(c.frames));
+  return measure(
+    c.name,
+    async () => ({
+      seconds: c.awaitAck
+        ? await page.evaluate(([i, n]) => (window as any).benchRig.runUntilAck(i, n), [index, c.repeat])
+        : await page.evaluate(
+            ([i, t, n]) => (window as any).benchRig.run(i, t, n),
+            [index, c.timed, c.repeat],
+          ),
+      ops: c.repeat * c.ops,
+      bytes: c.repeat * c.bytes,
+    }),
+    o,
+  );
+}
+
+/** The Node cases again, and full-screen JPEG updates, on the built kova.js in the page. */
+export async function pageBenchmarks(browser: Browser, o: MeasureOptions = {}): Promise<Result[]> {
   const dev = await devServer(undefined, []);
   const page = await rigPage(browser, dev.base);
   try {
-    await page.evaluate(([w, h, init]) => (window as any).benchRig.start(w, h, init), [
-      W,
-      H,
-      base64(sessionStart()),
-    ] as const);
+    const jpegs = (await stressFrames(W, H)).slice(0, 10);
     const out: Result[] = [];
-    for (const c of rectCases()) {
-      if (c.before) {
-        const i = await page.evaluate((t) => (window as any).benchRig.load(t), base64(c.before));
-        await page.evaluate((i) => (window as any).benchRig.run(i, 1), i);
-      }
-      const index = await page.evaluate((t) => (window as any).benchRig.load(t), base64(c.message));
-      const ops = c.repeat * c.rectsPerUpdate;
-      const r = await measure(
-        c.name,
-        async () => ({
-          seconds: await page.evaluate(([i, n]) => (window as any).benchRig.run(i, n), [index, c.repeat]),
-          ops,
-          bytes: ops * c.bytesPerRect,
-        }),
-        o,
-      );
-      out.push(r);
-    }
+    for (const c of [...queueCases(), ...rectCases(), ...jpegCases(jpegs)])
+      out.push(await runInPage(page, c, o));
     return out;
   } finally {
     await page.close();

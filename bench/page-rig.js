@@ -1,15 +1,18 @@
 /* global KOVA */
 /**
  * A decoder of the built library on a stand-in socket, loaded into a page of the dev server so
- * that the rectangle paths are timed on the browser's own canvas. Driven by bench/browser.ts.
+ * that its hot paths are timed on the browser's own host. Driven by bench/browser.ts; frames come
+ * as { text } or { bytes: Base64 of a binary frame }.
  */
 (function () {
   'use strict';
   // connection states of the decoder
   const DISCONNECTED = 0;
   const FBU_RESTING_STATE = 3;
+  const ACK_WAIT_MS = 5000;
 
-  const bytesOf = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)).buffer;
+  const unpack = (f) =>
+    f.text !== undefined ? f.text : Uint8Array.from(atob(f.bytes), (c) => c.charCodeAt(0)).buffer;
 
   function surface(w, h) {
     const c = document.createElement('canvas');
@@ -20,9 +23,15 @@
 
   window.benchRig = {
     log: [],
-    frames: [],
+    lists: [],
 
-    start(w, h, initText) {
+    /** A new decoder on a w x h screen over `protocol`, past server init. */
+    start(w, h, protocol, init) {
+      if (this.d) {
+        this.d.disconnect();
+        this.canvas.remove();
+      }
+      this.lists = [];
       const keep = (m) => {
         this.log.push(String(m));
         if (this.log.length > 20) this.log.shift();
@@ -42,9 +51,9 @@
           protocol: '',
           readyState: 0,
           binaryType: 'blob',
-          sent: 0,
+          onsend: null,
           send() {
-            this.sent++;
+            if (this.onsend) this.onsend();
           },
           close() {
             this.readyState = 3;
@@ -52,27 +61,27 @@
         };
         return socket;
       };
-      const canvas = surface(w, h);
-      document.body.appendChild(canvas);
+      this.canvas = surface(w, h);
+      document.body.appendChild(this.canvas);
       this.d = new KOVA.VNCDecoder({
-        canvas,
+        canvas: this.canvas,
         backCanvas: surface(w, h),
         blitTempCanvas: surface(w, h),
         useVNCHandshake: false,
       });
       this.d.connect('ws://127.0.0.1/bench/authd');
       this.ws = socket;
-      socket.protocol = 'binary';
+      socket.protocol = protocol;
       socket.readyState = 1;
       socket.onopen({ type: 'open' });
-      this.receive(bytesOf(initText));
+      for (const f of init) this.receive(unpack(f));
       this.settle();
     },
 
-    /** Keeps a frame (given as Base64 text) and returns its number. */
-    load(text) {
-      this.frames.push(bytesOf(text));
-      return this.frames.length - 1;
+    /** Keeps a list of frames and returns its number. */
+    load(frames) {
+      this.lists.push(frames.map(unpack));
+      return this.lists.length - 1;
     },
 
     receive(data) {
@@ -90,15 +99,43 @@
       }
     },
 
-    /** Seconds for `repeat` arrivals of frame `index`, each drawn, flushed and acknowledged. */
-    run(index, repeat) {
-      const frame = this.frames[index];
-      const t0 = performance.now();
-      for (let i = 0; i < repeat; i++) {
-        this.receive(frame);
+    /** Seconds over the first `timed` frames of list `index`, `repeat` passes. */
+    run(index, timed, repeat) {
+      const list = this.lists[index];
+      let ms = 0;
+      for (let pass = 0; pass < repeat; pass++) {
+        const t0 = performance.now();
+        for (let i = 0; i < timed; i++) this.receive(list[i]);
+        ms += performance.now() - t0;
+        for (let i = timed; i < list.length; i++) this.receive(list[i]);
         this.settle();
       }
-      return (performance.now() - t0) / 1000;
+      return ms / 1000;
+    },
+
+    /** Seconds from the arrival of each update of list `index` to its acknowledgement. */
+    async runUntilAck(index, repeat) {
+      const list = this.lists[index];
+      let ms = 0;
+      for (let pass = 0; pass < repeat; pass++) {
+        for (const frame of list) {
+          let timer;
+          const acked = new Promise((resolve, reject) => {
+            this.ws.onsend = resolve;
+            timer = setTimeout(() => reject(new Error('no acknowledgement')), ACK_WAIT_MS);
+          });
+          const t0 = performance.now();
+          this.receive(frame);
+          await acked;
+          ms += performance.now() - t0;
+          clearTimeout(timer);
+          this.ws.onsend = null;
+          if (this.log.some((l) => l.startsWith('Image decoding failed')))
+            throw new Error(this.log.join(' | '));
+          this.settle();
+        }
+      }
+      return ms / 1000;
     },
   };
 })();

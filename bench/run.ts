@@ -6,7 +6,7 @@
  *
  * 1. Node, decoder hot paths. A decoder past server init on a 1024x768 screen, on the fake socket
  *    with real @napi-rs/canvas surfaces, is handed frames built before the clock starts. Each row
- *    is the median of up to 7 runs after 2 warm-up runs; "spread" is (slowest - fastest) / median.
+ *    is the median of up to 9 runs after 2 warm-up runs; "spread" is (slowest - fastest) / median.
  *    - "queue: 64 B messages": 50,000 extension messages of a sub-type the client skips, one per
  *      WebSocket frame (or 1000 per frame): the cost of an arrival and of the parse loop. "per op"
  *      is one message; MB/s counts protocol bytes (a text frame carries more on the wire).
@@ -36,8 +36,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build, DIST, ROOT } from '../scripts/build';
 import { launchChromium } from '../test/browser/harness';
-import { decoderBenchmarks } from './decoder';
-import { pageRectBenchmarks, streamBenchmarks, type StreamResult } from './browser';
+import { nodeBenchmarks } from './node';
+import { pageBenchmarks, streamBenchmarks, type StreamResult } from './browser';
 import { count, duration, mb, table, type Result } from './stats';
 
 const args = process.argv.slice(2);
@@ -114,14 +114,14 @@ function streamTable(results: StreamResult[]): string {
 const started = performance.now();
 console.log(`console client benchmark, Node ${process.version}, ${new Date().toISOString()}\n`);
 console.log('1. Node: decoder hot paths (@napi-rs/canvas, fake socket)');
-console.log(resultTable(await decoderBenchmarks({ budgetMs: 5000 })) + '\n');
+console.log(resultTable(await nodeBenchmarks({ budgetMs: 5000 })) + '\n');
 
 if (flag('--node') < 0) {
   await ensureBuilt();
   const browser = await launchChromium();
   try {
-    console.log(`2. Chromium ${browser.version()}: rectangle paths of kova.js on the page's canvas`);
-    console.log(resultTable(await pageRectBenchmarks(browser, { budgetMs: 5000 })) + '\n');
+    console.log(`2. Chromium ${browser.version()}: the same on kova.js in a page, and JPEG updates`);
+    console.log(resultTable(await pageBenchmarks(browser, { budgetMs: 5000 })) + '\n');
     console.log(`3. Chromium: console page on the stress endpoint, ${seconds} s per subprotocol`);
     console.log(
       streamTable(await streamBenchmarks(browser, ['binary', 'uint8utf8', 'base64'], seconds)) + '\n',

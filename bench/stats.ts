@@ -45,7 +45,7 @@ export async function measure(
   run: () => Sample | Promise<Sample>,
   o: MeasureOptions = {},
 ): Promise<Result> {
-  const { warmups = 2, runs = 7, budgetMs = 6000 } = o;
+  const { warmups = 2, runs = 9, budgetMs = 6000 } = o;
   const start = performance.now();
   for (let i = 0; i < warmups; i++) await run();
   const perOp: number[] = [];
