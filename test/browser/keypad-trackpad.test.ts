@@ -163,12 +163,39 @@ describe('extended keypad', () => {
     expect(await page.locator('#fnKeyPad').isVisible()).toBe(false);
     await page.screenshot({ path: join(SHOTS, 'keypad-back.png') });
     expect(await messagesOf(() => tapKey('Esc'))).toEqual([key(0x01, true), key(0x01, false)]);
+    const back = await centreOf('.kova-face-back .kova-key-flip');
+    await page.touchscreen.tap(back.x, back.y);
     const sent = await messagesOf(() => command('toggleExtendedKeypad'));
     expect(sent).toEqual([key(0x1d, false), key(0x38, false)]);
     expect(await toggles()).toEqual([
       ['EXTENDED_KEYPAD', false],
       ['EXTENDED_KEYPAD', false],
     ]);
+  });
+});
+
+describe('extended keypad with the soft keyboard up', () => {
+  it('opening it and touching its keys leave the keyboard up; Shift there shifts what is typed', async () => {
+    await page.evaluate(() =>
+      (window as any).jQuery('#box > div').kova('option', 'allowMobileKeyboardInput', true),
+    );
+    await command('showKeyboard');
+    await pause(100);
+    await command('toggleExtendedKeypad');
+    const sent = await messagesOf(async () => {
+      await tapKey('Shift');
+      await page.keyboard.type('a');
+    });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('input-proxy');
+    expect(await toggles()).toEqual([
+      ['KEYBOARD', true],
+      ['EXTENDED_KEYPAD', true],
+    ]);
+    expect(sent).toEqual([key(0x2a, true), key(0x1e, true), key(0x1e, false)]);
+    expect(await messagesOf(() => command('toggleExtendedKeypad'))).toEqual([key(0x2a, false)]);
+    await command('hideKeyboard');
+    await pause(150);
+    await toggles();
   });
 });
 
