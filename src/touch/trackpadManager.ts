@@ -129,7 +129,7 @@ export class TrackpadManager extends DialogManager {
   }
 
   private _button(down: boolean, mask: number, at?: GuestPoint): void {
-    if (mask === CLICK.left) this._longTapHeld = false;
+    if (mask === CLICK.left && !down) this._longTapHeld = false;
     this._widget.sendMouseButtonMessage(at ?? this.getMousePosition(), down, mask);
   }
 
