@@ -3,25 +3,22 @@
  * opened the way a user opens it, through "/".
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DIST } from '../../scripts/build';
 import { createDevServer, type DevServer } from '../../server/devServer';
 import { SyntheticDesktop } from '../../server/guest/synthetic';
 import type { ConsoleSession } from '../../server/endpoint/session';
 import { launchChromium } from './harness';
+import {
+  canvasPixels,
+  DISCONNECTED_TEXT,
+  openConsole,
+  pageBuilt,
+  pagePoint,
+  until,
+} from '../unit/server/consolePage';
 
-const KOVA = join(DIST, 'console2/js/kova.js');
-const built =
-  existsSync(join(DIST, 'console2/webconsole.html')) &&
-  existsSync(KOVA) &&
-  readFileSync(KOVA, 'utf8').includes('mainCanvas');
-
-const DISCONNECTED =
-  'The console has been disconnected. Close this window and re-launch the console to reconnect.';
-
-describe.skipIf(!built).each(['binary', 'uint8utf8', 'base64'] as const)(
+describe.skipIf(!pageBuilt).each(['binary', 'uint8utf8', 'base64'] as const)(
   'console page on the demo endpoint over "%s"',
   (protocol) => {
     let browser: Browser;
@@ -52,32 +49,6 @@ describe.skipIf(!built).each(['binary', 'uint8utf8', 'base64'] as const)(
       await dev?.close();
     });
 
-    async function openConsole(): Promise<{ page: Page; lines: string[] }> {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-      const lines: string[] = [];
-      page.on('console', (m) => lines.push(m.text()));
-      await page.addInitScript(() => {
-        const w = window as any;
-        w.disconnects = 0;
-        w.JSInterface = {
-          onConsoleDisconnected: () => w.disconnects++,
-          getDisplayWidth: () => window.innerWidth,
-          getDisplayHeight: () => window.innerHeight,
-          getScale: () => 1,
-        };
-      });
-      await page.goto(base + '/');
-      return { page, lines };
-    }
-
-    const until = async (pred: () => boolean | Promise<boolean>, what: string, ms = 10_000) => {
-      const end = Date.now() + ms;
-      while (!(await pred())) {
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 25));
-      }
-    };
-
     /** The guest has nothing new and the page has acknowledged everything it was sent. */
     async function settled(session: ConsoleSession, desk: SyntheticDesktop) {
       let quiet = 0;
@@ -89,16 +60,9 @@ describe.skipIf(!built).each(['binary', 'uint8utf8', 'base64'] as const)(
     }
 
     async function expectCanvasIsFramebuffer(page: Page, desk: SyntheticDesktop) {
-      // the pixels leave the page as Base64 text: a list of three million numbers is slow to pass
-      const shot = await page.evaluate(() => {
-        const c = document.getElementById('mainCanvas') as HTMLCanvasElement;
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        let text = '';
-        for (let i = 0; i < d.length; i += 0x8000) text += String.fromCharCode(...d.subarray(i, i + 0x8000));
-        return { w: c.width, h: c.height, b64: btoa(text) };
-      });
-      expect([shot.w, shot.h]).toEqual([desk.width, desk.height]);
-      const canvas = { data: Buffer.from(shot.b64, 'base64') };
+      const shot = await canvasPixels(page);
+      expect([shot.width, shot.height]).toEqual([desk.width, desk.height]);
+      const canvas = { data: shot.rgba };
       const fb = desk.snapshot();
       const pic = desk.pictureRect;
       let exactMiss = 0;
@@ -119,7 +83,7 @@ describe.skipIf(!built).each(['binary', 'uint8utf8', 'base64'] as const)(
     }
 
     it('connects, shows the guest screen, types, marks clicks, and refuses a reload with the used ticket', async () => {
-      const { page, lines } = await openConsole();
+      const { page, lines } = await openConsole(browser, base);
       expect(new URL(page.url()).pathname).toBe('/console2/webconsole.html');
       await until(() => lines.includes('The console has been connected'), 'kovaconnected');
       expect(await page.title()).toBe('demo vm');
@@ -129,11 +93,10 @@ describe.skipIf(!built).each(['binary', 'uint8utf8', 'base64'] as const)(
       await expectCanvasIsFramebuffer(page, desk);
 
       // a click in the text area leaves its mark (and gives the console the keyboard)
-      const box = (await page.locator('#mainCanvas').boundingBox())!;
-      const scale = box.width / desk.width;
       const t = desk.textRect;
       const at = { x: t.x + 300, y: t.y + 200 };
-      await page.mouse.click(box.x + at.x * scale, box.y + at.y * scale);
+      const spot = await pagePoint(page, desk.width, at.x, at.y);
+      await page.mouse.click(spot.x, spot.y);
       await until(() => desk.snapshot()[4 * (at.y * desk.width + at.x)] > 180, 'the click mark');
 
       // Shift is pressed as a user would; typing a capital alone sends no Shift key
@@ -153,7 +116,7 @@ describe.skipIf(!built).each(['binary', 'uint8utf8', 'base64'] as const)(
       // the ticket in the page's address has been used: a reload is refused
       await page.reload();
       await until(() => lines.includes('****kova disconnected'), 'kovadisconnected');
-      await expect.poll(() => page.locator('#console').innerText()).toContain(DISCONNECTED);
+      await expect.poll(() => page.locator('#console').innerText()).toContain(DISCONNECTED_TEXT);
       expect(await page.evaluate(() => (window as any).disconnects)).toBe(1);
       expect(sessions.length).toBe(1);
       await page.close();
