@@ -6,6 +6,7 @@ import { KOVA } from '../core/namespace';
 import { DialogManager, consume, jqueryOf } from './dialogManager';
 
 const DOWN = 'kova-key-down';
+const PRESSED = 'kova-key-pressed';
 const EVENTS = '.kovakeypad';
 const ABOVE = 'kova-fnpad-above';
 const BELOW = 'kova-fnpad-below';
@@ -182,6 +183,10 @@ export class ExtendedKeypad extends DialogManager {
       this.toggleFunctionKeys(false);
       return consume(e);
     });
+    // the suppressed default takes the platform's own pressed look with it: light the key up here
+    const keys = this.dialog.find('.kova-key').add($('#fnKeyPad .kova-key'));
+    keys.on('touchstart' + EVENTS, (e) => void $(e.currentTarget).addClass(PRESSED));
+    keys.on(`touchend${EVENTS} touchcancel${EVENTS}`, (e) => void $(e.currentTarget).removeClass(PRESSED));
     // rotation is announced to the window, not to the frame
     globalThis.addEventListener?.('orientationchange', this._orientationListener);
   }

@@ -28,8 +28,9 @@ const CSS = `
 .kova-key{display:flex;align-items:center;justify-content:center;box-sizing:border-box;min-width:56px;
  height:48px;padding:0 6px;border:1px solid #c2c2c8;border-radius:9px;background:#fff;color:#1d1d1f;
  box-shadow:0 1px 0 #a9a9af;font-size:16px;cursor:pointer}
-.kova-key:active{background:#e3e3e8}
+.kova-key:active,.kova-key.kova-key-pressed{background:#d6d6dc;box-shadow:none;transform:translateY(1px)}
 .kova-key.kova-key-down{background:#2f7de1;border-color:#1f63bb;color:#fff;box-shadow:inset 0 1px 2px rgba(0,0,0,.25)}
+.kova-key.kova-key-down.kova-key-pressed{background:#1f63bb}
 .kova-key svg{width:22px;height:22px;fill:none;stroke:currentColor;stroke-width:2.4;stroke-linecap:round;
  stroke-linejoin:round}
 .kova-keypad-card{position:relative;transition:transform .35s;transform-style:preserve-3d}

@@ -73,8 +73,14 @@ describe('extended keypad', () => {
     expect($('.kova-key-down').length).toBe(0);
   });
 
-  it('every key touch is consumed', () => {
-    for (const label of ['Shift', 'Del', 'F1-12']) expect(tap(key(label)).defaultPrevented).toBe(true);
+  it('every key touch is consumed, the key lit while touched', () => {
+    for (const label of ['Shift', 'Del', 'F1-12', 'F12']) {
+      const el = key(label);
+      expect(tap(el).defaultPrevented).toBe(true);
+      expect(el.classList.contains('kova-key-pressed')).toBe(true);
+      touch(el, 'touchend');
+      expect(el.classList.contains('kova-key-pressed')).toBe(false);
+    }
   });
 
   it('Shift on the keypad, then a capital from the soft keyboard: no extra Shift', () => {
