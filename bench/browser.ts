@@ -1,6 +1,7 @@
 /**
- * The console in Debian's Chromium: the rectangle paths timed on the browser's canvas, and the
- * console page streaming the dev server's stress guest end to end over each subprotocol.
+ * The console in Debian's Chromium: the decoder's hot paths timed in a page on the browser's own
+ * host, and the console page streaming the dev server's stress guest end to end over each
+ * subprotocol.
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,9 +41,17 @@ async function rigPage(browser: Browser, base: string): Promise<Page> {
       .map((f) => `<script src="/console2/js/${f}"></script>`)
       .join('') +
     '</body></html>';
-  await page.route(base + '/bench.html', (route) => route.fulfill({ contentType: 'text/html', body: html }));
+  // an isolated page has the finer clock
+  const headers = {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
+  };
+  await page.route(base + '/bench.html', (route) =>
+    route.fulfill({ contentType: 'text/html', headers, body: html }),
+  );
   await page.goto(base + '/bench.html');
   await page.addScriptTag({ path: RIG });
+  if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the rig page is not isolated');
   return page;
 }
 
@@ -96,8 +105,9 @@ export async function pageBenchmarks(browser: Browser, o: MeasureOptions = {}): 
 export interface StreamResult {
   protocol: Subprotocol;
   seconds: number;
-  updates: number;
-  updatesPerSecond: number;
+  /** Updates drawn and acknowledged. */
+  frames: number;
+  framesPerSecond: number;
   /** Protocol bytes (before any text encoding) per second. */
   payloadBytesPerSecond: number;
   /** WebSocket message bytes as they travel, per second. */
@@ -168,9 +178,9 @@ async function stream(browser: Browser, protocol: Subprotocol, frames: Buffer[],
     const result: StreamResult = {
       protocol,
       seconds: dt,
-      updates: acks,
-      updatesPerSecond: acks / dt,
-      // sent bytes include at most the one update in flight: acknowledged updates are counted
+      frames: acks,
+      framesPerSecond: acks / dt,
+      // what was sent runs at most one update ahead of the acknowledgements
       payloadBytesPerSecond: (s.stats.bytes - at0.bytes) / dt,
       wireBytesPerSecond: (wire.bytes - at0.wire) / dt,
       renderMs: s.stats.meanRenderMs,

@@ -76,7 +76,7 @@ export function queueCases(): FrameCase[] {
       protocol,
       frames: list,
       timed: list.length - 1,
-      repeat: 1,
+      repeat: 5,
       ops: 1,
       bytes: LARGE_FRAME * (list.length - 1),
     };

@@ -16,20 +16,26 @@
  *    - "raw": raw updates, each in one frame, timed from arrival until drawn, flushed and
  *      acknowledged; "per op" is one rectangle, MB/s counts the RGBA bytes written to the canvas.
  *    - "tight fill", "copy": the same for fill and (overlapping) copy rectangles; "per op" is one
- *      rectangle, "ops/s" rectangles a second. Node runs a tenth of the copies (see decoder.ts).
- * 2. Chromium, rectangle paths. The same raw, fill and copy updates on the built kova.js in a page
- *    of the dev server, on a stand-in socket, drawn on Chromium's canvas (software, no GPU).
+ *      rectangle, "ops/s" rectangles a second. Node runs a tenth of the copies (see node.ts).
+ * 2. Chromium, the same cases on the built kova.js in a page of the dev server, on a stand-in
+ *    socket, drawn on Chromium's canvas (software, no GPU), plus:
+ *    - "tight JPEG": full-screen JPEG updates (the stress guest's frames, in turn), each timed from
+ *      arrival to its acknowledgement, as the image decodes asynchronously; the "Base64 variant"
+ *      carries the JPEG as Base64 text, as "uint8utf8" connections receive it. MB/s counts the
+ *      decoded RGBA bytes drawn.
  * 3. Chromium, end to end. The dev server in-process with its stress guest (pre-encoded
  *    full-screen 1024x768 JPEG updates, one in flight, each sent once the previous one is
  *    acknowledged), one subprotocol forced at a time; the built console page opened through "/".
  *    After 20 acknowledged updates the counters are read, again after the run's seconds:
- *    - "updates/s": updates drawn and acknowledged by the page per second (counted by the endpoint).
+ *    - "frames", "frames/s": updates drawn and acknowledged by the page in the run, and per second
+ *      (counted by the endpoint as acknowledgements arrive).
  *    - "payload MB/s": protocol bytes sent per second; "wire MB/s": the WebSocket messages' bytes
  *      (Base64 and UTF-8 text make them larger than the payload).
- *    - "render ms": mean render time the page reported in its acknowledgements; "round trip ms":
- *      mean time from sending an update to its acknowledgement (both over the whole connection).
+ *    - "render ms": mean render time the page reported in its acknowledgements (its drawing time
+ *      plus the 2 ms it adds for the rest); "round trip ms": mean time from sending an update to
+ *      its acknowledgement (both over the whole connection, warm-up included).
  *    - "heap before/after": the page's used JS heap after a forced collection, once connected and
- *      at the end of the run, in MB.
+ *      at the end of the run. MB is 10^6 bytes throughout.
  */
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -87,20 +93,20 @@ function streamTable(results: StreamResult[]): string {
     [
       'protocol',
       'seconds',
-      'updates',
-      'updates/s',
+      'frames',
+      'frames/s',
       'payload MB/s',
       'wire MB/s',
       'render ms',
       'round trip ms',
-      'heap before',
-      'heap after',
+      'heap MB before',
+      'heap MB after',
     ],
     results.map((r) => [
       r.protocol,
       r.seconds.toFixed(1),
-      String(r.updates),
-      r.updatesPerSecond.toFixed(1),
+      String(r.frames),
+      r.framesPerSecond.toFixed(1),
       mb(r.payloadBytesPerSecond),
       mb(r.wireBytesPerSecond),
       r.renderMs.toFixed(2),
@@ -114,14 +120,14 @@ function streamTable(results: StreamResult[]): string {
 const started = performance.now();
 console.log(`console client benchmark, Node ${process.version}, ${new Date().toISOString()}\n`);
 console.log('1. Node: decoder hot paths (@napi-rs/canvas, fake socket)');
-console.log(resultTable(await nodeBenchmarks({ budgetMs: 5000 })) + '\n');
+console.log(resultTable(await nodeBenchmarks({ budgetMs: 3000 })) + '\n');
 
 if (flag('--node') < 0) {
   await ensureBuilt();
   const browser = await launchChromium();
   try {
     console.log(`2. Chromium ${browser.version()}: the same on kova.js in a page, and JPEG updates`);
-    console.log(resultTable(await pageBenchmarks(browser, { budgetMs: 5000 })) + '\n');
+    console.log(resultTable(await pageBenchmarks(browser, { budgetMs: 3000 })) + '\n');
     console.log(`3. Chromium: console page on the stress endpoint, ${seconds} s per subprotocol`);
     console.log(
       streamTable(await streamBenchmarks(browser, ['binary', 'uint8utf8', 'base64'], seconds)) + '\n',
