@@ -75,6 +75,8 @@ export class VncSource implements GuestSource {
   private waiter?: { resolve: (u: GuestUpdate | undefined) => void; abilities: ClientAbilities };
   private firstUpdate?: () => void;
   private needFull = false;
+  /** A request of ours that no update has answered yet. */
+  private requested = false;
   private closed = false;
   private buttons = 0;
   private readonly keyboard = new UsKeyboard();
@@ -231,6 +233,7 @@ export class VncSource implements GuestSource {
     b.writeUInt16BE(this.width, 6);
     b.writeUInt16BE(this.height, 8);
     this.socket.write(b);
+    this.requested = true;
   }
 
   private resizeFb(w: number, h: number): void {
@@ -398,6 +401,7 @@ export class VncSource implements GuestSource {
   }
 
   private updateDone(): void {
+    this.requested = false;
     if (this.firstUpdate) {
       // some servers answer the first request with the pseudo-rectangles alone and owe the pixels
       // to the next request; asking for the whole screen again would only restart that
@@ -416,6 +420,11 @@ export class VncSource implements GuestSource {
       this.needFull = false;
       return this.requestUpdate(false);
     }
+    this.deliver();
+  }
+
+  /** Hands what has changed to the waiting console, if one waits. */
+  private deliver(): void {
     const w = this.waiter;
     if (!w) return;
     this.waiter = undefined;
@@ -445,7 +454,10 @@ export class VncSource implements GuestSource {
     }
     return new Promise((resolve) => {
       this.waiter = { resolve, abilities };
-      this.requestUpdate(true);
+      // an update that came while the console was busy goes now, not with the server's next one
+      // (servers such as QEMU send lights and size changes unasked, so an answer can arrive then)
+      if (this.ops.length > 0 && !this.needFull) this.deliver();
+      if (!this.requested) this.requestUpdate(true);
     });
   }
 

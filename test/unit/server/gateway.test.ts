@@ -1,0 +1,60 @@
+/**
+ * The gateway end to end through the console endpoint against a scripted RFB server: what reaches
+ * the console when the server speaks out of turn.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDevServer, type DevServer } from '../../../server/devServer';
+import { VncSource } from '../../../server/guest/vnc/vncSource';
+import { FakeRfbServer, rawRect, rectHeader } from './fakeRfbServer';
+import { TestConsole } from './consoleClient';
+
+let fake: FakeRfbServer | undefined;
+let dev: DevServer | undefined;
+let c: TestConsole | undefined;
+
+afterEach(async () => {
+  c?.close();
+  await dev?.close();
+  await fake?.close();
+  c = dev = fake = undefined;
+});
+
+async function session(): Promise<{ fake: FakeRfbServer; c: TestConsole }> {
+  fake = await FakeRfbServer.start({ width: 16, height: 8, colour: [0, 0, 0] });
+  dev = createDevServer({
+    root: '/nonexistent',
+    vmName: 'vm',
+    ticket: 'T',
+    createSource: () => VncSource.connect({ host: '127.0.0.1', port: fake!.port }),
+  });
+  const base = await dev.listen(0);
+  // the test acknowledges by hand, to hold the console's update in flight when it needs to
+  c = await TestConsole.open(`${base.replace('http', 'ws')}/authd?ticket=T`, { autoAck: false });
+  await c.until(() => c!.updates.length === 1, 'the first screen');
+  c.ack(c.updates[0].id);
+  // the console has acknowledged it: the gateway's next request is out
+  await fake.until(() => fake!.of(3).length >= 2, 'an incremental request');
+  return { fake, c };
+}
+
+/** A whole update as the server writes it: type, padding, count, rectangles. */
+function update(...rects: Buffer[]): Buffer {
+  return Buffer.concat([Buffer.from([0, 0, 0, rects.length]), ...rects]);
+}
+
+const qemuLeds = (bits: number) => Buffer.concat([rectHeader(0, 0, 1, 1, -261), Buffer.from([bits])]);
+
+describe('updates the server sends unasked', () => {
+  it('delivers the pixels that answer the request even when an unasked update came first', async () => {
+    const { fake, c } = await session();
+    // QEMU pushes keyboard lights the moment they change, outside any request
+    fake.sendRaw(update(qemuLeds(4)));
+    await c.until(() => c.updates.length === 2, 'the lights');
+    // the answer to the request comes while the console still draws the lights
+    fake.sendUpdate(rawRect(0, 0, 16, 8, [255, 0, 0]));
+    await new Promise((r) => setTimeout(r, 100));
+    c.ack(c.updates[1].id);
+    await c.until(() => c.pixels(3, 3, 1, 1)[0] === 255, 'the red screen', 3000);
+    expect(c.updates.flatMap((u) => u.rects).some((r) => r.kind === 'leds' && r.bits === 4)).toBe(true);
+  });
+});
