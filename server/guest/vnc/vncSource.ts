@@ -358,8 +358,11 @@ export class VncSource implements GuestSource {
             out[i + 3] = mask[y * rowBytes + (x >> 3)] & (0x80 >> (x & 7)) ? 255 : 0;
           }
         }
-        if (rect.w === 0 || rect.h === 0) return;
-        this.cursor = { hotX: rect.x, hotY: rect.y, w: rect.w, h: rect.h, pixels: out };
+        // an empty shape hides the pointer: the console takes that as one clear pixel
+        this.cursor =
+          rect.w === 0 || rect.h === 0
+            ? { hotX: 0, hotY: 0, w: 1, h: 1, pixels: new Uint8Array(4) }
+            : { hotX: rect.x, hotY: rect.y, w: rect.w, h: rect.h, pixels: out };
         this.ops.push({ op: 'cursor', ...this.cursor });
         return;
       }
@@ -445,6 +448,8 @@ export class VncSource implements GuestSource {
     if (this.closed) return Promise.resolve(undefined);
     if (this.waiter) throw new Error('an update is already pending');
     if (full) {
+      // the whole screen carries every change held so far
+      this.ops = [];
       const ops: GuestOp[] = [];
       if (this.cursor) ops.push({ op: 'cursor', ...this.cursor });
       if (this.leds !== undefined) ops.push({ op: 'leds', bits: this.leds });

@@ -58,3 +58,20 @@ describe('updates the server sends unasked', () => {
     expect(c.updates.flatMap((u) => u.rects).some((r) => r.kind === 'leds' && r.bits === 4)).toBe(true);
   });
 });
+
+describe('the pointer shape', () => {
+  it('hides the pointer when the server sends an empty cursor', async () => {
+    fake = await FakeRfbServer.start({ width: 8, height: 4 });
+    const src = await VncSource.connect({ host: '127.0.0.1', port: fake.port });
+    try {
+      await src.nextUpdate(true, { copyRect: true, desktopSize: true });
+      const next = src.nextUpdate(false, { copyRect: true, desktopSize: true });
+      fake.sendUpdate(rectHeader(0, 0, 0, 0, -239));
+      expect((await next)!.ops).toEqual([
+        { op: 'cursor', hotX: 0, hotY: 0, w: 1, h: 1, pixels: new Uint8Array(4) },
+      ]);
+    } finally {
+      src.close();
+    }
+  });
+});
