@@ -1,0 +1,368 @@
+/**
+ * The console page through the gateway against real VNC servers that the tests start on 127.0.0.1:
+ * resolution requests, keyboard lights and the pointer shape on Xvnc, a refused VNC password on
+ * x11vnc, and raw pass-through on QEMU's firmware screen. What the page shows is compared with the
+ * server's own framebuffer, read over a plain RFB connection of the test.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { DIST } from '../../scripts/build';
+import { createDevServer, type DevServer } from '../../server/devServer';
+import { VncSource } from '../../server/guest/vnc/vncSource';
+import { canvasPixels, openConsole, pageBuilt, pagePoint, until } from '../unit/server/consolePage';
+import { readScreen, type Screen } from '../unit/server/plainRfb';
+import { launchChromium } from './harness';
+
+function onPath(bin: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, bin)));
+}
+
+/** Why a server's tests cannot run here, or undefined when they can. */
+function missing(...bins: string[]): string | undefined {
+  if (!pageBuilt) return 'the package is not built (npm run build)';
+  const absent = bins.filter((b) => !onPath(b));
+  if (absent.length === 0) return undefined;
+  const why = `${absent.join(', ')} not installed (see .ci/apt-packages)`;
+  console.warn(`gateway tests skipped: ${why}`);
+  return why;
+}
+
+// ---- processes: every one started here is stopped by its own id
+
+const children: ChildProcess[] = [];
+const temps: string[] = [];
+
+function start(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}, fd3 = false): ChildProcess {
+  const child = spawn(cmd, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'pipe', ...(fd3 ? ['pipe' as const] : [])],
+  });
+  let err = '';
+  child.stderr?.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
+  child.on('exit', (code, signal) => {
+    if (code && !signal) console.warn(`${cmd} exited with ${code}: ${err}`);
+  });
+  children.push(child);
+  return child;
+}
+
+async function stopAll(): Promise<void> {
+  await Promise.all(
+    children.splice(0).map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.exitCode !== null || c.signalCode !== null) return resolve();
+          const hard = setTimeout(() => c.kill('SIGKILL'), 3000);
+          c.once('exit', () => {
+            clearTimeout(hard);
+            resolve();
+          });
+          c.kill('SIGTERM');
+        }),
+    ),
+  );
+  for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
+}
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'kova-gateway-'));
+  temps.push(d);
+  return d;
+}
+
+/** A free loopback port at or above `from` (QEMU takes a display number, so its ports start at 5900). */
+async function freePort(from = 0): Promise<number> {
+  for (let port = from; port < (from ? from + 500 : 1); port++) {
+    const got = await new Promise<number | undefined>((resolve) => {
+      const s = createServer();
+      s.once('error', () => resolve(undefined));
+      s.listen(port, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    if (got) return got;
+  }
+  throw new Error('no free port');
+}
+
+/** The X display number that an X server writes to its display file descriptor once it is ready. */
+function displayOf(x: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('the X server did not start')), 15_000);
+    (x.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(Number(text.trim()));
+      }
+    });
+    x.once('exit', () => reject(new Error('the X server exited')));
+  });
+}
+
+/** Waits until the port answers with an RFB version message. */
+async function rfbReady(port: number): Promise<void> {
+  await until(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const s = connect(port, '127.0.0.1');
+        s.once('data', (d) => {
+          s.destroy();
+          resolve(d.toString('latin1').startsWith('RFB '));
+        });
+        s.once('error', () => resolve(false));
+        s.setTimeout(2000, () => {
+          s.destroy();
+          resolve(false);
+        });
+      }),
+    `a VNC server on port ${port}`,
+  );
+}
+
+// ---- the console page
+
+interface Gateway {
+  dev: DevServer;
+  base: string;
+  logs: string[];
+}
+
+async function gateway(port: number, opts: { password?: string; raw?: boolean } = {}): Promise<Gateway> {
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const dev = createDevServer({
+    root: DIST,
+    vmName: 'vnc guest',
+    createSource: () => VncSource.connect({ host: '127.0.0.1', port, ...opts, log }),
+    log,
+  });
+  return { dev, base: await dev.listen(0), logs };
+}
+
+/** The console page opened as the app opens it, once it has reached `kovaconnected`. */
+async function connected(browser: Browser, base: string): Promise<{ page: Page; lines: string[] }> {
+  const c = await openConsole(browser, base);
+  await until(() => c.lines.includes('The console has been connected'), 'kovaconnected', 15_000);
+  return c;
+}
+
+/** Largest channel difference between the two pictures (Infinity when their sizes differ), and where. */
+function difference(a: Screen, b: Screen, tolerance: number): { worst: number; where: string } {
+  if (a.width !== b.width || a.height !== b.height) return { worst: Infinity, where: '' };
+  let worst = 0;
+  let n = 0;
+  const box = { x0: a.width, y0: a.height, x1: -1, y1: -1 };
+  for (let i = 0; i < a.rgba.length; i++) {
+    if ((i & 3) === 3) continue;
+    const d = Math.abs(a.rgba[i] - b.rgba[i]);
+    worst = Math.max(worst, d);
+    if (d > tolerance && (i & 3) === 0) {
+      n++;
+      const p = i >> 2;
+      const [x, y] = [p % a.width, Math.floor(p / a.width)];
+      Object.assign(box, { x0: Math.min(box.x0, x), y0: Math.min(box.y0, y) });
+      Object.assign(box, { x1: Math.max(box.x1, x), y1: Math.max(box.y1, y) });
+    }
+  }
+  return { worst, where: n ? `${n} pixels in ${box.x0},${box.y0}..${box.x1},${box.y1}` : '' };
+}
+
+/**
+ * The page's canvas comes to equal the server's framebuffer (screens change, so both are read again
+ * until they agree). Raw pixels must match exactly; re-encoded ones within JPEG's loss.
+ */
+async function expectCanvasIsFramebuffer(page: Page, port: number, tolerance: number, password?: string) {
+  let last = '';
+  try {
+    await until(
+      async () => {
+        const [fb, canvas] = [await readScreen(port, password), await canvasPixels(page)];
+        const d = difference(canvas, fb, tolerance);
+        last = `canvas ${canvas.width}x${canvas.height}, server ${fb.width}x${fb.height}, largest difference ${d.worst} ${d.where}`;
+        return d.worst <= tolerance;
+      },
+      'the canvas to match the framebuffer',
+      15_000,
+    );
+  } catch (e) {
+    throw new Error(`${(e as Error).message}: ${last}`, { cause: e });
+  }
+}
+
+/** An xterm at the top left whose shell copies what it reads into a file. */
+function xterm(display: number, file: string): ChildProcess {
+  return start('xterm', ['-geometry', '80x24+0+0', '-e', 'sh', '-c', 'exec cat > "$0"', file], {
+    DISPLAY: `:${display}`,
+  });
+}
+
+/** The console's decoder in the page (the widget's handle is the page's `_kova`). */
+const decoder = (page: Page, expr: string) =>
+  page.evaluate(`window._kova.kova('instance')._vncDecoder.${expr}`) as Promise<unknown>;
+
+// ---- the servers
+
+let browser: Browser | undefined;
+const gateways: Gateway[] = [];
+
+beforeAll(async () => {
+  if (pageBuilt) browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const g of gateways.splice(0)) await g.dev.close();
+  await stopAll();
+});
+
+const xvncMissing = missing('Xvnc', 'xterm');
+describe.skipIf(!!xvncMissing)(
+  `Xvnc behind the gateway${xvncMissing ? ` (skipped: ${xvncMissing})` : ''}`,
+  () => {
+    let port: number;
+    let display: number;
+    let dir: string;
+
+    beforeAll(async () => {
+      port = await freePort();
+      dir = tempDir();
+      const x = start(
+        'Xvnc',
+        [
+          ...['-displayfd', '3', '-nolisten', 'tcp', '-rfbport', String(port), '-interface', '127.0.0.1'],
+          ...['-localhost', '-SecurityTypes', 'None', '-geometry', '800x600', '-depth', '24'],
+        ],
+        {},
+        true,
+      );
+      display = await displayOf(x);
+      await rfbReady(port);
+    }, 30_000);
+
+    it("follows a resolution request, shows the server's pointer and its Caps Lock light", async () => {
+      const file = join(dir, 'typed.txt');
+      xterm(display, file);
+      start('xlogo', ['-geometry', '200x200+560+40'], { DISPLAY: `:${display}` });
+      const g = await gateway(port);
+      gateways.push(g);
+      const { page, lines } = await connected(browser!, g.base);
+      await expectCanvasIsFramebuffer(page, port, 40);
+
+      // the X server's pointer shape arrives as a cursor image over the canvas
+      await until(
+        async () => String(await decoder(page, '_currentCursorURI')).startsWith('url('),
+        'a cursor',
+      );
+
+      // Caps Lock goes to the server as a key; the server's lights come back as the console's
+      await until(() => existsSync(file), 'the xterm to start');
+      const at = await pagePoint(page, 800, 120, 80);
+      await page.mouse.click(at.x, at.y);
+      await page.keyboard.press('CapsLock');
+      await until(async () => (await decoder(page, '_keyboardLEDs')) === 4, 'the Caps Lock light');
+      await page.keyboard.type('ab');
+      await page.keyboard.press('CapsLock');
+      await until(async () => (await decoder(page, '_keyboardLEDs')) === 0, 'the light to go out');
+      await page.keyboard.type('c');
+      await page.keyboard.press('Enter');
+      await until(() => readFileSync(file, 'utf8') === 'ABc\n', 'the typed line');
+
+      // Xvnc offers extended desktop size: a resolution request becomes SetDesktopSize
+      await decoder(page, 'onRequestResolution(1000, 700)');
+      await until(async () => (await readScreen(port)).width === 1000, 'the server to take the new size');
+      await expectCanvasIsFramebuffer(page, port, 40);
+      expect(lines).not.toContain('****kova disconnected');
+      await page.close();
+    }, 60_000);
+  },
+);
+
+const x11vncMissing = missing('Xvfb', 'x11vnc');
+describe.skipIf(!!x11vncMissing)(
+  `x11vnc on Xvfb with VNC authentication behind the gateway${x11vncMissing ? ` (skipped: ${x11vncMissing})` : ''}`,
+  () => {
+    const password = 'kova-test';
+    let port: number;
+
+    beforeAll(async () => {
+      port = await freePort();
+      const dir = tempDir();
+      const xvfb = start(
+        'Xvfb',
+        ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'],
+        {},
+        true,
+      );
+      const display = await displayOf(xvfb);
+      const pwFile = join(dir, 'passwd');
+      writeFileSync(pwFile, `${password}\n`, { mode: 0o600 });
+      start('x11vnc', [
+        ...['-display', `:${display}`, '-rfbport', String(port), '-localhost', '-passwdfile', pwFile],
+        ...['-forever', '-shared', '-quiet', '-nopw'],
+      ]);
+      await rfbReady(port);
+    }, 30_000);
+
+    it.each([
+      ['the right password', password, true],
+      ['a wrong password', 'wrong-one', false],
+    ])(
+      'with %s: connects or ends with a reason, and never logs it',
+      async (_, pw, ok) => {
+        const g = await gateway(port, { password: pw });
+        gateways.push(g);
+        const { page, lines } = await openConsole(browser!, g.base);
+        if (ok) {
+          await until(() => lines.includes('The console has been connected'), 'kovaconnected', 15_000);
+          await expectCanvasIsFramebuffer(page, port, 40, password);
+        } else {
+          await until(() => lines.includes('****kova disconnected'), 'kovadisconnected');
+          expect(g.logs.join('\n')).toMatch(/no guest: .*refused/);
+        }
+        expect(g.logs.join('\n')).not.toContain(pw);
+        await page.close();
+      },
+      30_000,
+    );
+  },
+);
+
+const qemuMissing = missing('qemu-system-x86_64');
+describe.skipIf(!!qemuMissing)(
+  `QEMU's firmware screen behind the gateway${qemuMissing ? ` (skipped: ${qemuMissing})` : ''}`,
+  () => {
+    let port: number;
+
+    beforeAll(async () => {
+      port = await freePort(5900);
+      start('qemu-system-x86_64', [
+        ...['-nodefaults', '-vga', 'std', '-nic', 'none', '-m', '32', '-display', 'none'],
+        ...['-vnc', `127.0.0.1:${port - 5900}`],
+      ]);
+      await rfbReady(port);
+    }, 30_000);
+
+    it('passes raw pixels through exactly, a wheel notch included', async () => {
+      const g = await gateway(port, { raw: true });
+      gateways.push(g);
+      const { page, lines } = await connected(browser!, g.base);
+      await expectCanvasIsFramebuffer(page, port, 0);
+      const box = (await page.locator('#mainCanvas').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 120);
+      await page.mouse.wheel(120, 0);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(lines).not.toContain('****kova disconnected');
+      await expectCanvasIsFramebuffer(page, port, 0);
+      await page.close();
+    }, 60_000);
+  },
+);
