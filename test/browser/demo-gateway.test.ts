@@ -9,19 +9,17 @@ import { createServer, connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { DIST } from '../../scripts/build';
-import { createDevServer, type DevServer } from '../../server/devServer';
+import type { Page } from 'playwright-core';
 import { VncSource } from '../../server/guest/vnc/vncSource';
-import type { ConsoleSession } from '../../server/endpoint/session';
-import { launchChromium } from './harness';
 import {
   canvasPixels,
   DISCONNECTED_TEXT,
   openConsole,
   pageBuilt,
   pagePoint,
+  startRig,
   until,
+  type Rig,
 } from '../unit/server/consolePage';
 import { readScreen, type Screen } from '../unit/server/plainRfb';
 
@@ -193,20 +191,16 @@ describe.skipIf(!pageBuilt).each(servers)(
   'console page through the gateway to $name',
   ({ bins, start, types }) => {
     const missing = bins.filter((b) => !have(b));
-    let browser: Browser;
-    let dev: DevServer;
-    let base: string;
+    let rig: Rig;
     let server: VncServer;
     let tmp: string;
-    const sessions: ConsoleSession[] = [];
     const logs: string[] = [];
 
     beforeAll(async () => {
       if (missing.length) return;
       tmp = mkdtempSync(join(tmpdir(), 'kova-gateway-'));
       server = await start(tmp);
-      dev = createDevServer({
-        root: DIST,
+      rig = await startRig({
         vmName: 'gateway',
         createSource: () =>
           VncSource.connect({
@@ -217,14 +211,10 @@ describe.skipIf(!pageBuilt).each(servers)(
           }),
         log: (l) => logs.push(l),
       });
-      dev.endpoint.onSession = (s) => sessions.push(s);
-      base = await dev.listen(0);
-      browser = await launchChromium();
     });
 
     afterAll(async () => {
-      await browser?.close();
-      await dev?.close();
+      await rig?.close();
       server?.stop();
       if (tmp) rmSync(tmp, { recursive: true, force: true });
     });
@@ -232,7 +222,7 @@ describe.skipIf(!pageBuilt).each(servers)(
     it.skipIf(missing.length > 0)(
       `connects, matches the server's screen and survives the wheel`,
       async () => {
-        const { page, lines } = await openConsole(browser, base);
+        const { page, lines } = await openConsole(rig.browser, rig.base);
         await until(() => lines.includes('The console has been connected'), 'kovaconnected', 20_000);
         const screen = await expectCanvasIsServerScreen(page, server);
         if (server.display) expect(pixel(screen, 5, 5)).toEqual(ROOT_COLOUR);
@@ -243,7 +233,7 @@ describe.skipIf(!pageBuilt).each(servers)(
         await page.mouse.wheel(0, -120);
         await new Promise((r) => setTimeout(r, 500));
         expect(lines).not.toContain('****kova disconnected');
-        expect(dev.endpoint.sessions.size).toBe(1);
+        expect(rig.dev.endpoint.sessions.size).toBe(1);
         await expectCanvasIsServerScreen(page, server);
 
         if (types) {

@@ -3,33 +3,28 @@
  * opened the way a user opens it, through "/".
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DIST } from '../../scripts/build';
-import { createDevServer, type DevServer } from '../../server/devServer';
+import type { Page } from 'playwright-core';
 import { SyntheticDesktop } from '../../server/guest/synthetic';
 import type { ConsoleSession } from '../../server/endpoint/session';
-import { launchChromium } from './harness';
 import {
   canvasPixels,
   DISCONNECTED_TEXT,
   openConsole,
   pageBuilt,
   pagePoint,
+  startRig,
   until,
+  type Rig,
 } from '../unit/server/consolePage';
 
 describe.skipIf(!pageBuilt).each(['binary', 'uint8utf8', 'base64'] as const)(
   'console page on the demo endpoint over "%s"',
   (protocol) => {
-    let browser: Browser;
-    let dev: DevServer;
-    let base: string;
+    let rig: Rig;
     const desks: SyntheticDesktop[] = [];
-    const sessions: ConsoleSession[] = [];
 
     beforeAll(async () => {
-      dev = createDevServer({
-        root: DIST,
+      rig = await startRig({
         vmName: 'demo vm',
         forcedProtocol: protocol,
         // a still clock, so that the screen holds still to be compared
@@ -39,15 +34,9 @@ describe.skipIf(!pageBuilt).each(['binary', 'uint8utf8', 'base64'] as const)(
           return d;
         },
       });
-      dev.endpoint.onSession = (s) => sessions.push(s);
-      base = await dev.listen(0);
-      browser = await launchChromium();
     });
 
-    afterAll(async () => {
-      await browser?.close();
-      await dev?.close();
-    });
+    afterAll(() => rig?.close());
 
     /** The guest has nothing new and the page has acknowledged everything it was sent. */
     async function settled(session: ConsoleSession, desk: SyntheticDesktop) {
@@ -83,12 +72,12 @@ describe.skipIf(!pageBuilt).each(['binary', 'uint8utf8', 'base64'] as const)(
     }
 
     it('connects, shows the guest screen, types, marks clicks, and refuses a reload with the used ticket', async () => {
-      const { page, lines } = await openConsole(browser, base);
+      const { page, lines } = await openConsole(rig.browser, rig.base);
       expect(new URL(page.url()).pathname).toBe('/console2/webconsole.html');
       await until(() => lines.includes('The console has been connected'), 'kovaconnected');
       expect(await page.title()).toBe('demo vm');
       expect(lines.some((l) => l.endsWith(`protocol: ${protocol}`))).toBe(true);
-      const [session, desk] = [sessions[0], desks[0]];
+      const [session, desk] = [rig.sessions[0], desks[0]];
       await settled(session, desk);
       await expectCanvasIsFramebuffer(page, desk);
 
@@ -118,7 +107,7 @@ describe.skipIf(!pageBuilt).each(['binary', 'uint8utf8', 'base64'] as const)(
       await until(() => lines.includes('****kova disconnected'), 'kovadisconnected');
       await expect.poll(() => page.locator('#console').innerText()).toContain(DISCONNECTED_TEXT);
       expect(await page.evaluate(() => (window as any).disconnects)).toBe(1);
-      expect(sessions.length).toBe(1);
+      expect(rig.sessions.length).toBe(1);
       await page.close();
     });
   },

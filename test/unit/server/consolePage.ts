@@ -3,6 +3,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DIST } from '../../../scripts/build';
+import { createDevServer, type DevServer, type DevServerOptions } from '../../../server/devServer';
+import type { ConsoleSession } from '../../../server/endpoint/session';
+import { launchChromium } from '../../browser/harness';
 
 const KOVA = join(DIST, 'console2/js/kova.js');
 
@@ -69,4 +72,31 @@ export async function pagePoint(
   const box = (await page.locator('#mainCanvas').boundingBox())!;
   const scale = box.width / guestWidth;
   return { x: box.x + (x + 0.5) * scale, y: box.y + (y + 0.5) * scale };
+}
+
+export interface Rig {
+  browser: Browser;
+  dev: DevServer;
+  base: string;
+  sessions: ConsoleSession[];
+  close(): Promise<void>;
+}
+
+/** A dev server of the built package with the given guests, and a Chromium to open it in. */
+export async function startRig(opts: Omit<DevServerOptions, 'root'>): Promise<Rig> {
+  const dev = createDevServer({ root: DIST, ...opts });
+  const sessions: ConsoleSession[] = [];
+  dev.endpoint.onSession = (s) => sessions.push(s);
+  const base = await dev.listen(0);
+  const browser = await launchChromium();
+  return {
+    browser,
+    dev,
+    base,
+    sessions,
+    close: async () => {
+      await browser.close();
+      await dev.close();
+    },
+  };
 }
