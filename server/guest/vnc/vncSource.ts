@@ -42,6 +42,8 @@ const MSG_QEMU = 255;
 /** Server cut text beyond this is refused rather than read into memory. */
 const MAX_CUT_TEXT = 1 << 20;
 const MAX_WHEEL_CLICKS = 10;
+/** Largest pointer shape the console shows; bigger ones are skipped as they stream by. */
+const MAX_CURSOR = 256;
 
 interface Screen {
   id: number;
@@ -347,8 +349,12 @@ export class VncSource implements GuestSource {
         return;
       }
       case RFB.cursor: {
-        const pixels = await r.read(rect.w * rect.h * 4);
         const rowBytes = (rect.w + 7) >> 3;
+        if (rect.w > MAX_CURSOR || rect.h > MAX_CURSOR) {
+          this.log(`VNC server sent a ${rect.w}x${rect.h} pointer shape: skipped`);
+          return r.skip(rect.w * rect.h * 4 + rowBytes * rect.h);
+        }
+        const pixels = await r.read(rect.w * rect.h * 4);
         const mask = await r.read(rowBytes * rect.h);
         const out = new Uint8Array(pixels.length);
         for (let y = 0; y < rect.h; y++) {

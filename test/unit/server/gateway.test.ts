@@ -1,6 +1,6 @@
 /**
- * The gateway end to end through the console endpoint against a scripted RFB server: what reaches
- * the console when the server speaks out of turn.
+ * The gateway against a scripted RFB server: updates the server sends unasked, and pointer shapes
+ * the console cannot take as they come.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDevServer, type DevServer } from '../../../server/devServer';
@@ -11,12 +11,14 @@ import { TestConsole } from './consoleClient';
 let fake: FakeRfbServer | undefined;
 let dev: DevServer | undefined;
 let c: TestConsole | undefined;
+let src: VncSource | undefined;
 
 afterEach(async () => {
   c?.close();
+  src?.close();
   await dev?.close();
   await fake?.close();
-  c = dev = fake = undefined;
+  c = dev = fake = src = undefined;
 });
 
 async function session(): Promise<{ fake: FakeRfbServer; c: TestConsole }> {
@@ -59,19 +61,31 @@ describe('updates the server sends unasked', () => {
   });
 });
 
-describe('the pointer shape', () => {
-  it('hides the pointer when the server sends an empty cursor', async () => {
+describe('pointer shapes', () => {
+  const ALL = { copyRect: true, desktopSize: true };
+  const logs: string[] = [];
+
+  /** The update that follows the whole first screen, made of the rectangles given. */
+  async function after(...rects: Buffer[]) {
     fake = await FakeRfbServer.start({ width: 8, height: 4 });
-    const src = await VncSource.connect({ host: '127.0.0.1', port: fake.port });
-    try {
-      await src.nextUpdate(true, { copyRect: true, desktopSize: true });
-      const next = src.nextUpdate(false, { copyRect: true, desktopSize: true });
-      fake.sendUpdate(rectHeader(0, 0, 0, 0, -239));
-      expect((await next)!.ops).toEqual([
-        { op: 'cursor', hotX: 0, hotY: 0, w: 1, h: 1, pixels: new Uint8Array(4) },
-      ]);
-    } finally {
-      src.close();
-    }
+    src = await VncSource.connect({ host: '127.0.0.1', port: fake.port, log: (l) => logs.push(l) });
+    await src.nextUpdate(true, ALL);
+    const next = src.nextUpdate(false, ALL);
+    fake.sendUpdate(...rects);
+    return (await next)!.ops;
+  }
+
+  it('hides the pointer when the server sends an empty cursor', async () => {
+    expect(await after(rectHeader(0, 0, 0, 0, -239))).toEqual([
+      { op: 'cursor', hotX: 0, hotY: 0, w: 1, h: 1, pixels: new Uint8Array(4) },
+    ]);
+  });
+
+  it('skips a shape too large for the console as it streams by, and goes on with the update', async () => {
+    const [w, h] = [300, 2];
+    const big = Buffer.concat([rectHeader(0, 0, w, h, -239), Buffer.alloc(w * h * 4 + ((w + 7) >> 3) * h)]);
+    const ops = await after(big, rawRect(0, 0, 1, 1, [9, 8, 7]));
+    expect(ops.map((o) => o.op)).toEqual(['pixels']);
+    expect(logs).toContain('VNC server sent a 300x2 pointer shape: skipped');
   });
 });
