@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
 import { createDevServer, type DevServer, type DevServerOptions } from '../../../server/devServer';
 import { SyntheticDesktop } from '../../../server/guest/synthetic';
@@ -295,6 +295,32 @@ describe('the synthetic desktop through the endpoint', () => {
     await c.until(() => c.width === 320 && c.height === 240, 'smallest size');
     await settled(c, desk);
     expectSameScreen(c, desk);
+  });
+});
+
+describe('the clock', () => {
+  it('changes once a second, on the second', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      let t = Date.UTC(2026, 0, 1, 12, 0, 0, 400);
+      const desk = new SyntheticDesktop({ now: () => t });
+      const clock = desk['layout'].clock as Rect;
+      const before = desk.snapshot();
+      desk['damage'].clear();
+      t += 500;
+      vi.advanceTimersByTime(500);
+      expect(desk.hasChanges()).toBe(false);
+      t += 200;
+      vi.advanceTimersByTime(200);
+      expect(desk.hasChanges()).toBe(true);
+      const after = desk.snapshot();
+      const changed = new Set<number>();
+      for (let i = 0; i < after.length; i += 4) if (after[i] !== before[i]) changed.add((i / 4) % desk.width);
+      expect(Math.min(...changed)).toBeGreaterThanOrEqual(clock.x);
+      desk.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -115,8 +115,13 @@ export class FakeRfbServer {
     }
   }
 
+  /** Resolves when the client has closed its connection. */
+  readonly clientGone = new Promise<void>((r) => (this.goneResolve = r));
+  private goneResolve!: () => void;
+
   private async serve(s: Socket): Promise<void> {
     this.conn = s;
+    s.on('close', () => this.goneResolve());
     const r = new StreamReader(s);
     const version = this.opts.version ?? 'RFB 003.008\n';
     s.write(version);

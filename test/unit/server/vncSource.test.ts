@@ -237,4 +237,19 @@ describe('the gateway through the console endpoint', () => {
     const closed = await c.closed;
     expect(closed).toEqual({ code: 1001, reason: 'the VNC server closed the connection' });
   });
+
+  it('closes the VNC connection when the console goes', async () => {
+    fake = await FakeRfbServer.start();
+    dev = createDevServer({
+      root: '/nonexistent',
+      vmName: 'vm',
+      ticket: 'T',
+      createSource: () => VncSource.connect({ host: '127.0.0.1', port: fake!.port }),
+    });
+    const base = await dev.listen(0);
+    const c = await TestConsole.open(`${base.replace('http', 'ws')}/authd?ticket=T`);
+    await c.until(() => c.updates.length === 1, 'first update');
+    c.close();
+    await fake.clientGone;
+  });
 });
