@@ -212,9 +212,9 @@ describe('VNC server updates for the console', () => {
 });
 
 describe('the gateway through the console endpoint', () => {
-  it('offers what the server honours, numbers updates itself and ends the console when the server goes', async () => {
-    fake = await FakeRfbServer.start({ padding: 0xee, announce: [-308] });
-    const logs: string[] = [];
+  /** A console connected through the dev server to a scripted VNC server, with its first screen. */
+  async function throughGateway(fopts: FakeOptions, logs: string[] = []) {
+    fake = await FakeRfbServer.start(fopts);
     dev = createDevServer({
       root: '/nonexistent',
       vmName: 'vm',
@@ -226,6 +226,11 @@ describe('the gateway through the console endpoint', () => {
     const base = await dev.listen(0);
     const c = await TestConsole.open(`${base.replace('http', 'ws')}/authd?ticket=T`);
     await c.until(() => c.updates.length === 1, 'first update');
+    return { fake, c };
+  }
+
+  it('offers what the server honours, numbers updates itself and ends the console when the server goes', async () => {
+    const { fake, c } = await throughGateway({ padding: 0xee, announce: [-308] });
     expect(c.caps).toBe(0x002 | 0x008 | 0x020 | 0x080 | 0x400);
     fake.sendUpdate(rawRect(0, 0, 4, 4, [255, 0, 0]));
     fake.sendUpdate(rawRect(4, 0, 4, 4, [0, 255, 0]));
@@ -239,16 +244,7 @@ describe('the gateway through the console endpoint', () => {
   });
 
   it('closes the VNC connection when the console goes', async () => {
-    fake = await FakeRfbServer.start();
-    dev = createDevServer({
-      root: '/nonexistent',
-      vmName: 'vm',
-      ticket: 'T',
-      createSource: () => VncSource.connect({ host: '127.0.0.1', port: fake!.port }),
-    });
-    const base = await dev.listen(0);
-    const c = await TestConsole.open(`${base.replace('http', 'ws')}/authd?ticket=T`);
-    await c.until(() => c.updates.length === 1, 'first update');
+    const { fake, c } = await throughGateway({});
     c.close();
     await fake.clientGone;
   });
