@@ -42,6 +42,7 @@ const MSG_QEMU = 255;
 /** Server cut text beyond this is refused rather than read into memory. */
 const MAX_CUT_TEXT = 1 << 20;
 const MAX_WHEEL_CLICKS = 10;
+const MAX_SIDE = 8192;
 /** Largest pointer shape the console shows; bigger ones are skipped as they stream by. */
 const MAX_CURSOR = 256;
 
@@ -239,7 +240,9 @@ export class VncSource implements GuestSource {
   }
 
   private resizeFb(w: number, h: number): void {
-    if (w === 0 || h === 0 || w > 16384 || h > 16384) throw new VncError(`implausible screen size ${w}x${h}`);
+    // 8K at most: the framebuffer copy we keep is 4 bytes a pixel
+    if (w === 0 || h === 0 || w > MAX_SIDE || h > MAX_SIDE)
+      throw new VncError(`implausible screen size ${w}x${h}`);
     this.width = w;
     this.height = h;
     this.fb = new Uint8Array(w * h * 4);
@@ -531,8 +534,8 @@ export class VncSource implements GuestSource {
 
   resize(width: number, height: number): void {
     if (!this.resizable) return;
-    const w = Math.max(1, Math.min(16384, width));
-    const h = Math.max(1, Math.min(16384, height));
+    const w = Math.max(1, Math.min(MAX_SIDE, width));
+    const h = Math.max(1, Math.min(MAX_SIDE, height));
     if (w === this.width && h === this.height) return;
     // one screen keeps its identity and covers the new size; more screens are left to the server
     const screens = this.screens.length === 1 ? [{ ...this.screens[0], x: 0, y: 0, w, h }] : this.screens;
