@@ -7,7 +7,7 @@ import { KOVA } from '../core/namespace';
 import { Base64 } from '../core/base64';
 import { stringFromArray } from '../core/bytes';
 import { ImageManagerKOVA, type PoolImage } from './imageManager';
-import { base64ToBytes } from './wire';
+import { base64DecodedMax, base64Into, base64ToBytes, canDecodeBase64Into } from './wire';
 import type { SurfaceCopy } from './drawing';
 import { DISCONNECTED, VNC_ACTIVE_STATE, mouseTimeResolution, resolutionDelay } from './constants';
 
@@ -86,8 +86,10 @@ export interface RectRecord {
   width: number;
   height: number;
   encoding: number;
-  /** Raw pixels, blue-green-red-unused per pixel. */
+  /** Raw pixels, blue-green-red-unused per pixel, as a caller may hand them in. */
   imageString?: Uint8Array | string;
+  /** Raw pixels read from the server, already in the surface's order. */
+  imageData?: ImageData;
   srcX?: number;
   srcY?: number;
   srcBuffer?: number;
@@ -419,7 +421,7 @@ export class VNCDecoder {
     }
     if (this._receiveQueueIndex === this._rqLen) this._clearReceiveQueue();
     if (typeof data === 'string') {
-      if (this._wsProtocol === 'base64') this._appendBytes(base64ToBytes(data));
+      if (this._wsProtocol === 'base64') this._appendBase64(data);
       else this._appendByteString(data);
     } else if (data instanceof ArrayBuffer) {
       this._appendBytes(new Uint8Array(data));
@@ -461,6 +463,16 @@ export class VNCDecoder {
     this._reserveQueue(bytes.length);
     this._rqBuf.set(bytes, this._rqLen);
     this._rqLen += bytes.length;
+  }
+
+  /** Decodes into the queue's free room where the host can; else through a copy of its own. */
+  _appendBase64(text: string): void {
+    if (!canDecodeBase64Into) {
+      this._appendBytes(base64ToBytes(text));
+      return;
+    }
+    this._reserveQueue(base64DecodedMax(text.length));
+    this._rqLen += base64Into(this._rqBuf.subarray(this._rqLen), text);
   }
 
   _appendByteString(s: string): void {

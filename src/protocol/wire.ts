@@ -3,6 +3,9 @@ import { Base64 } from '../core/base64';
 
 const fromBase64: ((text: string) => Uint8Array) | undefined = (Uint8Array as any).fromBase64;
 
+type SetFromBase64 = (this: Uint8Array, text: string) => { read: number; written: number };
+const setFromBase64: SetFromBase64 | undefined = (Uint8Array.prototype as any).setFromBase64;
+
 /** The bytes of a Base64 text; throws on a damaged one. */
 export function base64ToBytes(text: string): Uint8Array {
   if (fromBase64) return fromBase64(text);
@@ -10,4 +13,64 @@ export function base64ToBytes(text: string): Uint8Array {
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
   return out;
+}
+
+/** Whether the host decodes Base64 into an existing buffer. */
+export const canDecodeBase64Into = typeof setFromBase64 === 'function';
+
+/** Room a Base64 text of this length can need once decoded. */
+export const base64DecodedMax = (textLength: number): number => Math.ceil(textLength / 4) * 3;
+
+/**
+ * Decodes a Base64 text into the start of target, which has room for base64DecodedMax bytes;
+ * returns the count written. Only where canDecodeBase64Into; throws on a damaged text.
+ */
+export function base64Into(target: Uint8Array, text: string): number {
+  return setFromBase64!.call(target, text).written;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * n raw pixels (blue, green, red, unused) from src at start into dst as red, green, blue, opaque.
+ * A string holds one byte per character.
+ */
+export function rawPixelsToRgba(
+  src: Uint8Array | string,
+  start: number,
+  dst: Uint8ClampedArray,
+  n: number,
+): void {
+  if (typeof src === 'string') {
+    for (let i = 0, j = 0, k = start; i < n; i++, j += 4, k += 4) {
+      dst[j] = src.charCodeAt(k + 2);
+      dst[j + 1] = src.charCodeAt(k + 1);
+      dst[j + 2] = src.charCodeAt(k);
+      dst[j + 3] = 255;
+    }
+    return;
+  }
+  if (!LITTLE_ENDIAN || dst.byteOffset % 4 !== 0 || src.length < start + 4 * n) {
+    for (let i = 0, j = 0, k = start; i < n; i++, j += 4, k += 4) {
+      dst[j] = src[k + 2];
+      dst[j + 1] = src[k + 1];
+      dst[j + 2] = src[k];
+      dst[j + 3] = 255;
+    }
+    return;
+  }
+  // one word per pixel: swap red and blue, set alpha
+  const dst32 = new Uint32Array(dst.buffer, dst.byteOffset, n);
+  const at = src.byteOffset + start;
+  if (at % 4 === 0) {
+    const src32 = new Uint32Array(src.buffer, at, n);
+    for (let i = 0; i < n; i++) {
+      const v = src32[i];
+      dst32[i] = 0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);
+    }
+  } else {
+    for (let i = 0, k = start; i < n; i++, k += 4) {
+      dst32[i] = 0xff000000 | (src[k] << 16) | (src[k + 1] << 8) | src[k + 2];
+    }
+  }
 }
