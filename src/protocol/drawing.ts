@@ -7,7 +7,7 @@ import type { PoolImage } from './imageManager';
 import { KOVA } from '../core/namespace';
 import { Base64 } from '../core/base64';
 import { ByteArray, stringFromArray } from '../core/bytes';
-import { base64ToBytes } from './wire';
+import { base64ToBytes, rawPixelsToRgba } from './wire';
 import {
   DISCONNECTED,
   VNC_ACTIVE_STATE,
@@ -27,7 +27,6 @@ import {
 type Ctx = CanvasRenderingContext2D;
 type DecodedImage = PoolImage | ImageBitmap;
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function'
     ? () => performance.now()
@@ -228,10 +227,12 @@ export const drawingSteps = {
     const ctx = this._canvas[0].ctx;
     switch (r.encoding) {
       case encRaw:
-        if (r.width > 0 && r.height > 0) {
+        if (r.imageData) {
+          ctx.putImageData(r.imageData, r.x, r.y);
+        } else if (r.width > 0 && r.height > 0) {
           this._blitImageString(ctx, r.x, r.y, r.width, r.height, r.imageString!);
         }
-        r.imageString = undefined;
+        r.imageData = r.imageString = undefined;
         break;
       case encCopyRect:
         (this._copyRectBlit ?? this._copyRectDrawImageTemp).call(
@@ -286,36 +287,7 @@ export const drawingSteps = {
     bytes: Uint8Array | string,
   ): void {
     const image = ctx.createImageData(width, height);
-    const dst = image.data;
-    const n = width * height;
-    if (typeof bytes === 'string') {
-      for (let i = 0, j = 0; i < n; i++, j += 4) {
-        dst[j] = bytes.charCodeAt(j + 2);
-        dst[j + 1] = bytes.charCodeAt(j + 1);
-        dst[j + 2] = bytes.charCodeAt(j);
-        dst[j + 3] = 255;
-      }
-    } else if (
-      LITTLE_ENDIAN &&
-      bytes.byteOffset % 4 === 0 &&
-      dst.byteOffset % 4 === 0 &&
-      bytes.length >= 4 * n
-    ) {
-      // one word per pixel: swap red and blue, set alpha
-      const src32 = new Uint32Array(bytes.buffer, bytes.byteOffset, n);
-      const dst32 = new Uint32Array(dst.buffer, dst.byteOffset, n);
-      for (let i = 0; i < n; i++) {
-        const v = src32[i];
-        dst32[i] = 0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);
-      }
-    } else {
-      for (let i = 0, j = 0; i < n; i++, j += 4) {
-        dst[j] = bytes[j + 2];
-        dst[j + 1] = bytes[j + 1];
-        dst[j + 2] = bytes[j];
-        dst[j + 3] = 255;
-      }
-    }
+    rawPixelsToRgba(bytes, 0, image.data, width * height);
     ctx.putImageData(image, x, y);
   },
 

@@ -25,6 +25,7 @@ import {
   diffCompAppend,
   diffCompAppendRemaining,
 } from './constants';
+import { rawPixelsToRgba } from './wire';
 
 const EMPTY = new Uint8Array(0);
 
@@ -119,8 +120,15 @@ export const rectangleSteps = {
     }
   },
 
+  /** Converts the pixels straight out of the queue into the buffer that is put at draw time. */
   _readRaw(this: VNCDecoder, r: RectRecord): void {
-    r.imageString = this._readUint8Array(this.nextBytes);
+    const n = this.nextBytes;
+    if (r.width > 0 && r.height > 0) {
+      const image: ImageData = this._canvas[0].ctx.createImageData(r.width, r.height);
+      rawPixelsToRgba(this._rqBuf, this._receiveQueueIndex, image.data, r.width * r.height);
+      r.imageData = image;
+    }
+    this._skipBytes(n);
     this._nextRect();
   },
 

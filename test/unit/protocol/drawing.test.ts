@@ -26,6 +26,13 @@ describe('drawing', () => {
     expect(pixel(s.surf.canvas, 3, 3)).toEqual([3, 2, 1, 255]);
   });
 
+  it.each([0, 1, 2, 3])('raw pixels after %d bell(s), at any offset in the queue', (bells) => {
+    const s = ready();
+    const rgb = Array.from({ length: 6 }, (_, i) => [i * 40, 255 - i, i + 1]);
+    s.ws.receive([...new Array(bells).fill(2), ...rfb.update(0, rfb.raw(1, 1, 3, 2, rgb))]);
+    expect(region(s.surf.canvas, 1, 1, 3, 2)).toEqual(rgb.map((p) => [...p, 255]));
+  });
+
   it('fill colour bytes 01 02 03 fill with rgb(1,2,3)', () => {
     const s = ready();
     const styles: string[] = [];
@@ -119,6 +126,32 @@ describe.each([
       s.ws.receive(rfb.update(0, rfb.tightImage(0, 0, 8, 8, 0xb0, [1, 255, 1, 255, 1, 255, 1, 255])));
       await until(() => acks(s).length === 4);
       expect(near(pixel(s.surf.canvas, 4, 4), [200, 40, 90, 255], 6)).toBe(true);
+    } finally {
+      undo();
+    }
+  });
+
+  it('raw pixels read before an image decodes are drawn as read, whatever arrives meanwhile', async () => {
+    const { s, undo } = withDecoder();
+    try {
+      s.ws.receive(
+        rfb.update(
+          0,
+          rfb.raw(0, 0, 2, 1, [
+            [1, 2, 3],
+            [4, 5, 6],
+          ]),
+          rfb.tightImage(1, 2, 8, 6, 0xa0, PNG),
+        ),
+      );
+      // most of the next update lands where the first one's pixels were in the queue
+      const nines = [9, 9, 9];
+      s.ws.receive(rfb.update(0, rfb.raw(0, 0, 2, 1, [nines, nines])).slice(0, -1));
+      await until(() => acks(s).length === 1);
+      expect(region(s.surf.canvas, 0, 0, 2, 1)).toEqual([
+        [1, 2, 3, 255],
+        [4, 5, 6, 255],
+      ]);
     } finally {
       undo();
     }

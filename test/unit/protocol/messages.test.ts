@@ -140,7 +140,7 @@ describe('rectangles', () => {
       [1, 7, 8, undefined, undefined],
       [0x4e54587e, 3, 4, 0, 1],
     ]);
-    expect(Array.from(drawnWith[0].imageString as Uint8Array)).toEqual([3, 2, 1, 0]);
+    expect(Array.from(drawnWith[0].imageData!.data)).toEqual([1, 2, 3, 255]);
     expect(s.sent()).toHaveLength(1);
     expect(s.d._state).not.toBe(FBU_DECODING_STATE);
   });
