@@ -255,11 +255,13 @@ describe.skipIf(!pageBuilt).each(servers)(
           expect(readFileSync(typed, 'utf8')).toBe('Hello WORLD 1!\n');
         }
 
-        // the server goes away: the console ends with the reason, and the page says so
+        // the server goes away (a close, or a reset): the console ends with the reason, and the page says so
         server.stop();
         await until(() => lines.includes('****kova disconnected'), 'kovadisconnected', 15_000);
         await expect.poll(() => page.locator('#console').innerText()).toContain(DISCONNECTED_TEXT);
-        expect(logs.some((l) => /closing \(1001 the VNC server closed the connection\)/.test(l))).toBe(true);
+        expect(logs).toContainEqual(
+          expect.stringMatching(/closing \(1001 (the VNC server closed the connection|VNC connection: .+)\)/),
+        );
         await page.close();
       },
     );
