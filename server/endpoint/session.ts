@@ -41,7 +41,6 @@ export interface SessionStats {
   meanRoundTripMs: number;
 }
 
-const CLOSE_NORMAL = 1000;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_INTERNAL = 1011;
 
@@ -258,5 +257,3 @@ export class ConsoleSession {
     this.onEnded?.(code, reason);
   }
 }
-
-export { CLOSE_NORMAL };

@@ -61,10 +61,6 @@ export class StressSource implements GuestSource {
     private readonly frames: Buffer[],
   ) {}
 
-  static async create(name: string, width: number, height: number): Promise<StressSource> {
-    return new StressSource(name, width, height, await stressFrames(width, height));
-  }
-
   nextUpdate(full: boolean, _abilities: ClientAbilities): Promise<GuestUpdate | undefined> {
     if (this.closed) return Promise.resolve(undefined);
     const data = this.frames[this.frame++ % this.frames.length];
