@@ -184,7 +184,15 @@ async function expectCanvasIsFramebuffer(page: Page, port: number, tolerance: nu
   try {
     await until(
       async () => {
-        const [fb, canvas] = [await readScreen(port, password), await canvasPixels(page)];
+        let fb: Screen;
+        try {
+          fb = await readScreen(port, password);
+        } catch (e) {
+          // servers drop viewers that cannot follow a size change: read again
+          last = `the reference viewer failed: ${(e as Error).message}`;
+          return false;
+        }
+        const canvas = await canvasPixels(page);
         const d = difference(canvas, fb, tolerance);
         last = `canvas ${canvas.width}x${canvas.height}, server ${fb.width}x${fb.height}, largest difference ${d.worst} ${d.where}`;
         return d.worst <= tolerance;
@@ -277,7 +285,13 @@ describe.skipIf(!!xvncMissing)(
 
       // Xvnc offers extended desktop size: a resolution request becomes SetDesktopSize
       await decoder(page, 'onRequestResolution(1000, 700)');
-      await until(async () => (await readScreen(port)).width === 1000, 'the server to take the new size');
+      // a viewer that cannot follow a size change is dropped by the server: read again then
+      const width = () =>
+        readScreen(port).then(
+          (fb) => fb.width,
+          () => 0,
+        );
+      await until(async () => (await width()) === 1000, 'the server to take the new size');
       await expectCanvasIsFramebuffer(page, port, 40);
       expect(lines).not.toContain('****kova disconnected');
       await page.close();
