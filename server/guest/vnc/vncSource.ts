@@ -448,7 +448,19 @@ export class VncSource implements GuestSource {
   }
 
   private copyAsPixels(rect: Rect): GuestOp {
-    return { op: 'pixels', rect, rgba: this.readFb(rect) };
+    return this.pixelsOp(rect, this.readFb(rect));
+  }
+
+  /** Pixels of the framebuffer for the console: raw as the server sent them with --raw. */
+  private pixelsOp(rect: Rect, rgba: Uint8Array): GuestOp {
+    if (!this.opts.raw) return { op: 'pixels', rect, rgba };
+    const bgrx = new Uint8Array(rgba.length);
+    for (let i = 0; i < rgba.length; i += 4) {
+      bgrx[i] = rgba[i + 2];
+      bgrx[i + 1] = rgba[i + 1];
+      bgrx[i + 2] = rgba[i];
+    }
+    return { op: 'raw', rect, bgrx };
   }
 
   // ---- the console's side
@@ -463,7 +475,7 @@ export class VncSource implements GuestSource {
       if (this.cursor) ops.push({ op: 'cursor', ...this.cursor });
       if (this.leds !== undefined) ops.push({ op: 'leds', bits: this.leds });
       const screen = { x: 0, y: 0, w: this.width, h: this.height };
-      ops.push({ op: 'pixels', rect: screen, rgba: this.fb.slice() });
+      ops.push(this.pixelsOp(screen, this.fb.slice()));
       return Promise.resolve({ ops });
     }
     return new Promise((resolve) => {

@@ -89,3 +89,14 @@ describe('pointer shapes', () => {
     expect(logs).toContain('VNC server sent a 300x2 pointer shape: skipped');
   });
 });
+
+describe('raw pass-through', () => {
+  it('sends the whole first screen raw too, as blue, green, red, unused', async () => {
+    fake = await FakeRfbServer.start({ width: 2, height: 1, colour: [10, 20, 30] });
+    src = await VncSource.connect({ host: '127.0.0.1', port: fake.port, raw: true });
+    const first = await src.nextUpdate(true, { copyRect: true, desktopSize: true });
+    expect(first!.ops.filter((o) => o.op !== 'cursor' && o.op !== 'leds')).toEqual([
+      { op: 'raw', rect: { x: 0, y: 0, w: 2, h: 1 }, bgrx: Uint8Array.from([30, 20, 10, 0, 30, 20, 10, 0]) },
+    ]);
+  });
+});
