@@ -20,6 +20,8 @@ export interface EndpointOptions {
   ack?: boolean;
   heartbeatMs?: number;
   jpegQuality?: number;
+  /** Bytes a console may leave unread before no further update is started for it. */
+  maxBuffered?: number;
   log?: (line: string) => void;
 }
 
@@ -91,6 +93,7 @@ export class ConsoleEndpoint {
       ack: this.opts.ack ?? true,
       heartbeatMs: this.opts.heartbeatMs ?? 10_000,
       jpegQuality: this.opts.jpegQuality ?? 90,
+      maxBuffered: this.opts.maxBuffered,
       log: this.log,
     });
     this.sessions.add(session);

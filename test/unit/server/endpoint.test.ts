@@ -376,6 +376,35 @@ describe('flow control', () => {
   });
 });
 
+describe('memory per connection', () => {
+  it('starts no update while a console leaves more than the limit unread', async () => {
+    // big frames, so that they overflow what the kernel's socket buffers take in
+    const frames = await stressFrames(1920, 1080, 2, 100);
+    const limit = 256 * 1024;
+    const s = await setup({
+      ack: false,
+      maxBuffered: limit,
+      createSource: () => new StressSource('s', 1920, 1080, frames),
+    });
+    const c = await s.open({ autoAck: false });
+    await c.until(() => c.updates.length === 1, 'first update');
+    const session = dev!.endpoint.sessions.values().next().value!;
+    // the console stops reading but keeps asking
+    (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const asks = 200;
+    for (let i = 0; i < asks; i++) {
+      c.requestUpdate(1);
+      await new Promise((r) => setImmediate(r));
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    const ws = session['ws'] as { bufferedAmount: number };
+    const frame = Math.max(...frames.map((f) => f.length)) + 64;
+    expect(ws.bufferedAmount).toBeLessThanOrEqual(limit + frame);
+    expect(session.stats.updates).toBeLessThan(asks);
+    c.ws.terminate();
+  });
+});
+
 describe('bad client data', () => {
   it.each([
     ['an unknown message type', [9], 1002, 'unknown message type 9', 'unknown message type 9'],
