@@ -173,7 +173,8 @@ export class ConsoleSession {
       case 'keyUnicode':
         return src.keyUnicode?.(m.key, m.down, m.raw);
       case 'resolution':
-        if (!src.resizable) return;
+        // a console that cannot take a desktop size change would draw the new screen on the old
+        if (!src.resizable || !this.encodings.has(C.encDesktopSize)) return;
         if (m.width === 0 || m.height === 0)
           return this.log(`ignored resolution request ${m.width}x${m.height}`);
         return src.resize(m.width, m.height);

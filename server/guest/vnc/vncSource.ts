@@ -392,8 +392,10 @@ export class VncSource implements GuestSource {
   private serverResized(w: number, h: number): void {
     if (w === this.width && h === this.height) return;
     this.resizeFb(w, h);
-    // the old pixels mean nothing now: the console gets the new size and a whole screen
-    this.ops = [{ op: 'desktopSize', width: w, height: h }];
+    // the old pixels mean nothing now: the console gets the new size and a whole screen, and keeps
+    // the pointer shape and lights that came before it
+    const state = this.ops.filter((op) => op.op === 'cursor' || op.op === 'leds');
+    this.ops = [{ op: 'desktopSize', width: w, height: h }, ...state];
     this.needFull = true;
   }
 
