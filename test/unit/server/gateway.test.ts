@@ -65,13 +65,17 @@ describe('pointer shapes', () => {
   const ALL = { copyRect: true, desktopSize: true };
   const logs: string[] = [];
 
-  /** The update that follows the whole first screen, made of the rectangles given. */
-  async function after(...rects: Buffer[]) {
+  async function firstScreen(): Promise<void> {
     fake = await FakeRfbServer.start({ width: 8, height: 4 });
     src = await VncSource.connect({ host: '127.0.0.1', port: fake.port, log: (l) => logs.push(l) });
     await src.nextUpdate(true, ALL);
-    const next = src.nextUpdate(false, ALL);
-    fake.sendUpdate(...rects);
+  }
+
+  /** The update that follows the whole first screen, made of the rectangles given. */
+  async function after(...rects: Buffer[]) {
+    await firstScreen();
+    const next = src!.nextUpdate(false, ALL);
+    fake!.sendUpdate(...rects);
     return (await next)!.ops;
   }
 
@@ -79,6 +83,16 @@ describe('pointer shapes', () => {
     expect(await after(rectHeader(0, 0, 0, 0, -239))).toEqual([
       { op: 'cursor', hotX: 0, hotY: 0, w: 1, h: 1, pixels: new Uint8Array(4) },
     ]);
+  });
+
+  it('keeps a shape that came just before a size change', async () => {
+    const shape = Buffer.concat([rectHeader(0, 0, 1, 1, -239), Buffer.alloc(4), Buffer.from([0x80])]);
+    await firstScreen();
+    const next = src!.nextUpdate(false, ALL);
+    fake!.sendUpdate(shape, rectHeader(0, 0, 6, 3, -223));
+    await fake!.until(() => fake!.of(3).at(-1)?.[1] === 0, 'a request for the whole new screen');
+    fake!.sendUpdate(rawRect(0, 0, 6, 3, [1, 2, 3]));
+    expect((await next)!.ops.map((o) => o.op)).toEqual(['desktopSize', 'cursor', 'pixels']);
   });
 
   it('skips a shape too large for the console as it streams by, and goes on with the update', async () => {
