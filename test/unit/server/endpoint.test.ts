@@ -234,6 +234,17 @@ describe('the synthetic desktop through the endpoint', () => {
     expectSameScreen(c, desk);
   });
 
+  it('types Unicode code points and browser key codes from the second key event', async () => {
+    const { c, desk } = await started();
+    const key2 = (key: number, raw: boolean) =>
+      c.send([127, 6, 0, 10, key >>> 24, (key >> 16) & 0xff, (key >> 8) & 0xff, key & 0xff, 1, raw ? 1 : 0]);
+    for (const ch of 'é€x') key2(ch.charCodeAt(0), false);
+    key2(8, true); // Backspace
+    key2(13, true); // Enter
+    key2(0x41, false);
+    await c.until(() => desk.text === 'é€\nA', 'typed text');
+  });
+
   it('reports Caps Lock and Num Lock in the keyboard lights', async () => {
     const s = await setup();
     const c = await s.open();
