@@ -295,6 +295,30 @@ describe('the synthetic desktop through the endpoint', () => {
     expectSameScreen(c, desk);
   });
 
+  it('stays in step with the console through a random mix of typing, scrolling, clicks and resizes', async () => {
+    const { c, desk } = await started();
+    let seed = 12345;
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
+    const keys = [
+      0x1e, 0x30, 0x39, 0x1c, 0x1c, 0x0e, 0x0f, 0x148, 0x150, 0x14b, 0x14d, 0x2a, 0x3a, 0x153, 0x147, 0x14f,
+    ];
+    for (let i = 0; i < 600; i++) {
+      const what = rnd(100);
+      if (what < 60) {
+        const k = keys[rnd(keys.length)];
+        c.key(k, true);
+        if (k !== 0x2a || rnd(2)) c.key(k, false);
+      } else if (what < 80) c.wheel(rnd(c.width), rnd(c.height), 0, [-120, -1, 1, 120][rnd(4)]);
+      else if (what < 95) c.pointer(rnd(1100), rnd(800), rnd(8));
+      else if (what < 97) c.resolution(600 + rnd(600), 400 + rnd(400));
+      // now and then let updates through, so that copies meet damage at every stage
+      if (rnd(20) === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    c.key(0x2a, false);
+    await settled(c, desk);
+    expectSameScreen(c, desk);
+  });
+
   it('resizes the desktop on a resolution request, within its limits', async () => {
     const { c, desk } = await started();
     c.resolution(800, 600);
