@@ -7,7 +7,7 @@ import type { PoolImage } from './imageManager';
 import { KOVA } from '../core/namespace';
 import { Base64 } from '../core/base64';
 import { ByteArray, stringFromArray } from '../core/bytes';
-import { base64ToBytes, rawPixelsToRgba } from './wire';
+import { base64BytesToBytes, rawPixelsToRgba } from './wire';
 import {
   DISCONNECTED,
   VNC_ACTIVE_STATE,
@@ -116,7 +116,7 @@ export const drawingSteps = {
     if (this._decodeWithBitmaps) {
       let bytes: Uint8Array;
       try {
-        bytes = isBase64Text ? base64ToBytes(stringFromArray(data)) : data;
+        bytes = isBase64Text ? base64BytesToBytes(data) : data;
       } catch {
         bytes = new Uint8Array(0);
       }

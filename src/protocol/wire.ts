@@ -1,5 +1,6 @@
 /** Bulk conversions of wire data, with the host's fastest codec where it has one. */
 import { Base64 } from '../core/base64';
+import { stringFromArray } from '../core/bytes';
 
 const fromBase64: ((text: string) => Uint8Array) | undefined = (Uint8Array as any).fromBase64;
 
@@ -13,6 +14,16 @@ export function base64ToBytes(text: string): Uint8Array {
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
   return out;
+}
+
+const latin1: TextDecoder | undefined =
+  typeof TextDecoder === 'function' ? new TextDecoder('latin1') : undefined;
+
+/** The bytes of a Base64 text given as its bytes; throws on a damaged one. */
+export function base64BytesToBytes(text: Uint8Array): Uint8Array {
+  // the host's decoder rejects any byte outside the alphabet, however the text decoder maps it
+  if (fromBase64 && latin1) return fromBase64(latin1.decode(text));
+  return base64ToBytes(stringFromArray(text));
 }
 
 /** Whether the host decodes Base64 into an existing buffer. */
