@@ -29,7 +29,7 @@ Open / for a fresh one-time console ticket and the console page.
 
   --port N             port to listen on (default: $PORT or 8080)
   --size WxH           size of the demo desktop (default 1024x768)
-  --name NAME          the machine's name (default demo-vm)
+  --name NAME          the machine's name (default demo-vm; with --vnc, HOST:PORT)
   --protocol P         accept only this subprotocol: ${SUBPROTOCOLS.join(', ')}
   --no-ack             do not offer update acknowledgements: answer update requests instead
   --ticket VALUE       use this fixed one-time ticket (for tests); it is re-armed by each visit of /
@@ -69,6 +69,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
     build: true,
     help: false,
   };
+  let named = false;
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => inline ?? argv[++i];
@@ -86,6 +87,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
       case '--name':
         o.name = value() ?? '';
         if (!o.name) throw new UsageError('--name needs a name');
+        named = true;
         break;
       case '--protocol': {
         const p = value() ?? '';
@@ -138,5 +140,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
     }
   }
   if (o.stress && o.vnc) throw new UsageError('--stress and --vnc exclude each other');
+  // the page's title names the real server rather than the demo machine
+  if (o.vnc && !named) o.name = `${o.vnc.host}:${o.vnc.port}`;
   return o;
 }

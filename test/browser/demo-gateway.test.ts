@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -106,11 +106,14 @@ async function startX11vnc(tmp: string): Promise<VncServer> {
   const xvfb = run('Xvfb', [`:${n}`, '-screen', '0', '800x600x24', '-nolisten', 'tcp', '-noreset']);
   await xClients(`:${n}`, join(tmp, 'typed.txt'));
   const password = 'pw-' + Math.random().toString(36).slice(2, 8);
+  // from a file, so the password shows in no process list
+  const pwFile = join(tmp, 'vncpasswd');
+  writeFileSync(pwFile, password + '\n', { mode: 0o600 });
   const vnc = run(
     'x11vnc',
     ['-display', `:${n}`, '-rfbport', String(port), '-localhost', '-forever', '-shared'].concat([
-      '-passwd',
-      password,
+      '-passwdfile',
+      pwFile,
       '-quiet',
       '-noxdamage',
     ]),

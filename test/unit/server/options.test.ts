@@ -40,6 +40,8 @@ describe('dev server flags', () => {
       raw: true,
     });
     expect(parseOptions(['--vnc=[::1]:5900']).vnc).toEqual({ host: '::1', port: 5900 });
+    expect(parseOptions(['--vnc', 'h:5901']).name).toBe('h:5901');
+    expect(parseOptions(['--vnc', 'h:5901', '--name', 'web01']).name).toBe('web01');
     expect(() => parseOptions(['--vnc-password', 'x'])).toThrow(UsageError);
     expect(() => parseOptions(['--vnc', 'h:1', '--stress'])).toThrow('exclude each other');
   });
