@@ -1,0 +1,106 @@
+/**
+ * Real key presses in Chromium on the focused console surface, through the built kova.js, arrive at
+ * the scripted server as the exact extension key events (VScan code, down flag).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, serveDist, type Served } from './harness';
+import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
+import { serverCapKeyEvent } from '../../src/protocol/constants';
+
+let browser: Browser;
+let served: Served;
+let server: ScriptedServer;
+let page: Page;
+let conn: ScriptedConnection;
+let seen = 0;
+
+const key = (vscan: number, down: boolean) =>
+  `7f 00 00 08 ${[vscan >> 8, vscan & 0xff, down ? 1 : 0, 0].map((b) => b.toString(16).padStart(2, '0')).join(' ')}`;
+const asHex = (m: Uint8Array) => Array.from(m, (b) => b.toString(16).padStart(2, '0')).join(' ');
+
+/** The next `count` client messages, as hex. */
+async function next(count: number): Promise<string[]> {
+  const all = await conn.waitForMessages(seen + count);
+  const out = all.slice(seen, seen + count).map(asHex);
+  seen += count;
+  return out;
+}
+
+beforeAll(async () => {
+  [browser, served, server] = await Promise.all([launchChromium(), serveDist(), ScriptedServer.start()]);
+  page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+  await page.goto(served.url + '/console2/js/script.js');
+  await page.setContent(
+    '<!doctype html><body style="margin:0"><div id="box" style="position:relative;width:640px;height:480px"></div>',
+  );
+  for (const src of ['js/lib/jquery.min.js', 'js/lib/jquery-ui.min.js', 'js/kova.js']) {
+    await page.addScriptTag({ url: `${served.url}/console2/${src}` });
+  }
+  await page.evaluate((url) => {
+    const $ = (window as any).jQuery;
+    const el = $('<div style="width:100%;height:100%">').appendTo('#box');
+    el.on('kovaconnected', () => ((window as any).connected = true));
+    el.kova({ useVNCHandshake: false });
+    el.kova('connect', url);
+  }, server.url);
+  conn = await server.nextConnection();
+  conn.send(
+    concat(
+      rfb.serverInit(64, 48),
+      rfb.serverCaps(serverCapKeyEvent),
+      rfb.update(1, rfb.fill(0, 0, 64, 48, [0, 0, 0])),
+    ),
+  );
+  await page.waitForFunction(() => !!(window as any).connected);
+  // encodings, first request, the update's answer, then the connected report's modifier releases
+  expect((await next(6)).slice(3)).toEqual([key(0x38, false), key(0x1d, false), key(0x2a, false)]);
+  await page.mouse.click(10, 10);
+  await next(3);
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('mainCanvas');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+  await server?.close();
+});
+
+describe('keys typed on the console surface', () => {
+  it('sends Shift+A with the modifier releases at the key-up, then Enter', async () => {
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('KeyA');
+    await page.keyboard.up('Shift');
+    await page.keyboard.press('Enter');
+    expect(await next(8)).toEqual([
+      key(0x2a, true),
+      key(0x1e, true),
+      key(0x1e, false),
+      key(0x38, false),
+      key(0x1d, false),
+      key(0x2a, false),
+      key(0x1c, true),
+      key(0x1c, false),
+    ]);
+  });
+
+  it('sends Ctrl+C as the C key through the fallback, and an arrow and F2 as extended and plain codes', async () => {
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyC');
+    await page.keyboard.up('Control');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('F2');
+    expect(await next(10)).toEqual([
+      key(0x1d, true),
+      key(0x2e, true),
+      key(0x2e, false),
+      key(0x38, false),
+      key(0x1d, false),
+      key(0x2a, false),
+      key(0x14b, true),
+      key(0x14b, false),
+      key(0x3c, true),
+      key(0x3c, false),
+    ]);
+  });
+});
