@@ -159,6 +159,14 @@ describe('desktop keys in scan-code mode', () => {
     expect(dec.sent).toEqual(sent);
   });
 
+  it('looks a character up in the character table before the key-code table', () => {
+    // "]" shares its code point with the Menu key's key code, but types the bracket key
+    typeKey(221, 93);
+    // Tab and Escape as characters have no character entry and go by their keys
+    km.processInputString('\t\x1b');
+    expect(dec.sent).toEqual(['+1b', '-1b', '+f', '-f', '+1', '-1']);
+  });
+
   it('logs and drops a key without VScan code in both directions', () => {
     typeKey(145, null);
     expect(logged(' [Debug] unknown key: 145-d')).toBe(true);
