@@ -296,8 +296,10 @@ export class KeyboardManager {
   _sendVScanCode(key: number, isUp: boolean, isUnicode: boolean): void {
     let code = isUnicode || key === KEY_CODE.Enter ? UnicodeToVScanMap[key] : undefined;
     // digit and letter key codes equal the code points of digits and capitals, so a letter whose
-    // key-press was blocked (Ctrl+C) still finds its key
-    if (!code) code = rawKeyToVScan(key);
+    // key-press was blocked (Ctrl+C) still finds its key. A character beyond ASCII that the US
+    // layout lacks has no key: its code point would only hit an unrelated key code (à is 224,
+    // the Command key), so it is not looked up there.
+    if (!code && !(isUnicode && key > 0x7f)) code = rawKeyToVScan(key);
     if (code) this._vncDecoder!.onKeyVScan(code, !isUp);
     else KOVA.LOGGER.debug('unknown key: ' + key + (isUp ? '-up' : '-d'));
   }

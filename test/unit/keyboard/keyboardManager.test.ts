@@ -167,6 +167,13 @@ describe('desktop keys in scan-code mode', () => {
     expect(dec.sent).toEqual(['+1b', '-1b', '+f', '-f', '+1', '-1']);
   });
 
+  it('drops a character the US layout lacks instead of sending the key whose code it shares', () => {
+    // à is 224 (the Command key's code), ¿ is 191 (the slash key's)
+    km.processInputString('\u00e0\u00bf');
+    expect(dec.sent).toEqual([]);
+    expect(logged(' [Debug] unknown key: 224-d')).toBe(true);
+  });
+
   it('logs and drops a key without VScan code in both directions', () => {
     typeKey(145, null);
     expect(logged(' [Debug] unknown key: 145-d')).toBe(true);
