@@ -70,6 +70,17 @@ describe('diagnostics page', () => {
         root: getComputedStyle(document.documentElement).backgroundColor,
         barShown: (document.getElementById('refreshBar') as HTMLElement).offsetParent !== null,
         pictures: Array.from(document.images, (i) => i.naturalWidth > 0),
+        // the colour of every piece of report text but the connected state and the issue lists
+        plainText: [
+          ...new Set(
+            Array.from(document.querySelectorAll('#report *'))
+              .filter((e) => !e.closest('.connected, .issues'))
+              .filter((e) => Array.from(e.childNodes).some((n) => n.nodeType === 3 && n.textContent?.trim()))
+              .map((e) => getComputedStyle(e).color),
+          ),
+        ],
+        connected: getComputedStyle(document.querySelector('.connected') as Element).color,
+        issues: getComputedStyle(document.querySelector('.issues') as Element).color,
       };
     });
     expect(look).toMatchObject({
@@ -78,7 +89,9 @@ describe('diagnostics page', () => {
       width: '320px',
       root: 'rgb(32, 65, 98)',
       barShown: false,
+      plainText: ['rgb(255, 255, 255)'],
     });
+    expect([look.connected, look.issues]).not.toContain('rgb(255, 255, 255)');
     expect(look.image).toMatch(/\/images\/blue_background\.png"\)$/);
     expect(look.pictures.every(Boolean)).toBe(true);
     // everything comes from the package itself
