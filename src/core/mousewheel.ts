@@ -9,7 +9,9 @@ export interface WheelDeltas {
 /** Deltas of a native wheel event: positive means scrolling right and down. */
 export function wheelDeltas(orig: any): WheelDeltas {
   let x = -(orig.wheelDeltaX || 0);
-  let y = -(orig.wheelDeltaY || orig.wheelDelta || 0);
+  // the single delta only stands in when there is no vertical one: on a sideways scroll the host
+  // gives wheelDeltaY 0 and copies the horizontal delta into wheelDelta
+  let y = orig.wheelDeltaY != null ? -orig.wheelDeltaY : -(orig.wheelDelta || 0);
   // legacy line-scroll events: axis plus a click count, 120 per click
   if (orig.axis !== undefined && orig.detail !== undefined) {
     if (orig.axis === orig.HORIZONTAL_AXIS) x = orig.detail * 120;

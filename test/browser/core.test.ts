@@ -61,7 +61,10 @@ describe('kova.js in Chromium', () => {
     expect(lines.some((l) => l.includes('not shown'))).toBe(false);
   });
 
-  it('normalises a real wheel notch into a mousewheel event', async () => {
+  it.each([
+    ['down', 0, 100],
+    ['sideways', 100, 0],
+  ])('normalises a real wheel notch %s into a mousewheel event', async (_name, x, y) => {
     await page.evaluate(() => {
       document.body.innerHTML = '<div id="w" style="width:200px;height:200px"></div>';
     });
@@ -77,9 +80,8 @@ describe('kova.js in Chromium', () => {
         }),
     );
     await page.mouse.move(50, 50);
-    await page.mouse.wheel(0, 100);
+    await page.mouse.wheel(x, y);
     const [dx, dy] = await pending;
-    expect(dx).toBe(0);
-    expect(dy).toBeGreaterThan(0);
+    expect([Math.sign(dx), Math.sign(dy)]).toEqual([Math.sign(x), Math.sign(y)]);
   });
 });

@@ -44,6 +44,8 @@ describe('mousewheel', () => {
   it.each([
     [{ wheelDelta: 120 }, 0, -120],
     [{ wheelDeltaX: -240, wheelDeltaY: 120 }, 240, -120],
+    // a sideways scroll: the single delta repeats the horizontal one
+    [{ wheelDeltaX: -120, wheelDeltaY: 0, wheelDelta: -120 }, 120, 0],
     [{ axis: 2, VERTICAL_AXIS: 2, HORIZONTAL_AXIS: 1, detail: 1 }, 0, 120],
     [{ axis: 1, VERTICAL_AXIS: 2, HORIZONTAL_AXIS: 1, detail: -1 }, -120, 0],
     [{}, 0, 0],
