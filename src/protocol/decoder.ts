@@ -272,7 +272,7 @@ export class VNCDecoder {
   /** One protocol per opening handshake, for transports that offer only one. */
   _tryNextProtocol(): void {
     if (this.protocolList.length === 0) {
-      this._websocket = null;
+      // the last socket stays held: a pending retry tries the whole list once more
       this._callback('onDisconnected', this._lastClose.reason, this._lastClose.code);
       return;
     }

@@ -233,6 +233,21 @@ describe('retry', () => {
     }
   });
 
+  it('retries once after every protocol of the one-at-a-time path has failed to open', () => {
+    vi.useFakeTimers();
+    try {
+      const s = session({ retryConnectionInterval: 500 }, { open: false, newAPI: false });
+      s.net.last().serverClose(1002, 'a');
+      s.net.last().serverClose(1006, 'b');
+      expect(s.events).toEqual([['onDisconnected', 'b', 1006]]);
+      vi.advanceTimersByTime(500);
+      expect(s.log).toContain('info Connection timeout. Retrying now.');
+      expect(s.net.sockets.map((w) => w.protocols)).toEqual([['uint8utf8'], ['base64'], ['uint8utf8']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('does nothing when the connection opened in time, or belongs to an earlier connect', () => {
     vi.useFakeTimers();
     try {
