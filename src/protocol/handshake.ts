@@ -148,7 +148,8 @@ export const handshakeSteps = {
   /** Our encodings in order of preference; which are offered depends on surfaces and subprotocol. */
   _clientEncodings(this: VNCDecoder): number[] {
     const list = [encCopyRect];
-    if (this._canvas.length > 1) list.push(encOffscreenCopyRect);
+    // a scratch surface given without a back surface sits at index 1 but is no copy target
+    if (this._options.backCanvas) list.push(encOffscreenCopyRect);
     // over uint8utf8 the images come in Base64 already and are used as they come
     if (this._wsProtocol === 'uint8utf8') list.push(encTightPNGBase64);
     list.push(

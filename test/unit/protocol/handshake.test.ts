@@ -80,13 +80,29 @@ describe('server init', () => {
     '4E 54 58 64 4E 54 58 65 4E 54 58 66 4E 54 58 67 4E 54 58 68 4E 54 58 7B 4E 54 58 7A FF FF FF E9 4E 54 58 7C',
   );
 
+  const SCRATCH_ONLY = { backCanvas: null, blitTempCanvas: surface(8, 8), canvas: surface(8, 8) };
   it.each([
-    ['binary', true, hex('02 00 00 0D 00 00 00 01 4E 54 58 7E FF FF FE FC FF FF FF 21')],
-    ['uint8utf8', true, hex('02 00 00 0E 00 00 00 01 4E 54 58 7E 4E 54 58 15 FF FF FE FC FF FF FF 21')],
-    ['base64', true, hex('02 00 00 0D 00 00 00 01 4E 54 58 7E FF FF FE FC FF FF FF 21')],
-    ['binary', false, hex('02 00 00 0C 00 00 00 01 FF FF FE FC FF FF FF 21')],
-  ])('encodings over %s, back surface %s', (protocol, back, head) => {
-    const opts = back ? {} : { backCanvas: null, blitTempCanvas: null, canvas: surface(8, 8) };
+    ['binary', 'all surfaces', {}, hex('02 00 00 0D 00 00 00 01 4E 54 58 7E FF FF FE FC FF FF FF 21')],
+    [
+      'uint8utf8',
+      'all surfaces',
+      {},
+      hex('02 00 00 0E 00 00 00 01 4E 54 58 7E 4E 54 58 15 FF FF FE FC FF FF FF 21'),
+    ],
+    ['base64', 'all surfaces', {}, hex('02 00 00 0D 00 00 00 01 4E 54 58 7E FF FF FE FC FF FF FF 21')],
+    [
+      'binary',
+      'no back surface',
+      { backCanvas: null, blitTempCanvas: null, canvas: surface(8, 8) },
+      hex('02 00 00 0C 00 00 00 01 FF FF FE FC FF FF FF 21'),
+    ],
+    [
+      'binary',
+      'a scratch surface only',
+      SCRATCH_ONLY,
+      hex('02 00 00 0C 00 00 00 01 FF FF FE FC FF FF FF 21'),
+    ],
+  ])('encodings over %s with %s', (protocol, _surfaces, opts, head) => {
     const s = session(opts, { protocol });
     s.ws.receive(rfb.serverInit(8, 8));
     expect(s.ws.clientMessages()[0]).toEqual([...head, ...TAIL]);
