@@ -134,6 +134,8 @@ export const extensionSteps = {
   _resetExtensionState(this: VNCDecoder): void {
     if (this.resolutionTimer) clearTimeout(this.resolutionTimer);
     this.resolutionTimer = null;
+    // a size that never went out was not asked for: the next connection may ask for it again
+    if (this.resolutionRequestActive) this.requestedWidth = this.requestedHeight = 0;
     this.resolutionRequestActive = false;
   },
 };

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { be16, be32, hex, rig } from './extensions-rig';
 import { KOVA } from '../../../src/core/namespace';
+import { installFakeSocket, type FakeNet } from '../../support/fake-socket';
+import { rfb } from '../../support/scripted-server';
+import { surfaces } from '../../support/canvas';
+import { VNCDecoder } from '../../../src/protocol/index';
 
 const caps = (bits: number) => [0x7f, 0, 0, 8, ...be32(bits)];
 const heartbeat = (interval: number) => [0x7f, 4, 0, 6, ...be16(interval)];
@@ -171,10 +175,13 @@ describe('audio clips', () => {
 });
 
 describe('resolution requests', () => {
+  let net: FakeNet;
   beforeEach(() => {
     vi.useFakeTimers();
+    net = installFakeSocket();
   });
   afterEach(() => {
+    net.restore();
     vi.useRealTimers();
   });
 
@@ -211,6 +218,25 @@ describe('resolution requests', () => {
     r.d.onRequestResolution(1280, 720);
     vi.advanceTimersByTime(300);
     expect(r.sent).toEqual([hex('7F 05 00 08 05 00 02 D0')]);
+  });
+
+  it('a request cut off by a new connection is asked for again on it', () => {
+    const d = new VNCDecoder({ ...(surfaces(32, 32) as any), useVNCHandshake: false });
+    const start = () => {
+      d.connect('ws://console.test/authd');
+      const ws = net.last();
+      ws.open('binary');
+      ws.receive([...rfb.serverInit(32, 32), ...rfb.serverCaps(0x80)]);
+      return ws;
+    };
+    const first = start();
+    d.onRequestResolution(1280, 720);
+    const second = start();
+    const before = second.clientMessages().length;
+    d.onRequestResolution(1280, 720);
+    vi.advanceTimersByTime(300);
+    expect(first.clientMessages().filter((m) => m[0] === 0x7f)).toEqual([]);
+    expect(second.clientMessages().slice(before)).toEqual([hex('7F 05 00 08 05 00 02 D0')]);
   });
 
   it('a timer of an earlier connection sends nothing', () => {
