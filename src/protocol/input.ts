@@ -78,6 +78,7 @@ export const inputOps = {
   },
 
   _sendMouseEvent(this: VNCDecoder): void {
+    if (!this._serverInitialized) return;
     this._mouseActive = false;
     // a position left of or above the screen would otherwise wrap to the far edge
     const msg = new ByteArray()

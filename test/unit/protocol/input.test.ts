@@ -78,6 +78,7 @@ describe('input messages', () => {
     r.d.onKeyVScan(0x1e, 1);
     r.d.onXTNKeyUnicode(65, 1, 0);
     r.d.onRequestResolution(800, 600);
+    r.d._sendMouseEvent();
     expect(r.sent).toEqual([]);
     expect(r.d._mouseTimer).toBeNull();
     r.d._serverInitialized = true;
