@@ -26,6 +26,7 @@ import {
   diffCompAppendRemaining,
 } from './constants';
 import { rawPixelsToRgba } from './wire';
+import { arrayFromString, stringFromArray } from '../core/bytes';
 
 const EMPTY = new Uint8Array(0);
 
@@ -182,14 +183,21 @@ export const rectangleSteps = {
   _readTightData(this: VNCDecoder, r: RectRecord): void {
     const sub = r.subEncoding!;
     let data = this._readUint8Array(this.nextBytes);
-    if (sub === subEncDiffJpeg) data = this._decodeDiffComp(data, this._lastJpegData);
+    if (sub === subEncDiffJpeg) data = decodeDiffComp(data, this._lastJpegData);
     if (sub !== subEncPNG) this._lastJpegData = data;
     this._startImageDecode(r, data, r.encoding === encTightPNGBase64, sub === subEncPNG);
     this._nextRect();
   },
 
-  _decodeDiffComp(this: VNCDecoder, data: ArrayLike<number>, previous: ArrayLike<number>): Uint8Array {
-    return decodeDiffComp(data, previous ?? EMPTY);
+  /** The byte-string form of decodeDiffComp, for callers holding byte strings or byte arrays. */
+  _decodeDiffComp(
+    this: VNCDecoder,
+    data: ArrayLike<number> | string,
+    previous: ArrayLike<number> | string,
+  ): string {
+    const bytes = (v: ArrayLike<number> | string | undefined) =>
+      typeof v === 'string' ? arrayFromString(v) : (v ?? EMPTY);
+    return stringFromArray(decodeDiffComp(bytes(data), bytes(previous)));
   },
 
   _nextRect(this: VNCDecoder): void {

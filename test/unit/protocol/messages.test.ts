@@ -117,6 +117,10 @@ describe('rectangles', () => {
     expect(Array.from(out)).toEqual(hex('61 62 43 44 45 78 79'));
     // a copy past the previous payload's end takes what there is; unknown opcodes are skipped
     expect(Array.from(decodeDiffComp(hex('09 01 05'), hex('41 42')))).toEqual(hex('41 42'));
+    // the decoder's own form takes and gives byte strings
+    const { d } = ready();
+    expect(d._decodeDiffComp('\x02\x02ab\x01\x03\x03xy', 'ABCDEFGH')).toBe('abCDExy');
+    expect(d._decodeDiffComp(hex('03 E9'), '')).toBe('\u00e9');
   });
 
   it('records raw, copy and offscreen copy payloads, and an all-ready update draws in the same pass', () => {
