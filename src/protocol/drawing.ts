@@ -129,6 +129,9 @@ export const drawingSteps = {
     const img = this._imageManager.getImage();
     img.onload = () => this._imageDecoded(r, connection, img);
     img.onerror = () => this._imageDecoded(r, connection, null);
+    // the image is drawn at its own size; these only describe the rectangle it belongs to
+    img.width = r.width;
+    img.height = r.height;
     img.destX = r.x;
     img.destY = r.y;
     r.image = img;
