@@ -319,18 +319,17 @@ export const gestureOps = {
 
   /**
    * The step that flushes a scroll too short to have sent its own: vertical, the axis the pre-scroll
-   * samples count, and in the direction an ordinary step for that movement takes.
+   * samples count, carrying the sign of that count (+ for down or level, - for up).
    */
   _sendResidualScrollEventMessage(this: TouchHandler): void {
     const s = this._TAP_STATE;
     if (s.skipScrollCount === 0 || !s.currentTouch) return;
     KOVA.LOGGER.debug('Sending a residual scroll message.');
     KOVA.LOGGER.debug('Cur touch: ' + s.currentTouch.pageX + ' , ' + s.currentTouch.pageY);
-    const downward = s.skipScrollCount > 0;
+    const sign = s.skipScrollCount > 0 ? 1 : -1;
     s.skipScrollCount = 0;
-    const step = TOUCH.SCROLL.touchScrollDeltaSend;
     const pos = this._applyZoomCorrectionToTouchXY(s.currentTouch);
-    if (pos) this._widget.sendScrollMessage(pos, 0, downward ? -step : step);
+    if (pos) this._widget.sendScrollMessage(pos, 0, sign * TOUCH.SCROLL.touchScrollDeltaSend);
   },
 
   _calculateMouseWheelDeltas(this: TouchHandler, deltaX: number, deltaY: number) {
