@@ -12,6 +12,7 @@ export const CURSOR_DEFAULT = 'default';
 export const CURSOR_HIDDEN = 'none, !important';
 const CURSOR_FILE_HEADER = 22;
 const BITMAP_HEADER = 40;
+const SKIP_CHUNK = 1 << 15;
 
 /** A rectangle record as far as the cursor steps use it. */
 interface CursorRect {
@@ -117,23 +118,39 @@ export const cursorSteps = {
     r.cursorType = type;
     r.cursorPixelLength = pixelLength;
     r.cursorMaskLength = maskLength;
+    const describable = r.width > 0 && r.height > 0 && r.width <= cursorMaxSize && r.height <= cursorMaxSize;
+    if ((type !== cursorTypeColor && type !== cursorTypeAlpha) || !describable) {
+      // a pointer we cannot describe falls back to the arrow
+      KOVA.LOGGER.debug('Cursor type ' + type + ' ' + r.width + 'x' + r.height + ' shown as default');
+      this._currentCursorURI = CURSOR_DEFAULT;
+      this._setCanvasCursor(CURSOR_DEFAULT);
+      this._skipCursorData(pixelLength + maskLength);
+      return;
+    }
     this._setReadCB(pixelLength + maskLength, this._readXTNDefineCursorData);
+  },
+
+  /**
+   * Steps over a payload we do not keep as it streams by, so a huge one is never held in memory;
+   * the stream stays in step.
+   */
+  _skipCursorData(this: VNCDecoder, remaining: number): void {
+    if (remaining <= 0) {
+      this._nextRect();
+      return;
+    }
+    this._setReadCB(Math.min(remaining, SKIP_CHUNK), this._skipCursorChunk, remaining);
+  },
+
+  _skipCursorChunk(this: VNCDecoder, remaining: number): void {
+    const n = this.nextBytes;
+    this._skipBytes(n);
+    this._skipCursorData(remaining - n);
   },
 
   _readXTNDefineCursorData(this: VNCDecoder): void {
     const r = currentRect(this);
     const type = r.cursorType!;
-    const total = r.cursorPixelLength! + r.cursorMaskLength!;
-    const describable = r.width > 0 && r.height > 0 && r.width <= cursorMaxSize && r.height <= cursorMaxSize;
-    if ((type !== cursorTypeColor && type !== cursorTypeAlpha) || !describable) {
-      // keep the stream in step; a pointer we cannot describe falls back to the arrow
-      this._skipBytes(total);
-      KOVA.LOGGER.debug('Cursor type ' + type + ' ' + r.width + 'x' + r.height + ' shown as default');
-      this._currentCursorURI = CURSOR_DEFAULT;
-      this._setCanvasCursor(CURSOR_DEFAULT);
-      this._nextRect();
-      return;
-    }
     let mask: number[] | null = null;
     let pixels: number[];
     if (type === cursorTypeColor) {
@@ -221,6 +238,8 @@ declare module './decoder' {
   interface VNCDecoder {
     _readXTNDefineCursor: CursorSteps['_readXTNDefineCursor'];
     _readXTNDefineCursorData: CursorSteps['_readXTNDefineCursorData'];
+    _skipCursorData: CursorSteps['_skipCursorData'];
+    _skipCursorChunk: CursorSteps['_skipCursorChunk'];
     _changeCursor: CursorSteps['_changeCursor'];
     _setCanvasCursor: CursorSteps['_setCanvasCursor'];
     _readXTNCursorState: CursorSteps['_readXTNCursorState'];

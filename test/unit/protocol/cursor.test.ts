@@ -73,6 +73,25 @@ describe('cursor definition', () => {
     expect(onLEDs).toHaveBeenCalledWith(2);
   });
 
+  it('a cursor too large to keep is stepped over as it streams in, not held whole', () => {
+    const r = rig();
+    const onLEDs = vi.fn();
+    r.d._options.onKeyboardLEDsChanged = onLEDs;
+    const payload = 2 * 4 * 300 * 300;
+    const msg = update(define(0, 0, 300, 300, 0, new Array(payload).fill(0xff)), [
+      ...rectHeader(0, 0, 0, 0, encXTNLEDState),
+      ...be32(4),
+    ]);
+    let largest = 0;
+    for (let i = 0; i < msg.length; i += 4096) {
+      r.feed(msg.slice(i, i + 4096));
+      largest = Math.max(largest, r.d._rqBuf.length);
+    }
+    expect(r.cursors).toEqual(['default']);
+    expect(onLEDs).toHaveBeenCalledWith(4);
+    expect(largest).toBeLessThan(payload / 4);
+  });
+
   it('a 256-pixel cursor still gets a file, with its size stored as 0', () => {
     const r = rig();
     r.feed(update(define(0, 0, 256, 1, 1, new Array(1024).fill(0x40))));
