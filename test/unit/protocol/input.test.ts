@@ -197,3 +197,60 @@ describe('input over a real connection', () => {
     expect(second.clientMessages().slice(before)).toEqual([hex('05 00 00 03 00 03')]);
   });
 });
+
+describe('client message catalogue', () => {
+  let net: FakeNet;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    net = installFakeSocket();
+  });
+  afterEach(() => {
+    net.restore();
+    vi.useRealTimers();
+  });
+
+  // [type, sub-type of an extension message, size], as a whole session sends them
+  const catalogue = [
+    ['protocol version', 'R'.charCodeAt(0), null, 12],
+    ['security type choice', 1, null, 1],
+    ['client init', 1, null, 1],
+    ['set encodings', 2, null, -1],
+    ['update request', 3, null, 10],
+    ['client capabilities', 127, 3, 8],
+    ['update acknowledgement', 127, 4, 8],
+    ['audio acknowledgement', 127, 7, 12],
+    ['resolution request', 127, 5, 8],
+    ['pointer event', 5, null, 6],
+    ['wheel', 127, 2, 19],
+    ['key event', 127, 0, 8],
+    ['key event 2', 127, 6, 10],
+  ] as const;
+
+  it.each(['binary', 'uint8utf8', 'base64'] as const)('over %s: one WebSocket message each', (protocol) => {
+    const d = new VNCDecoder({ ...(surfaces(32, 32) as any), useVNCHandshake: true });
+    d.connect('ws://console.test/authd');
+    const ws = net.last();
+    ws.open(protocol);
+    ws.receive(rfb.handshake());
+    ws.receive(rfb.serverInit(32, 32));
+    ws.receive(rfb.serverCaps(0x4aa));
+    ws.receive(rfb.update(9));
+    vi.advanceTimersByTime(10);
+    ws.receive(rfb.xtn(3, [...new Array(32).fill(0)]));
+    d.onRequestResolution(640, 480);
+    vi.advanceTimersByTime(300);
+    d.onMouseMove(1, 2);
+    d.onMouseWheel(1, 2, 0, 1);
+    d.onKeyVScan(0x1e, 1);
+    d.onXTNKeyUnicode(65, 1, 0);
+    const sent = ws.clientMessages();
+    const seen = sent.map((m) => [m[0], m[0] === 127 ? m[1] : null, m.length]);
+    const encodings = sent[3];
+    expect(encodings.length).toBe(4 + 4 * ((encodings[2] << 8) | encodings[3]));
+    expect(seen).toEqual(
+      catalogue.map(([, type, sub, size]) => [type, sub, size < 0 ? encodings.length : size]),
+    );
+    // an extension message's length counts the whole message
+    for (const m of sent.filter((m) => m[0] === 127)) expect((m[2] << 8) | m[3]).toBe(m.length);
+  });
+});
