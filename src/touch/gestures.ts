@@ -319,17 +319,18 @@ export const gestureOps = {
 
   /**
    * The step that flushes a scroll too short to have sent its own: vertical, the axis the pre-scroll
-   * samples count, carrying the sign of that count (+ for down or level, - for up).
+   * samples count, and in the direction an ordinary step for that movement takes.
    */
   _sendResidualScrollEventMessage(this: TouchHandler): void {
     const s = this._TAP_STATE;
     if (s.skipScrollCount === 0 || !s.currentTouch) return;
     KOVA.LOGGER.debug('Sending a residual scroll message.');
     KOVA.LOGGER.debug('Cur touch: ' + s.currentTouch.pageX + ' , ' + s.currentTouch.pageY);
-    const sign = s.skipScrollCount > 0 ? 1 : -1;
+    const downward = s.skipScrollCount > 0;
     s.skipScrollCount = 0;
+    const step = TOUCH.SCROLL.touchScrollDeltaSend;
     const pos = this._applyZoomCorrectionToTouchXY(s.currentTouch);
-    if (pos) this._widget.sendScrollMessage(pos, 0, sign * TOUCH.SCROLL.touchScrollDeltaSend);
+    if (pos) this._widget.sendScrollMessage(pos, 0, downward ? -step : step);
   },
 
   _calculateMouseWheelDeltas(this: TouchHandler, deltaX: number, deltaY: number) {

@@ -165,7 +165,7 @@ describe('touch on the console surface', () => {
       // one step down for 25 px at the first finger's start (100, 60), then, as the fingers
       // lift, the residual step at the point where the scroll was recognised (100, 70)
       '7f 02 00 13 01 00 00 00 64 00 00 00 3c 00 00 00 00 ff 00',
-      '7f 02 00 13 01 00 00 00 64 00 00 00 46 00 00 00 00 3c 00',
+      '7f 02 00 13 01 00 00 00 64 00 00 00 46 00 00 00 00 c4 00',
     ]);
   });
 });
