@@ -326,6 +326,8 @@ export const gestureOps = {
     if (s.skipScrollCount === 0 || !s.currentTouch) return;
     KOVA.LOGGER.debug('Sending a residual scroll message.');
     KOVA.LOGGER.debug('Cur touch: ' + s.currentTouch.pageX + ' , ' + s.currentTouch.pageY);
+    // the count is +1 for a finger moving down, and ordinary steps send that as a negative delta;
+    // with the count's own sign the last step would scroll back against the user
     const downward = s.skipScrollCount > 0;
     s.skipScrollCount = 0;
     const step = TOUCH.SCROLL.touchScrollDeltaSend;
