@@ -128,14 +128,19 @@ export const extensionSteps = {
     this.resolutionTimer = null;
     if (!this.resolutionRequestActive) return;
     this.resolutionRequestActive = false;
-    this._sendResolutionRequest();
+    if (this._websocket?.readyState === 1) this._sendResolutionRequest();
+    else this._forgetRequestedSize();
+  },
+
+  /** A size that never went out was not asked for: the next connection may ask for it again. */
+  _forgetRequestedSize(this: VNCDecoder): void {
+    this.requestedWidth = this.requestedHeight = 0;
   },
 
   _resetExtensionState(this: VNCDecoder): void {
     if (this.resolutionTimer) clearTimeout(this.resolutionTimer);
     this.resolutionTimer = null;
-    // a size that never went out was not asked for: the next connection may ask for it again
-    if (this.resolutionRequestActive) this.requestedWidth = this.requestedHeight = 0;
+    if (this.resolutionRequestActive) this._forgetRequestedSize();
     this.resolutionRequestActive = false;
   },
 };
@@ -153,6 +158,7 @@ declare module './decoder' {
     _sendResolutionRequest: ExtensionSteps['_sendResolutionRequest'];
     onRequestResolution: ExtensionSteps['onRequestResolution'];
     _resolutionTimerFired: ExtensionSteps['_resolutionTimerFired'];
+    _forgetRequestedSize: ExtensionSteps['_forgetRequestedSize'];
     _resetExtensionState: ExtensionSteps['_resetExtensionState'];
   }
 }

@@ -220,7 +220,10 @@ describe('resolution requests', () => {
     expect(r.sent).toEqual([hex('7F 05 00 08 05 00 02 D0')]);
   });
 
-  it('a request cut off by a new connection is asked for again on it', () => {
+  it.each([
+    ['the next connection', () => {}],
+    ['a disconnect before the timer fired', (d: VNCDecoder) => (d.disconnect(), vi.advanceTimersByTime(300))],
+  ])('a request cut off by %s is asked for again on the next', (_name, cut) => {
     const d = new VNCDecoder({ ...(surfaces(32, 32) as any), useVNCHandshake: false });
     const start = () => {
       d.connect('ws://console.test/authd');
@@ -231,6 +234,7 @@ describe('resolution requests', () => {
     };
     const first = start();
     d.onRequestResolution(1280, 720);
+    cut(d);
     const second = start();
     const before = second.clientMessages().length;
     d.onRequestResolution(1280, 720);
