@@ -59,6 +59,7 @@ export interface KovaWidget {
   _touchHandler: any;
   _handlers: InputHandlers;
   _elementHeight?: string;
+  _elementPosition?: string;
 
   [member: string]: any;
 }

@@ -77,6 +77,7 @@ const lifecycle = {
 
     this.element.addClass('kova');
     this.element[0].appendChild(this._canvas!);
+    this._placeSurfaceInElement();
     this.transform = scalingProperty(this._canvas!.style);
 
     try {
@@ -85,6 +86,7 @@ const lifecycle = {
       // a surface without pixel buffers: leave the element as it was
       this.element.removeClass('kova');
       removeNode(this._canvas);
+      this._restoreElementPosition();
       throw e;
     }
     this._keyboardManager = new (KOVA as any).KeyboardManager({
@@ -104,6 +106,20 @@ const lifecycle = {
     this.updateFitGuestSize();
     for (const [option, name] of MOBILE_FEATURES)
       this._updateMobileFeature(this.options[option], feature(name));
+  },
+
+  /** The surface is moved by offsets and margins, which must count from the element itself. */
+  _placeSurfaceInElement(this: KovaWidget): void {
+    const el = this.element[0];
+    const view = el.ownerDocument.defaultView;
+    if (view && view.getComputedStyle(el).position === 'static') {
+      this._elementPosition = el.style.position;
+      el.style.position = 'relative';
+    }
+  },
+
+  _restoreElementPosition(this: KovaWidget): void {
+    if (this._elementPosition !== undefined) this.element[0].style.position = this._elementPosition;
   },
 
   _decoderOptions(this: KovaWidget): Record<string, unknown> {
@@ -212,6 +228,7 @@ const lifecycle = {
     removeNode(this._backCanvas);
     removeNode(this._blitTempCanvas);
     if (this._elementHeight !== undefined) this.element[0].style.height = this._elementHeight;
+    this._restoreElementPosition();
     if (typeof this._super === 'function') this._super();
   },
 

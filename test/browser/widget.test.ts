@@ -182,4 +182,18 @@ describe('widget in Chromium', () => {
       ['onMouseButton', 800, 600, true, 1],
     ]);
   });
+
+  it('places the surface inside an element that the page left unpositioned', async () => {
+    const got = await page.evaluate(() => {
+      const $ = (window as any).jQuery;
+      const el = $('<div style="margin: 40px 0 0 60px; width: 400px; height: 300px">')
+        .prependTo(document.body)
+        .kova({ fitToParent: true });
+      el.kova('instance')._vncDecoder.options.onNewDesktopSize(800, 600);
+      const r = el.kova('instance')._canvas.getBoundingClientRect();
+      el.kova('destroy');
+      return [r.left, r.top, r.width, r.height, el[0].style.position];
+    });
+    expect(got).toEqual([60, 40, 400, 300, '']);
+  });
 });
