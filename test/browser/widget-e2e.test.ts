@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, serveDist, type Served } from './harness';
 import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
-import { serverCapKeyEvent } from '../../src/protocol/constants';
+import { serverCapKeyEvent, serverCapRequestResolution } from '../../src/protocol/constants';
 
 let browser: Browser;
 let served: Served;
@@ -127,5 +127,44 @@ describe('widget against the scripted server', () => {
     await expect
       .poll(() => events(page).then((e) => e.at(-1)))
       .toEqual(['kovadisconnected', { reason: 'bye', code: 4000 }, false]);
+  });
+
+  it('in fitGuest mode asks for the element size once the first update is in, and reports its own disconnect', async () => {
+    await page.evaluate((url) => {
+      const $ = (window as any).jQuery;
+      const w = window as any;
+      w.events = [];
+      const el = $('<div style="width:320px;height:200px">').appendTo(document.body);
+      el.on('kovaconnected kovadisconnected', (e: any) =>
+        w.events.push([e.type, el.kova('instance').connected]),
+      );
+      el.kova({ useVNCHandshake: false, fitGuest: true });
+      el.kova('connect', url);
+      w.fitGuestWidget = el;
+    }, server.url);
+
+    const conn = await server.nextConnection();
+    // the request made at creation went nowhere: there was no server yet
+    conn.send(
+      concat(
+        rfb.serverInit(64, 48),
+        rfb.serverCaps(serverCapRequestResolution),
+        rfb.update(1, rfb.fill(0, 0, 64, 48, [1, 2, 3])),
+      ),
+    );
+    // encodings, first request, the update's answer, then 320 x 200 after the request pacing
+    const sent = await messagesAfter(conn, 0, 4);
+    expect(sent.slice(1)).toEqual([
+      '03 00 00 00 00 00 00 40 00 30',
+      '03 01 00 00 00 00 00 40 00 30',
+      '7f 05 00 08 01 40 00 c8',
+    ]);
+    expect(await events(page)).toEqual([['kovaconnected', true]]);
+
+    await page.evaluate(() => (window as any).fitGuestWidget.kova('disconnect'));
+    await conn.closed;
+    await expect
+      .poll(() => events(page).then((e) => e.at(-1)?.slice(0, 2)))
+      .toEqual(['kovadisconnected', false]);
   });
 });
