@@ -13,8 +13,11 @@ function pageScroll(doc: Document): { x: number; y: number } {
   };
 }
 
-/** Button mask of a mouse event in the protocol's numbering (1 left, 2 middle, 4 right). */
-export function buttonMask(e: any): number {
+/**
+ * Button mask of a mouse event in the protocol's numbering (1 left, 2 middle, 4 right); null for
+ * the extra buttons (back, forward), whose next bits would reach the guest as wheel turns.
+ */
+export function buttonMask(e: any): number | null {
   const orig = e.originalEvent ?? e;
   const button: number = orig.button ?? e.button ?? 0;
   // hosts with the legacy event model report neither `which` nor `buttons`
@@ -24,7 +27,7 @@ export function buttonMask(e: any): number {
     KOVA.LOGGER.trace('FF on OSX: Rewrite Ctrl+Right-click as Ctrl+Left-click.');
     return 1;
   }
-  return 1 << button;
+  return button >= 0 && button <= 2 ? 1 << button : null;
 }
 
 /** The handlers that connectEvents attaches, bound to one widget. */
@@ -124,9 +127,9 @@ export const input = {
   },
 
   _onMouseButton(this: KovaWidget, e: any, down: boolean): boolean | undefined {
-    if (!this._isConsoleEvent(e)) return undefined;
-    const position = this.getEventPosition(e);
-    return this.sendMouseButtonMessage(position, down, buttonMask(e));
+    const mask = buttonMask(e);
+    if (mask === null || !this._isConsoleEvent(e)) return undefined;
+    return this.sendMouseButtonMessage(this.getEventPosition(e), down, mask);
   },
 
   _onMouseWheel(this: KovaWidget, e: any): boolean {

@@ -111,7 +111,9 @@ describe('buttons', () => {
     ['legacy right', { button: 2 }, 4],
     ['legacy middle', { button: 4 }, 2],
     ['legacy left+right', { button: 3 }, 5],
-  ])('%s gives mask %i', (_name, e, mask) => {
+    ['back', { button: 3, which: 0 }, null],
+    ['forward', { button: 4, which: 0 }, null],
+  ])('%s', (_name, e, mask) => {
     expect(buttonMask(e)).toBe(mask);
   });
 
@@ -128,6 +130,14 @@ describe('buttons', () => {
     } finally {
       KOVA.BROWSER = browser;
     }
+  });
+
+  it('leaves the back and forward buttons to the page', () => {
+    const { w } = placed();
+    mouse(w._canvas, 'mousedown', 110, 70, { button: 3 });
+    mouse(w._canvas, 'mouseup', 110, 70, { button: 4 });
+    expect(pointerCalls()).toEqual([]);
+    expect(w._mouseDownBMask).toBe(0);
   });
 
   it('holds and releases masks per button and sends no move when the position is unchanged', () => {
