@@ -9,20 +9,20 @@ const CSS = `
  border-radius:14px;box-shadow:0 8px 28px rgba(0,0,0,.35);font:600 16px/1.2 system-ui,-apple-system,
  "Segoe UI",Roboto,sans-serif;color:#1d1d1f;outline:none;overflow:visible;touch-action:none;
  user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;-webkit-tap-highlight-color:transparent}
-.kova-popup .ui-dialog-titlebar{position:relative;height:36px;cursor:move;border-bottom:1px solid #d3d3d8;
+.kova-popup .ui-dialog-titlebar{position:relative;height:44px;cursor:move;border-bottom:1px solid #d3d3d8;
  border-radius:14px 14px 0 0;background:linear-gradient(#fbfbfc,#e9e9ed)}
-.kova-popup .ui-dialog-titlebar::before{content:"";position:absolute;left:50%;top:15px;width:40px;height:5px;
+.kova-popup .ui-dialog-titlebar::before{content:"";position:absolute;left:50%;top:19px;width:40px;height:5px;
  margin-left:-20px;border-radius:3px;background:#a5a5ab}
-.kova-popup .ui-dialog-title{position:absolute;left:14px;top:10px;font-size:13px;font-weight:600;color:#6e6e73;
+.kova-popup .ui-dialog-title{position:absolute;left:14px;top:14px;font-size:13px;font-weight:600;color:#6e6e73;
  letter-spacing:.02em;white-space:nowrap}
-.kova-popup .ui-dialog-titlebar-close{position:absolute;right:0;top:-4px;width:44px;height:44px;margin:0;padding:0;
+.kova-popup .ui-dialog-titlebar-close{position:absolute;right:0;top:0;width:44px;height:44px;margin:0;padding:0;
  border:0;background:transparent;font-size:0;color:transparent;cursor:pointer}
 .kova-popup .ui-dialog-titlebar-close .ui-icon{display:none}
 .kova-popup .ui-dialog-titlebar-close:focus{outline:none}
 .kova-popup .ui-dialog-titlebar-close:focus-visible::before,.kova-popup .ui-dialog-titlebar-close:focus-visible::after{
  background:#1d1d1f}
 .kova-popup .ui-dialog-titlebar-close::before,.kova-popup .ui-dialog-titlebar-close::after{content:"";
- position:absolute;left:14px;top:23px;width:16px;height:2px;border-radius:1px;background:#6e6e73;transform:rotate(45deg)}
+ position:absolute;left:14px;top:21px;width:16px;height:2px;border-radius:1px;background:#6e6e73;transform:rotate(45deg)}
 .kova-popup .ui-dialog-titlebar-close::after{transform:rotate(-45deg)}
 .kova-popup .ui-dialog-content{position:relative;padding:8px;overflow:visible}
 .kova-key{display:flex;align-items:center;justify-content:center;box-sizing:border-box;min-width:56px;
@@ -35,7 +35,7 @@ const CSS = `
  stroke-linejoin:round}
 .kova-keypad-card{position:relative;transition:transform .35s;transform-style:preserve-3d}
 .kova-keypad-card.kova-flipped{transform:rotateY(180deg)}
-.kova-keypad-face{display:grid;grid-template-columns:repeat(4,56px);gap:6px;backface-visibility:hidden;
+.kova-keypad-face{display:grid;grid-template-columns:repeat(4,66px);gap:6px;backface-visibility:hidden;
  -webkit-backface-visibility:hidden}
 .kova-keypad-face.kova-face-back{position:absolute;left:0;top:0;transform:rotateY(180deg)}
 .kova-keypad-card:not(.kova-flipped) .kova-face-back,.kova-keypad-card.kova-flipped .kova-face-front{pointer-events:none}
@@ -47,9 +47,9 @@ const CSS = `
  -webkit-tap-highlight-color:transparent}
 .kova-fnpad.kova-fnpad-below{border-radius:0 0 14px 14px;box-shadow:0 6px 16px rgba(0,0,0,.3);background:#e2e2e7}
 .kova-fnpad-border{position:absolute;left:0;top:0;border:1px solid #d5d5d5;border-radius:inherit;pointer-events:none}
-.kova-fnpad-row{display:grid;grid-template-columns:repeat(6,46px);gap:4px}
+.kova-fnpad-row{display:grid;grid-template-columns:repeat(6,44px);gap:4px}
 .kova-fnpad-row+.kova-fnpad-row{margin-top:4px}
-.kova-fnpad .kova-key{min-width:46px;font-size:15px}
+.kova-fnpad .kova-key{min-width:44px;padding:0;font-size:15px}
 .kova-fnpad-above .kova-fn-corner-tl{border-top-left-radius:12px}
 .kova-fnpad-above .kova-fn-corner-tr{border-top-right-radius:12px}
 .kova-fnpad-below .kova-fn-corner-bl{border-bottom-left-radius:12px}

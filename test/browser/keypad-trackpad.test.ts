@@ -144,6 +144,8 @@ describe('extended keypad', () => {
     expect(frame.y).toBeLessThan(pane.height);
     expect(Math.round(pane.y)).toBe(Math.round(frame.y + frame.height));
     expect(Math.round(pane.x + pane.width)).toBe(Math.round(frame.x + frame.width));
+    // no wider than the keypad, so it fits wherever the keypad does (a 320 px phone too)
+    expect(Math.round(pane.width)).toBeLessThanOrEqual(Math.round(frame.width));
     expect(await page.locator('#fnKeyPad').getAttribute('class')).toContain('kova-fnpad-below');
     expect(Math.min(...(await targetSizes('#fnKeyPad .kova-key')))).toBeGreaterThanOrEqual(44);
     await page.screenshot({ path: join(SHOTS, 'keypad-fn-below.png') });
