@@ -96,14 +96,16 @@ export class TrackpadManager extends DialogManager {
     this._part('trackpadSurface')
       .on('touchstart' + EVENTS, (e) => this.trackpadTouchStart(e))
       .on('touchmove' + EVENTS, (e) => this.trackpadTouchMove(e))
-      .on('touchend' + EVENTS, (e) => this.trackpadTouchEnd(e));
+      .on('touchend' + EVENTS, (e) => this.trackpadTouchEnd(e))
+      .on('touchcancel' + EVENTS, (e) => this._touchCancelled(e));
     for (const [id, button] of [
       ['trackpadLeft', CLICK.left],
       ['trackpadRight', CLICK.right],
     ] as const) {
       this._part(id)
         .on('touchstart' + EVENTS, (e) => this.trackpadClickStart(e, button))
-        .on('touchend' + EVENTS, (e) => this.trackpadClickEnd(e, button));
+        // a touch the platform takes away (a system gesture, an alert) lets the button go too
+        .on(`touchend${EVENTS} touchcancel${EVENTS}`, (e) => this.trackpadClickEnd(e, button));
     }
   }
 
@@ -253,6 +255,15 @@ export class TrackpadManager extends DialogManager {
       this._button(false, CLICK.left, p);
     }
     this._releaseLongTap(p);
+    this.resetTrackpadState();
+    return consume(e);
+  }
+
+  /** A touch taken away by the platform is no tap: it only lets go of what the long tap holds. */
+  private _touchCancelled(e: any): boolean {
+    this._cancelDragTimer();
+    if (touchesOf(e).length > 0) return consume(e);
+    this._releaseLongTap();
     this.resetTrackpadState();
     return consume(e);
   }

@@ -225,6 +225,30 @@ describe('moving the pointer', () => {
     ]);
   });
 
+  it('a touch the platform cancels clicks nothing and lets go of what it holds', () => {
+    expect(
+      during(() => {
+        start([[50, 60]]);
+        touch(surface, 'touchcancel');
+      }),
+    ).toEqual([]);
+    start([[50, 60]]);
+    vi.advanceTimersByTime(300);
+    move([[50, 60]]);
+    const left = document.getElementById('trackpadLeft')!;
+    touch(left, 'touchstart', [[1, 1]]);
+    expect(
+      during(() => {
+        touch(surface, 'touchcancel');
+        touch(left, 'touchcancel');
+      }),
+    ).toEqual([
+      ['button', 100, 80, false, L],
+      ['button', 100, 80, false, L],
+    ]);
+    expect(pad.state).toBe(KOVA.CONST.TRACKPAD.STATE.idle);
+  });
+
   it('a long-tap drag ends with the release where the pointer is', () => {
     start([[50, 60]]);
     vi.advanceTimersByTime(300);
