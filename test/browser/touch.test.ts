@@ -3,59 +3,47 @@
  * agent, real touch events on the console surface, and the client messages the scripted server gets.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium, serveDist, type Served } from './harness';
-import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
+import type { CDPSession, Page } from 'playwright-core';
+import {
+  ANDROID_UA,
+  boxPage,
+  loadKova,
+  messagesDuring,
+  pause,
+  startWidgetRig,
+  touchesOn,
+  type Finger,
+  type WidgetRig,
+} from './console-rig';
+import { concat, rfb, type ScriptedConnection } from '../support/scripted-server';
 import { serverCapKeyEvent } from '../../src/protocol/constants';
 
-const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
-
-let browser: Browser;
-let served: Served;
-let server: ScriptedServer;
+let rig: WidgetRig;
 let page: Page;
 let cdp: CDPSession;
 let conn: ScriptedConnection;
 
-const asHex = (m: Uint8Array) => Array.from(m, (b) => b.toString(16).padStart(2, '0')).join(' ');
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** The client messages sent while `act` runs and shortly after, as hex. */
-async function messagesOf(act: () => Promise<unknown>, settleMs = 400): Promise<string[]> {
-  const from = conn.messages.length;
-  await act();
-  await pause(settleMs);
-  return conn.messages.slice(from).map(asHex);
-}
-
-type Finger = { x: number; y: number; id: number };
-const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', fingers: Finger[]) =>
-  cdp.send('Input.dispatchTouchEvent', { type, touchPoints: fingers });
+const messagesOf = (act: () => Promise<unknown>, settleMs = 400) => messagesDuring(conn, act, settleMs);
+const touch = touchesOn(() => cdp);
 
 beforeAll(async () => {
-  [browser, served, server] = await Promise.all([launchChromium(), serveDist(), ScriptedServer.start()]);
-  const context = await browser.newContext({
+  rig = await startWidgetRig();
+  const context = await rig.browser.newContext({
     userAgent: ANDROID_UA,
     hasTouch: true,
     viewport: { width: 400, height: 700 },
   });
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
-  await page.goto(served.url + '/console2/js/script.js');
-  await page.setContent(
-    '<!doctype html><body style="margin:0"><div id="box" style="position:relative;width:320px;height:240px"></div>',
-  );
-  for (const src of ['js/lib/jquery.min.js', 'js/lib/jquery-ui.min.js', 'js/kova.js']) {
-    await page.addScriptTag({ url: `${served.url}/console2/${src}` });
-  }
+  await loadKova(page, rig.served.url, boxPage(320, 240));
   await page.evaluate((url) => {
     const $ = (window as any).jQuery;
     const el = $('<div>').appendTo('#box');
     el.kova({ useVNCHandshake: false });
     el.kova('connect', url);
-  }, server.url);
-  conn = await server.nextConnection();
+  }, rig.server.url);
+  conn = await rig.server.nextConnection();
   conn.send(
     concat(
       rfb.serverInit(320, 240),
@@ -67,11 +55,7 @@ beforeAll(async () => {
   await pause(300); // the update's answer and the modifier releases of the connected report
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 describe('touch on the console surface', () => {
   it('is recognised as a touch device and keeps its feedback beside the surface', async () => {

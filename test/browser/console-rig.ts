@@ -1,0 +1,72 @@
+/** A widget on a bare page in Chromium, connected to the scripted server: the setup of the widget tests. */
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchChromium, serveDist, type Served } from './harness';
+import { ScriptedServer, type ScriptedConnection } from '../support/scripted-server';
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
+
+export const asHex = (m: Uint8Array) => Array.from(m, (b) => b.toString(16).padStart(2, '0')).join(' ');
+export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The extension key event for a VScan code, as hex. */
+export const keyEvent = (vscan: number, down: boolean) =>
+  `7f 00 00 08 ${asHex(new Uint8Array([vscan >> 8, vscan & 0xff]))} 0${down ? 1 : 0} 00`;
+
+export interface WidgetRig {
+  browser: Browser;
+  served: Served;
+  server: ScriptedServer;
+  close(): Promise<void>;
+}
+
+/** A Chromium, a server of dist/ and a scripted RFB server, started together. */
+export async function startWidgetRig(): Promise<WidgetRig> {
+  const [browser, served, server] = await Promise.all([
+    launchChromium(),
+    serveDist(),
+    ScriptedServer.start(),
+  ]);
+  return {
+    browser,
+    served,
+    server,
+    close: async () => {
+      await browser.close();
+      await served.close();
+      await server.close();
+    },
+  };
+}
+
+/** A blank page body holding an empty, positioned `#box` of the given size. */
+export const boxPage = (width: number, height: number) =>
+  `<!doctype html><body style="margin:0"><div id="box" style="position:relative;width:${width}px;height:${height}px"></div>`;
+
+/** Puts `html` on the page at dist's origin and loads jQuery, jQuery UI and kova.js into it. */
+export async function loadKova(page: Page, base: string, html: string): Promise<void> {
+  await page.goto(base + '/console2/js/script.js');
+  await page.setContent(html);
+  for (const src of ['js/lib/jquery.min.js', 'js/lib/jquery-ui.min.js', 'js/kova.js']) {
+    await page.addScriptTag({ url: `${base}/console2/${src}` });
+  }
+}
+
+/** The client messages sent while `act` runs and for `settleMs` after, as hex. */
+export async function messagesDuring(
+  conn: ScriptedConnection,
+  act: () => Promise<unknown>,
+  settleMs: number,
+): Promise<string[]> {
+  const from = conn.messages.length;
+  await act();
+  await pause(settleMs);
+  return conn.messages.slice(from).map(asHex);
+}
+
+export type Finger = { x: number; y: number; id: number };
+
+/** Sends raw touch events through the DevTools protocol. */
+export const touchesOn =
+  (cdp: () => CDPSession) => (type: 'touchStart' | 'touchMove' | 'touchEnd', fingers: Finger[]) =>
+    cdp().send('Input.dispatchTouchEvent', { type, touchPoints: fingers });
