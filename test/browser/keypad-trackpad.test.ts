@@ -6,36 +6,30 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchChromium, serveDist, type Served } from './harness';
-import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
+import type { CDPSession, Page } from 'playwright-core';
+import {
+  ANDROID_UA,
+  keyEvent as key,
+  loadKova,
+  messagesDuring,
+  pause,
+  startWidgetRig,
+  touchesOn,
+  type WidgetRig,
+} from './console-rig';
+import { concat, rfb, type ScriptedConnection } from '../support/scripted-server';
 import { serverCapKeyEvent } from '../../src/protocol/constants';
 
-const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
 /** Screenshots go here, outside the work tree; set KOVA_SHOTS to keep them somewhere known. */
 const SHOTS = process.env.KOVA_SHOTS || mkdtempSync(join(tmpdir(), 'kova-popups-'));
 
-let browser: Browser;
-let served: Served;
-let server: ScriptedServer;
+let rig: WidgetRig;
 let page: Page;
 let cdp: CDPSession;
 let conn: ScriptedConnection;
 
-const asHex = (m: Uint8Array) => Array.from(m, (b) => b.toString(16).padStart(2, '0')).join(' ');
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function messagesOf(act: () => Promise<unknown>, settleMs = 300): Promise<string[]> {
-  const from = conn.messages.length;
-  await act();
-  await pause(settleMs);
-  return conn.messages.slice(from).map(asHex);
-}
-
-type Finger = { x: number; y: number; id: number };
-const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', fingers: Finger[]) =>
-  cdp.send('Input.dispatchTouchEvent', { type, touchPoints: fingers });
+const messagesOf = (act: () => Promise<unknown>, settleMs = 300) => messagesDuring(conn, act, settleMs);
+const touch = touchesOn(() => cdp);
 
 const command = (name: string) => page.evaluate((n) => (window as any).jQuery('#box > div').kova(n), name);
 const toggles = () => page.evaluate(() => (window as any).toggles.splice(0));
@@ -59,12 +53,10 @@ async function dragTitleBar(popup: string, dy: number): Promise<void> {
   await touch('touchEnd', []);
 }
 const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
-const key = (vscan: number, down: boolean) =>
-  `7f 00 00 08 ${asHex(new Uint8Array([vscan >> 8, vscan & 0xff]))} 0${down ? 1 : 0} 00`;
 
 beforeAll(async () => {
-  [browser, served, server] = await Promise.all([launchChromium(), serveDist(), ScriptedServer.start()]);
-  const context = await browser.newContext({
+  rig = await startWidgetRig();
+  const context = await rig.browser.newContext({
     userAgent: ANDROID_UA,
     hasTouch: true,
     isMobile: true,
@@ -73,14 +65,12 @@ beforeAll(async () => {
   });
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
-  await page.goto(served.url + '/console2/js/script.js');
-  await page.setContent(
+  await loadKova(
+    page,
+    rig.served.url,
     '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
       '<body style="margin:0;background:#222"><div id="box" style="position:relative;width:390px;height:700px"></div>',
   );
-  for (const src of ['js/lib/jquery.min.js', 'js/lib/jquery-ui.min.js', 'js/kova.js']) {
-    await page.addScriptTag({ url: `${served.url}/console2/${src}` });
-  }
   await page.evaluate((url) => {
     const w = window as any;
     w.toggles = [];
@@ -88,8 +78,8 @@ beforeAll(async () => {
     el.on('kovatoggle', (_e: unknown, name: string, shown: boolean) => w.toggles.push([name, shown]));
     el.kova({ useVNCHandshake: false });
     el.kova('connect', url);
-  }, server.url);
-  conn = await server.nextConnection();
+  }, rig.server.url);
+  conn = await rig.server.nextConnection();
   conn.send(
     concat(
       rfb.serverInit(320, 240),
@@ -101,11 +91,7 @@ beforeAll(async () => {
   await pause(300);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 /** Sizes of the touch targets shown inside the selector. */
 const targetSizes = (selector: string) =>
