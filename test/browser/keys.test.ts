@@ -3,21 +3,15 @@
  * the scripted server as the exact extension key events (VScan code, down flag).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, serveDist, type Served } from './harness';
-import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
+import type { Page } from 'playwright-core';
+import { asHex, boxPage, keyEvent as key, loadKova, startWidgetRig, type WidgetRig } from './console-rig';
+import { concat, rfb, type ScriptedConnection } from '../support/scripted-server';
 import { serverCapKeyEvent } from '../../src/protocol/constants';
 
-let browser: Browser;
-let served: Served;
-let server: ScriptedServer;
+let rig: WidgetRig;
 let page: Page;
 let conn: ScriptedConnection;
 let seen = 0;
-
-const key = (vscan: number, down: boolean) =>
-  `7f 00 00 08 ${[vscan >> 8, vscan & 0xff, down ? 1 : 0, 0].map((b) => b.toString(16).padStart(2, '0')).join(' ')}`;
-const asHex = (m: Uint8Array) => Array.from(m, (b) => b.toString(16).padStart(2, '0')).join(' ');
 
 /** The next `count` client messages, as hex. */
 async function next(count: number): Promise<string[]> {
@@ -28,23 +22,17 @@ async function next(count: number): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  [browser, served, server] = await Promise.all([launchChromium(), serveDist(), ScriptedServer.start()]);
-  page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-  await page.goto(served.url + '/console2/js/script.js');
-  await page.setContent(
-    '<!doctype html><body style="margin:0"><div id="box" style="position:relative;width:640px;height:480px"></div>',
-  );
-  for (const src of ['js/lib/jquery.min.js', 'js/lib/jquery-ui.min.js', 'js/kova.js']) {
-    await page.addScriptTag({ url: `${served.url}/console2/${src}` });
-  }
+  rig = await startWidgetRig();
+  page = await rig.browser.newPage({ viewport: { width: 800, height: 600 } });
+  await loadKova(page, rig.served.url, boxPage(640, 480));
   await page.evaluate((url) => {
     const $ = (window as any).jQuery;
     const el = $('<div style="width:100%;height:100%">').appendTo('#box');
     el.on('kovaconnected', () => ((window as any).connected = true));
     el.kova({ useVNCHandshake: false });
     el.kova('connect', url);
-  }, server.url);
-  conn = await server.nextConnection();
+  }, rig.server.url);
+  conn = await rig.server.nextConnection();
   conn.send(
     concat(
       rfb.serverInit(64, 48),
@@ -60,11 +48,7 @@ beforeAll(async () => {
   expect(await page.evaluate(() => document.activeElement?.id)).toBe('mainCanvas');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 describe('keys typed on the console surface', () => {
   it('sends Shift+A with the modifier releases at the key-up, then Enter', async () => {

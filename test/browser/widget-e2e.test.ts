@@ -4,36 +4,23 @@
  * client messages.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, serveDist, type Served } from './harness';
-import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
+import type { Page } from 'playwright-core';
+import { asHex, boxPage, loadKova, startWidgetRig, type WidgetRig } from './console-rig';
+import { concat, rfb, type ScriptedConnection } from '../support/scripted-server';
 import { serverCapKeyEvent, serverCapRequestResolution } from '../../src/protocol/constants';
 
-let browser: Browser;
-let served: Served;
-let server: ScriptedServer;
+let rig: WidgetRig;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, served, server] = await Promise.all([launchChromium(), serveDist(), ScriptedServer.start()]);
-  page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-  await page.goto(served.url + '/console2/js/script.js');
-  await page.setContent(
-    '<!doctype html><body style="margin:0"><div id="box" style="position:relative;width:640px;height:480px"></div>',
-  );
-  for (const src of ['js/lib/jquery.min.js', 'js/lib/jquery-ui.min.js', 'js/kova.js']) {
-    await page.addScriptTag({ url: `${served.url}/console2/${src}` });
-  }
+  rig = await startWidgetRig();
+  page = await rig.browser.newPage({ viewport: { width: 800, height: 600 } });
+  await loadKova(page, rig.served.url, boxPage(640, 480));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  await server?.close();
-});
+afterAll(() => rig?.close());
 
 const events = (p: Page) => p.evaluate(() => (window as any).events as any[][]);
-const asHex = (m: Uint8Array) => Array.from(m, (b) => b.toString(16).padStart(2, '0')).join(' ');
 
 /** Client messages after the first `from`, as hex, once `count` more have arrived. */
 async function messagesAfter(conn: ScriptedConnection, from: number, count: number): Promise<string[]> {
@@ -53,9 +40,9 @@ describe('widget against the scripted server', () => {
       );
       el.kova({ useVNCHandshake: false });
       el.kova('connect', url);
-    }, server.url);
+    }, rig.server.url);
 
-    const conn = await server.nextConnection();
+    const conn = await rig.server.nextConnection();
     // keys go out only once the capabilities allow extension key events
     conn.send(
       concat(
@@ -141,9 +128,9 @@ describe('widget against the scripted server', () => {
       el.kova({ useVNCHandshake: false, fitGuest: true });
       el.kova('connect', url);
       w.fitGuestWidget = el;
-    }, server.url);
+    }, rig.server.url);
 
-    const conn = await server.nextConnection();
+    const conn = await rig.server.nextConnection();
     // the request made at creation went nowhere: there was no server yet
     conn.send(
       concat(
