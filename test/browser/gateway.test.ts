@@ -5,11 +5,9 @@
  * server's own framebuffer, read over a plain RFB connection of the test.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DIST } from '../../scripts/build';
 import { createDevServer, type DevServer } from '../../server/devServer';
@@ -17,10 +15,7 @@ import { VncSource } from '../../server/guest/vnc/vncSource';
 import { canvasPixels, openConsole, pageBuilt, pagePoint, until } from '../unit/server/consolePage';
 import { readScreen, type Screen } from '../unit/server/plainRfb';
 import { launchChromium } from './harness';
-
-function onPath(bin: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, bin)));
-}
+import { onPath, start, startQemu, startX11vnc, startXvfb, startXvnc, stopAll, tempDir } from './vnc-servers';
 
 /** Why a server's tests cannot run here, or undefined when they can. */
 function missing(...bins: string[]): string | undefined {
@@ -30,101 +25,6 @@ function missing(...bins: string[]): string | undefined {
   const why = `${absent.join(', ')} not installed (see .ci/apt-packages)`;
   console.warn(`gateway tests skipped: ${why}`);
   return why;
-}
-
-// ---- processes: every one started here is stopped by its own id
-
-const children: ChildProcess[] = [];
-const temps: string[] = [];
-
-function start(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}, fd3 = false): ChildProcess {
-  const child = spawn(cmd, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'pipe', ...(fd3 ? ['pipe' as const] : [])],
-  });
-  let err = '';
-  child.stderr?.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
-  child.on('exit', (code, signal) => {
-    if (code && !signal) console.warn(`${cmd} exited with ${code}: ${err}`);
-  });
-  children.push(child);
-  return child;
-}
-
-async function stopAll(): Promise<void> {
-  await Promise.all(
-    children.splice(0).map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          if (c.exitCode !== null || c.signalCode !== null) return resolve();
-          const hard = setTimeout(() => c.kill('SIGKILL'), 3000);
-          c.once('exit', () => {
-            clearTimeout(hard);
-            resolve();
-          });
-          c.kill('SIGTERM');
-        }),
-    ),
-  );
-  for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
-}
-
-function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'kova-gateway-'));
-  temps.push(d);
-  return d;
-}
-
-/** A free loopback port at or above `from` (QEMU takes a display number, so its ports start at 5900). */
-async function freePort(from = 0): Promise<number> {
-  for (let port = from; port < (from ? from + 500 : 1); port++) {
-    const got = await new Promise<number | undefined>((resolve) => {
-      const s = createServer();
-      s.once('error', () => resolve(undefined));
-      s.listen(port, '127.0.0.1', () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => resolve(p));
-      });
-    });
-    if (got) return got;
-  }
-  throw new Error('no free port');
-}
-
-/** The X display number that an X server writes to its display file descriptor once it is ready. */
-function displayOf(x: ChildProcess): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('the X server did not start')), 15_000);
-    (x.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(Number(text.trim()));
-      }
-    });
-    x.once('exit', () => reject(new Error('the X server exited')));
-  });
-}
-
-/** Waits until the port answers with an RFB version message. */
-async function rfbReady(port: number): Promise<void> {
-  await until(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const s = connect(port, '127.0.0.1');
-        s.once('data', (d) => {
-          s.destroy();
-          resolve(d.toString('latin1').startsWith('RFB '));
-        });
-        s.once('error', () => resolve(false));
-        s.setTimeout(2000, () => {
-          s.destroy();
-          resolve(false);
-        });
-      }),
-    `a VNC server on port ${port}`,
-  );
 }
 
 // ---- the console page
@@ -240,19 +140,8 @@ describe.skipIf(!!xvncMissing)(
     let dir: string;
 
     beforeAll(async () => {
-      port = await freePort();
       dir = tempDir();
-      const x = start(
-        'Xvnc',
-        [
-          ...['-displayfd', '3', '-nolisten', 'tcp', '-rfbport', String(port), '-interface', '127.0.0.1'],
-          ...['-localhost', '-SecurityTypes', 'None', '-geometry', '800x600', '-depth', '24'],
-        ],
-        {},
-        true,
-      );
-      display = await displayOf(x);
-      await rfbReady(port);
+      ({ port, display } = await startXvnc(['-localhost']));
     }, 30_000);
 
     it("follows a resolution request, shows the server's pointer and its Caps Lock light", async () => {
@@ -307,22 +196,11 @@ describe.skipIf(!!x11vncMissing)(
     let port: number;
 
     beforeAll(async () => {
-      port = await freePort();
       const dir = tempDir();
-      const xvfb = start(
-        'Xvfb',
-        ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'],
-        {},
-        true,
-      );
-      const display = await displayOf(xvfb);
+      const { display } = await startXvfb('640x480x24');
       const pwFile = join(dir, 'passwd');
       writeFileSync(pwFile, `${password}\n`, { mode: 0o600 });
-      start('x11vnc', [
-        ...['-display', `:${display}`, '-rfbport', String(port), '-localhost', '-passwdfile', pwFile],
-        ...['-forever', '-shared', '-quiet', '-nopw'],
-      ]);
-      await rfbReady(port);
+      ({ port } = await startX11vnc(display, pwFile, ['-nopw']));
     }, 30_000);
 
     it.each([
@@ -356,12 +234,7 @@ describe.skipIf(!!qemuMissing)(
     let port: number;
 
     beforeAll(async () => {
-      port = await freePort(5900);
-      start('qemu-system-x86_64', [
-        ...['-nodefaults', '-vga', 'std', '-nic', 'none', '-m', '32', '-display', 'none'],
-        ...['-vnc', `127.0.0.1:${port - 5900}`],
-      ]);
-      await rfbReady(port);
+      ({ port } = await startQemu(['-nic', 'none']));
     }, 30_000);
 
     it('passes raw pixels through exactly, a wheel notch included', async () => {

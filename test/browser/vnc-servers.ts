@@ -1,0 +1,166 @@
+/** Real VNC servers for the gateway tests: processes started and stopped by their own ids, and their ports. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { until } from '../unit/server/consolePage';
+
+export function onPath(bin: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, bin)));
+}
+
+const children: ChildProcess[] = [];
+const temps: string[] = [];
+
+/** Starts a process that `stopAll` ends; `fd3` gives it a pipe on fd 3 (for -displayfd). */
+export function start(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}, fd3 = false): ChildProcess {
+  const child = spawn(cmd, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'pipe', ...(fd3 ? ['pipe' as const] : [])],
+  });
+  let err = '';
+  child.stderr?.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
+  child.on('exit', (code, signal) => {
+    if (code && !signal) console.warn(`${cmd} exited with ${code}: ${err}`);
+  });
+  children.push(child);
+  return child;
+}
+
+/** Ends every process `start` began (each by its own id) and removes the temporary folders. */
+export async function stopAll(): Promise<void> {
+  await Promise.all(
+    children.splice(0).map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.exitCode !== null || c.signalCode !== null) return resolve();
+          const hard = setTimeout(() => c.kill('SIGKILL'), 3000);
+          c.once('exit', () => {
+            clearTimeout(hard);
+            resolve();
+          });
+          c.kill('SIGTERM');
+        }),
+    ),
+  );
+  for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
+}
+
+/** A temporary folder that `stopAll` removes. */
+export function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'kova-gateway-'));
+  temps.push(d);
+  return d;
+}
+
+/** A free loopback port at or above `from` (QEMU takes a display number, so its ports start at 5900). */
+export async function freePort(from = 0): Promise<number> {
+  for (let port = from; port < (from ? from + 500 : 1); port++) {
+    const got = await new Promise<number | undefined>((resolve) => {
+      const s = createServer();
+      s.once('error', () => resolve(undefined));
+      s.listen(port, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+    if (got) return got;
+  }
+  throw new Error('no free port');
+}
+
+/** The X display number that an X server writes to its display file descriptor once it is ready. */
+export function displayOf(x: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('the X server did not start')), 15_000);
+    (x.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(Number(text.trim()));
+      }
+    });
+    x.once('exit', () => reject(new Error('the X server exited')));
+  });
+}
+
+/** Waits until the port answers with an RFB version message. */
+export async function rfbReady(port: number): Promise<void> {
+  await until(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const s = connect(port, '127.0.0.1');
+        s.once('data', (d) => {
+          s.destroy();
+          resolve(d.toString('latin1').startsWith('RFB '));
+        });
+        s.once('error', () => resolve(false));
+        s.setTimeout(2000, () => {
+          s.destroy();
+          resolve(false);
+        });
+      }),
+    `a VNC server on port ${port}`,
+  );
+}
+
+/** Xvnc on a free display, 800x600x24, no authentication, on loopback; ready for viewers. */
+export async function startXvnc(
+  extra: string[] = [],
+): Promise<{ port: number; display: number; process: ChildProcess }> {
+  const port = await freePort();
+  const x = start(
+    'Xvnc',
+    [
+      ...['-displayfd', '3', '-nolisten', 'tcp', '-rfbport', String(port), '-interface', '127.0.0.1'],
+      ...['-SecurityTypes', 'None', '-geometry', '800x600', '-depth', '24', ...extra],
+    ],
+    {},
+    true,
+  );
+  const display = await displayOf(x);
+  await rfbReady(port);
+  return { port, display, process: x };
+}
+
+/** Xvfb on a free display with one screen of the given geometry (e.g. "640x480x24"). */
+export async function startXvfb(
+  screen: string,
+  extra: string[] = [],
+): Promise<{ display: number; process: ChildProcess }> {
+  const x = start(
+    'Xvfb',
+    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', screen, ...extra],
+    {},
+    true,
+  );
+  return { display: await displayOf(x), process: x };
+}
+
+/** x11vnc on an X display, loopback only, with the VNC password read from `passwordFile`. */
+export async function startX11vnc(
+  display: number,
+  passwordFile: string,
+  extra: string[] = [],
+): Promise<{ port: number; process: ChildProcess }> {
+  const port = await freePort();
+  const p = start('x11vnc', [
+    ...['-display', `:${display}`, '-rfbport', String(port), '-localhost', '-passwdfile', passwordFile],
+    ...['-forever', '-shared', '-quiet', ...extra],
+  ]);
+  await rfbReady(port);
+  return { port, process: p };
+}
+
+/** QEMU with no disk showing its firmware screen over VNC on loopback. */
+export async function startQemu(extra: string[] = []): Promise<{ port: number; process: ChildProcess }> {
+  const port = await freePort(5900);
+  const q = start('qemu-system-x86_64', [
+    ...['-nodefaults', '-vga', 'std', '-m', '32', '-display', 'none'],
+    ...['-vnc', `127.0.0.1:${port - 5900}`, ...extra],
+  ]);
+  await rfbReady(port);
+  return { port, process: q };
+}
