@@ -3,11 +3,8 @@
  * start on 127.0.0.1: TigerVNC's Xvnc, x11vnc on Xvfb, and QEMU showing its firmware screen.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { VncSource } from '../../server/guest/vnc/vncSource';
@@ -22,40 +19,9 @@ import {
   type Rig,
 } from '../unit/server/consolePage';
 import { readScreen, type Screen } from '../unit/server/plainRfb';
+import { onPath, start, startQemu, startX11vnc, startXvfb, startXvnc, stopAll, tempDir } from './vnc-servers';
 
-const have = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const ROOT_COLOUR = [0x33, 0x66, 0x99];
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-function freeDisplay(): number {
-  for (let n = 40 + Math.floor(Math.random() * 40); n < 200; n++) {
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
-  throw new Error('no free X display');
-}
-
-const listening = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const s = connect({ host: '127.0.0.1', port }, () => {
-      s.destroy();
-      resolve(true);
-    }).on('error', () => resolve(false));
-  });
-
-/** Processes this file started; each is stopped by its own id. */
-const started: ChildProcess[] = [];
-function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  const p = spawn(cmd, args, { stdio: 'ignore', env: { ...process.env, ...env } });
-  started.push(p);
-  return p;
-}
 
 interface VncServer {
   port: number;
@@ -71,7 +37,7 @@ async function xClients(display: string, typedFile: string): Promise<void> {
     () => spawnSync('xsetroot', ['-solid', '#336699'], { env: { ...process.env, ...env } }).status === 0,
     'X',
   );
-  run(
+  start(
     'xterm',
     ['-geometry', '40x6+40+40', '-bg', 'white', '-fg', 'black', '-e', 'sh', '-c', `cat > '${typedFile}'`],
     env,
@@ -79,72 +45,31 @@ async function xClients(display: string, typedFile: string): Promise<void> {
   await until(() => existsSync(typedFile), 'the xterm');
 }
 
-async function startXvnc(tmp: string): Promise<VncServer> {
-  const n = freeDisplay();
-  const port = await freePort();
-  const p = run(
-    'Xvnc',
-    [`:${n}`, '-rfbport', String(port), '-interface', '127.0.0.1', '-SecurityTypes', 'None'].concat([
-      '-geometry',
-      '800x600',
-      '-depth',
-      '24',
-      '-nolisten',
-      'tcp',
-      '-AlwaysShared',
-    ]),
-  );
-  await until(() => listening(port), 'Xvnc');
-  await xClients(`:${n}`, join(tmp, 'typed.txt'));
-  return { port, display: `:${n}`, stop: () => p.kill() };
+async function xvnc(tmp: string): Promise<VncServer> {
+  const { port, display, process: x } = await startXvnc(['-AlwaysShared']);
+  await xClients(`:${display}`, join(tmp, 'typed.txt'));
+  return { port, display: `:${display}`, stop: () => x.kill() };
 }
 
-async function startX11vnc(tmp: string): Promise<VncServer> {
-  const n = freeDisplay();
-  const port = await freePort();
+async function x11vnc(tmp: string): Promise<VncServer> {
   // -noreset: the root keeps its colour when xsetroot, the first client, leaves
-  const xvfb = run('Xvfb', [`:${n}`, '-screen', '0', '800x600x24', '-nolisten', 'tcp', '-noreset']);
-  await xClients(`:${n}`, join(tmp, 'typed.txt'));
+  const xvfb = await startXvfb('800x600x24', ['-noreset']);
+  await xClients(`:${xvfb.display}`, join(tmp, 'typed.txt'));
   const password = 'pw-' + Math.random().toString(36).slice(2, 8);
   // from a file, so the password shows in no process list
   const pwFile = join(tmp, 'vncpasswd');
   writeFileSync(pwFile, password + '\n', { mode: 0o600 });
-  const vnc = run(
-    'x11vnc',
-    ['-display', `:${n}`, '-rfbport', String(port), '-localhost', '-forever', '-shared'].concat([
-      '-passwdfile',
-      pwFile,
-      '-quiet',
-      '-noxdamage',
-    ]),
-  );
-  await until(() => listening(port), 'x11vnc');
-  return { port, display: `:${n}`, password, stop: () => (vnc.kill(), xvfb.kill()) };
+  const vnc = await startX11vnc(xvfb.display, pwFile, ['-noxdamage']);
+  return {
+    port: vnc.port,
+    display: `:${xvfb.display}`,
+    password,
+    stop: () => (vnc.process.kill(), xvfb.process.kill()),
+  };
 }
 
-async function startQemu(): Promise<VncServer> {
-  let port = 0;
-  for (let p = 5900 + 40 + Math.floor(Math.random() * 100); p < 6400; p++) {
-    if (!(await listening(p))) {
-      port = p;
-      break;
-    }
-  }
-  const q = run(
-    'qemu-system-x86_64',
-    ['-display', 'none', '-vnc', `127.0.0.1:${port - 5900}`, '-nodefaults'].concat([
-      '-vga',
-      'std',
-      '-m',
-      '32',
-      '-no-user-config',
-      '-monitor',
-      'none',
-      '-serial',
-      'none',
-    ]),
-  );
-  await until(() => listening(port), 'QEMU');
+async function qemu(): Promise<VncServer> {
+  const { port, process: q } = await startQemu(['-no-user-config', '-monitor', 'none', '-serial', 'none']);
   return { port, stop: () => q.kill() };
 }
 
@@ -185,15 +110,15 @@ const pixel = (s: Screen, x: number, y: number) => [
 ];
 
 const servers = [
-  { name: 'Xvnc', bins: ['Xvnc', 'xterm', 'xsetroot'], start: startXvnc, types: true },
-  { name: 'x11vnc on Xvfb', bins: ['x11vnc', 'Xvfb', 'xterm', 'xsetroot'], start: startX11vnc, types: true },
-  { name: 'QEMU', bins: ['qemu-system-x86_64'], start: async () => startQemu(), types: false },
+  { name: 'Xvnc', bins: ['Xvnc', 'xterm', 'xsetroot'], start: xvnc, types: true },
+  { name: 'x11vnc on Xvfb', bins: ['x11vnc', 'Xvfb', 'xterm', 'xsetroot'], start: x11vnc, types: true },
+  { name: 'QEMU', bins: ['qemu-system-x86_64'], start: async () => qemu(), types: false },
 ];
 
 describe.skipIf(!pageBuilt).each(servers)(
   'console page through the gateway to $name',
   ({ bins, start, types }) => {
-    const missing = bins.filter((b) => !have(b));
+    const missing = bins.filter((b) => !onPath(b));
     let rig: Rig;
     let server: VncServer;
     let tmp: string;
@@ -201,7 +126,7 @@ describe.skipIf(!pageBuilt).each(servers)(
 
     beforeAll(async () => {
       if (missing.length) return;
-      tmp = mkdtempSync(join(tmpdir(), 'kova-gateway-'));
+      tmp = tempDir();
       server = await start(tmp);
       rig = await startRig({
         vmName: 'gateway',
@@ -219,7 +144,6 @@ describe.skipIf(!pageBuilt).each(servers)(
     afterAll(async () => {
       await rig?.close();
       server?.stop();
-      if (tmp) rmSync(tmp, { recursive: true, force: true });
     });
 
     it.skipIf(missing.length > 0)(
@@ -271,6 +195,4 @@ describe.skipIf(!pageBuilt).each(servers)(
   },
 );
 
-afterAll(() => {
-  for (const p of started) if (p.exitCode === null && p.signalCode === null && p.pid) p.kill();
-});
+afterAll(() => stopAll());
