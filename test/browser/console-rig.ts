@@ -1,7 +1,8 @@
 /** A widget on a bare page in Chromium, connected to the scripted server: the setup of the widget tests. */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium, serveDist, type Served } from './harness';
-import { ScriptedServer, type ScriptedConnection } from '../support/scripted-server';
+import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
+import { serverCapKeyEvent } from '../../src/protocol/constants';
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
@@ -63,6 +64,14 @@ export async function messagesDuring(
   await pause(settleMs);
   return conn.messages.slice(from).map(asHex);
 }
+
+/** A server's opening: its init, extension key events allowed, and one update filling the screen with `rgb`. */
+export const keyedScreen = (width: number, height: number, rgb: [number, number, number]) =>
+  concat(
+    rfb.serverInit(width, height),
+    rfb.serverCaps(serverCapKeyEvent),
+    rfb.update(1, rfb.fill(0, 0, width, height, rgb)),
+  );
 
 export type Finger = { x: number; y: number; id: number };
 

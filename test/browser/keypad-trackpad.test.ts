@@ -10,6 +10,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import {
   ANDROID_UA,
   keyEvent as key,
+  keyedScreen,
   loadKova,
   messagesDuring,
   pause,
@@ -17,8 +18,7 @@ import {
   touchesOn,
   type WidgetRig,
 } from './console-rig';
-import { concat, rfb, type ScriptedConnection } from '../support/scripted-server';
-import { serverCapKeyEvent } from '../../src/protocol/constants';
+import type { ScriptedConnection } from '../support/scripted-server';
 
 /** Screenshots go here, outside the work tree; set KOVA_SHOTS to keep them somewhere known. */
 const SHOTS = process.env.KOVA_SHOTS || mkdtempSync(join(tmpdir(), 'kova-popups-'));
@@ -80,13 +80,7 @@ beforeAll(async () => {
     el.kova('connect', url);
   }, rig.server.url);
   conn = await rig.server.nextConnection();
-  conn.send(
-    concat(
-      rfb.serverInit(320, 240),
-      rfb.serverCaps(serverCapKeyEvent),
-      rfb.update(1, rfb.fill(0, 0, 320, 240, [40, 90, 140])),
-    ),
-  );
+  conn.send(keyedScreen(320, 240, [40, 90, 140]));
   await page.waitForFunction(() => (window as any).jQuery('#box > div').kova('instance').connected);
   await pause(300);
 });

@@ -4,9 +4,16 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { asHex, boxPage, keyEvent as key, loadKova, startWidgetRig, type WidgetRig } from './console-rig';
-import { concat, rfb, type ScriptedConnection } from '../support/scripted-server';
-import { serverCapKeyEvent } from '../../src/protocol/constants';
+import {
+  asHex,
+  boxPage,
+  keyEvent as key,
+  keyedScreen,
+  loadKova,
+  startWidgetRig,
+  type WidgetRig,
+} from './console-rig';
+import type { ScriptedConnection } from '../support/scripted-server';
 
 let rig: WidgetRig;
 let page: Page;
@@ -33,13 +40,7 @@ beforeAll(async () => {
     el.kova('connect', url);
   }, rig.server.url);
   conn = await rig.server.nextConnection();
-  conn.send(
-    concat(
-      rfb.serverInit(64, 48),
-      rfb.serverCaps(serverCapKeyEvent),
-      rfb.update(1, rfb.fill(0, 0, 64, 48, [0, 0, 0])),
-    ),
-  );
+  conn.send(keyedScreen(64, 48, [0, 0, 0]));
   await page.waitForFunction(() => !!(window as any).connected);
   // encodings, first request, the update's answer, then the connected report's modifier releases
   expect((await next(6)).slice(3)).toEqual([key(0x38, false), key(0x1d, false), key(0x2a, false)]);

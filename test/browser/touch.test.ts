@@ -7,6 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import {
   ANDROID_UA,
   boxPage,
+  keyedScreen,
   loadKova,
   messagesDuring,
   pause,
@@ -15,8 +16,7 @@ import {
   type Finger,
   type WidgetRig,
 } from './console-rig';
-import { concat, rfb, type ScriptedConnection } from '../support/scripted-server';
-import { serverCapKeyEvent } from '../../src/protocol/constants';
+import type { ScriptedConnection } from '../support/scripted-server';
 
 let rig: WidgetRig;
 let page: Page;
@@ -44,13 +44,7 @@ beforeAll(async () => {
     el.kova('connect', url);
   }, rig.server.url);
   conn = await rig.server.nextConnection();
-  conn.send(
-    concat(
-      rfb.serverInit(320, 240),
-      rfb.serverCaps(serverCapKeyEvent),
-      rfb.update(1, rfb.fill(0, 0, 320, 240, [10, 20, 30])),
-    ),
-  );
+  conn.send(keyedScreen(320, 240, [10, 20, 30]));
   await page.waitForFunction(() => (window as any).jQuery('#box > div').kova('instance').connected);
   await pause(300); // the update's answer and the modifier releases of the connected report
 });
