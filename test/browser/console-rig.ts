@@ -1,5 +1,5 @@
 /** A widget on a bare page in Chromium, connected to the scripted server: the setup of the widget tests. */
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { launchChromium, serveDist, type Served } from './harness';
 import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
 import { serverCapKeyEvent } from '../../src/protocol/constants';
@@ -51,6 +51,19 @@ export async function loadKova(page: Page, base: string, html: string): Promise<
   for (const src of ['js/lib/jquery.min.js', 'js/lib/jquery-ui.min.js', 'js/kova.js']) {
     await page.addScriptTag({ url: `${base}/console2/${src}` });
   }
+}
+
+/** A page on a phone's touch screen with its DevTools session (for raw touches), and kova.js loaded. */
+export async function openPhonePage(
+  rig: WidgetRig,
+  options: BrowserContextOptions,
+  html: string,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await rig.browser.newContext({ userAgent: ANDROID_UA, hasTouch: true, ...options });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await loadKova(page, rig.served.url, html);
+  return { page, cdp };
 }
 
 /** The client messages sent while `act` runs and for `settleMs` after, as hex. */

@@ -8,11 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import {
-  ANDROID_UA,
   keyEvent as key,
   keyedScreen,
-  loadKova,
   messagesDuring,
+  openPhonePage,
   pause,
   startWidgetRig,
   touchesOn,
@@ -56,21 +55,12 @@ const box = async (selector: string) => (await page.locator(selector).boundingBo
 
 beforeAll(async () => {
   rig = await startWidgetRig();
-  const context = await rig.browser.newContext({
-    userAgent: ANDROID_UA,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    viewport: { width: 390, height: 760 },
-  });
-  page = await context.newPage();
-  cdp = await context.newCDPSession(page);
-  await loadKova(
-    page,
-    rig.served.url,
+  ({ page, cdp } = await openPhonePage(
+    rig,
+    { isMobile: true, deviceScaleFactor: 2, viewport: { width: 390, height: 760 } },
     '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">' +
       '<body style="margin:0;background:#222"><div id="box" style="position:relative;width:390px;height:700px"></div>',
-  );
+  ));
   await page.evaluate((url) => {
     const w = window as any;
     w.toggles = [];

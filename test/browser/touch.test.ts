@@ -5,11 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import {
-  ANDROID_UA,
   boxPage,
   keyedScreen,
-  loadKova,
   messagesDuring,
+  openPhonePage,
   pause,
   startWidgetRig,
   touchesOn,
@@ -29,14 +28,7 @@ const touch = touchesOn(() => cdp);
 
 beforeAll(async () => {
   rig = await startWidgetRig();
-  const context = await rig.browser.newContext({
-    userAgent: ANDROID_UA,
-    hasTouch: true,
-    viewport: { width: 400, height: 700 },
-  });
-  page = await context.newPage();
-  cdp = await context.newCDPSession(page);
-  await loadKova(page, rig.served.url, boxPage(320, 240));
+  ({ page, cdp } = await openPhonePage(rig, { viewport: { width: 400, height: 700 } }, boxPage(320, 240)));
   await page.evaluate((url) => {
     const $ = (window as any).jQuery;
     const el = $('<div>').appendTo('#box');
