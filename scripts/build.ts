@@ -77,21 +77,27 @@ export async function build(opts: BuildOptions = {}): Promise<void> {
     }
   }
 
-  if (opts.types) emitTypes(log);
+  if (opts.types) {
+    const errors = emitTypes(join(DIST, 'console2/js'));
+    if (errors) log('type declarations emitted with errors:\n' + errors);
+  }
   log(`built ${DIST}`);
 }
 
-function emitTypes(log: (m: string) => void) {
-  const outDir = join(DIST, 'console2/js/types');
+/** Writes kova.d.ts and the declarations it stands on into `jsDir`; returns the compiler's complaints. */
+export function emitTypes(jsDir: string): string {
   const tsc = join(ROOT, 'node_modules/typescript/bin/tsc');
-  const r = spawnSync(process.execPath, [tsc, '-p', join(ROOT, 'tsconfig.types.json'), '--outDir', outDir], {
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) log('type declarations emitted with errors:\n' + (r.stdout || '') + (r.stderr || ''));
+  const r = spawnSync(
+    process.execPath,
+    [tsc, '-p', join(ROOT, 'tsconfig.types.json'), '--outDir', join(jsDir, 'types')],
+    { encoding: 'utf8' },
+  );
   writeFileSync(
-    join(DIST, 'console2/js/kova.d.ts'),
+    join(jsDir, 'kova.d.ts'),
     [
       '// Type declarations of the console library (kova.js): the global KOVA and the kova widget.',
+      // the entry pulls in every module, and with them their additions to KovaNamespace and jQuery
+      "import './types/kova';",
       "import type { KovaNamespace } from './types/core/namespace';",
       "export type * from './types/core/namespace';",
       'declare global {',
@@ -102,6 +108,7 @@ function emitTypes(log: (m: string) => void) {
       '',
     ].join('\n'),
   );
+  return r.status === 0 ? '' : (r.stdout || '') + (r.stderr || '');
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

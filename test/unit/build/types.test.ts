@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { emitTypes, ROOT } from '../../../scripts/build';
+
+// an embedder's script, type-checked against the shipped declarations only
+const embedder = (extra = '') => `
+import type {} from './kova';
+const canvas = document.createElement('canvas');
+const decoder = new KOVA.VNCDecoder({ canvas, useVNCHandshake: false });
+decoder.connect('wss://example.invalid/ticket/authd?x=1');
+KOVA.LOGGER.setLogLevel(KOVA.LOGGER.LEVEL.WARN);
+const bytes: number[] = KOVA.byteArray().push8(1).push16(2);
+const text: string = KOVA.Base64.encodeFromArray(bytes);
+const touch: boolean = KOVA.BROWSER.isTouchDevice();
+$('#console').kova({ useVNCHandshake: false, sendProperMouseWheelDeltas: true });
+void text; void touch;
+${extra}
+`;
+
+function check(dir: string, source: string) {
+  writeFileSync(join(dir, 'embedder.ts'), source);
+  const tsc = join(ROOT, 'node_modules/typescript/bin/tsc');
+  const args = ['--ignoreConfig', '--noEmit', '--strict', '--skipLibCheck', '--lib', 'es2022,dom'];
+  args.push('--module', 'esnext', '--moduleResolution', 'bundler', '--types', 'jquery');
+  args.push('--typeRoots', join(ROOT, 'node_modules/@types'), join(dir, 'embedder.ts'));
+  return spawnSync(process.execPath, [tsc, ...args], { encoding: 'utf8', cwd: dir }).stdout;
+}
+
+describe('kova.d.ts', () => {
+  it('types the global KOVA and the widget for an embedder, and rejects what is not there', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kova-types-'));
+    try {
+      expect(emitTypes(dir)).toBe('');
+      expect(check(dir, embedder())).toBe('');
+      expect(check(dir, embedder('KOVA.NoSuchMember;'))).toContain("'NoSuchMember' does not exist");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
