@@ -2,7 +2,9 @@
  * A decoder past server init on a recording socket: what the cursor, extension and input tests
  * need without a handshake. Server bytes go in through the normal receive path.
  */
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
+import { installFakeSocket, type FakeNet } from '../../support/fake-socket';
 import { VNCDecoder, type VNCDecoderOptions } from '../../../src/protocol/decoder';
 import '../../../src/core/browser';
 import '../../../src/core/logger';
@@ -54,4 +56,18 @@ export function rig(options: Partial<VNCDecoderOptions> = {}, initialized = true
   d._serverInitialized = initialized;
   d._getNextServerMessage();
   return { d, sent, cursors, feed: (...chunks) => chunks.forEach((c) => d._onMessage(Uint8Array.from(c))) };
+}
+
+/** Per test of the calling block: fake timers and the fake socket factory; `last()` is the newest socket. */
+export function fakeNetPerTest(): Pick<FakeNet, 'last'> {
+  let net: FakeNet | undefined;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    net = installFakeSocket();
+  });
+  afterEach(() => {
+    net?.restore();
+    vi.useRealTimers();
+  });
+  return { last: () => net!.last() };
 }

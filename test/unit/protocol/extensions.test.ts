@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { be16, be32, hex, rig } from './extensions-rig';
+import { describe, expect, it, vi } from 'vitest';
+import { be16, be32, fakeNetPerTest, hex, rig } from './extensions-rig';
 import { KOVA } from '../../../src/core/namespace';
-import { installFakeSocket, type FakeNet } from '../../support/fake-socket';
 import { rfb } from '../../support/scripted-server';
 import { surfaces } from '../../support/canvas';
 import { VNCDecoder } from '../../../src/protocol/index';
@@ -175,15 +174,7 @@ describe('audio clips', () => {
 });
 
 describe('resolution requests', () => {
-  let net: FakeNet;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    net = installFakeSocket();
-  });
-  afterEach(() => {
-    net.restore();
-    vi.useRealTimers();
-  });
+  const net = fakeNetPerTest();
 
   it('sends one request, 300 ms after the last of a burst, with the last size', () => {
     const r = rig();

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hex, rig } from './extensions-rig';
-import { installFakeSocket, type FakeNet } from '../../support/fake-socket';
+import { fakeNetPerTest, hex, rig } from './extensions-rig';
 import { rfb } from '../../support/scripted-server';
 import { surfaces } from '../../support/canvas';
 import { VNCDecoder } from '../../../src/protocol/index';
@@ -149,15 +148,7 @@ describe('pointer pacing', () => {
 });
 
 describe('input over a real connection', () => {
-  let net: FakeNet;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    net = installFakeSocket();
-  });
-  afterEach(() => {
-    net.restore();
-    vi.useRealTimers();
-  });
+  const net = fakeNetPerTest();
 
   it('sends nothing until server init, then input follows the session start', () => {
     const d = new VNCDecoder({ ...(surfaces(32, 32) as any), useVNCHandshake: false });
@@ -199,15 +190,7 @@ describe('input over a real connection', () => {
 });
 
 describe('client message catalogue', () => {
-  let net: FakeNet;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    net = installFakeSocket();
-  });
-  afterEach(() => {
-    net.restore();
-    vi.useRealTimers();
-  });
+  const net = fakeNetPerTest();
 
   // [type, sub-type of an extension message, size], as a whole session sends them
   const catalogue = [
