@@ -1,7 +1,4 @@
-/**
- * Builds the package into dist/. Entries whose sources do not exist yet are skipped, so the
- * layout can fill in piece by piece.
- */
+/** Builds the package into dist/. A missing entry or a declaration error fails the build. */
 import { build as esbuild } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -36,11 +33,8 @@ export async function build(opts: BuildOptions = {}): Promise<void> {
   rmSync(DIST, { recursive: true, force: true });
   mkdirSync(DIST, { recursive: true });
 
-  // static files: the pages and style sheets as they stand, and the app's data files
-  for (const dir of ['static', 'data']) {
-    const from = join(ROOT, dir);
-    if (existsSync(from)) cpSync(from, DIST, { recursive: true });
-  }
+  // the pages and style sheets as they stand; the app's data files are generated below
+  cpSync(join(ROOT, 'static'), DIST, { recursive: true });
   for (const [from, to] of FRAMEWORK) {
     mkdirSync(dirname(join(DIST, to)), { recursive: true });
     cpSync(join(ROOT, from), join(DIST, to));
@@ -49,9 +43,10 @@ export async function build(opts: BuildOptions = {}): Promise<void> {
   const script = join(DIST, 'console2/js/script.js');
   if (!existsSync(script)) writeFileSync(script, '');
 
-  const entries = SCRIPT_ENTRIES.filter(([src]) => existsSync(join(ROOT, src)));
+  const missing = SCRIPT_ENTRIES.filter(([src]) => !existsSync(join(ROOT, src)));
+  if (missing.length) throw new Error('missing entry files: ' + missing.map(([src]) => src).join(', '));
   await Promise.all(
-    entries.map(([src, out]) =>
+    SCRIPT_ENTRIES.map(([src, out]) =>
       esbuild({
         entryPoints: [join(ROOT, src)],
         outfile: join(DIST, out),
@@ -68,18 +63,16 @@ export async function build(opts: BuildOptions = {}): Promise<void> {
 
   // generated assets (pictures drawn by a script of ours)
   const generators = join(ROOT, 'scripts/assets');
-  if (existsSync(generators)) {
-    for (const f of readdirSync(generators)
-      .filter((f) => f.endsWith('.ts'))
-      .sort()) {
-      const mod = await import(pathToFileURL(join(generators, f)).href);
-      if (typeof mod.generate === 'function') await mod.generate(DIST);
-    }
+  for (const f of readdirSync(generators)
+    .filter((f) => f.endsWith('.ts'))
+    .sort()) {
+    const mod = await import(pathToFileURL(join(generators, f)).href);
+    if (typeof mod.generate === 'function') await mod.generate(DIST);
   }
 
   if (opts.types) {
     const errors = emitTypes(join(DIST, 'console2/js'));
-    if (errors) log('type declarations emitted with errors:\n' + errors);
+    if (errors) throw new Error('type declarations have errors:\n' + errors);
   }
   log(`built ${DIST}`);
 }

@@ -23,7 +23,7 @@ function needsBuild(): boolean {
   const marker = join(DIST, 'console2/js/kova.js');
   if (!existsSync(marker)) return true;
   const built = statSync(marker).mtimeMs;
-  return ['src', 'static', 'data', 'scripts'].some((d) => newest(join(ROOT, d)) > built);
+  return ['src', 'static', 'scripts'].some((d) => newest(join(ROOT, d)) > built);
 }
 
 let opts;

@@ -232,23 +232,4 @@ export const cursorSteps = {
   },
 };
 
-type CursorSteps = typeof cursorSteps;
-
-declare module './decoder' {
-  interface VNCDecoder {
-    _readXTNDefineCursor: CursorSteps['_readXTNDefineCursor'];
-    _readXTNDefineCursorData: CursorSteps['_readXTNDefineCursorData'];
-    _skipCursorData: CursorSteps['_skipCursorData'];
-    _skipCursorChunk: CursorSteps['_skipCursorChunk'];
-    _changeCursor: CursorSteps['_changeCursor'];
-    _setCanvasCursor: CursorSteps['_setCanvasCursor'];
-    _readXTNCursorState: CursorSteps['_readXTNCursorState'];
-    _readXTNCursorPosition: CursorSteps['_readXTNCursorPosition'];
-    _readTypematicInfo: CursorSteps['_readTypematicInfo'];
-    _readLEDState: CursorSteps['_readLEDState'];
-    _readFrameStamp: CursorSteps['_readFrameStamp'];
-    _renderSurfaceElement: CursorSteps['_renderSurfaceElement'];
-    _shownCursor?: string;
-    _shownCursorSurface?: unknown;
-  }
-}
+export type CursorSteps = typeof cursorSteps;

@@ -10,6 +10,13 @@ import { ImageManagerKOVA, type PoolImage } from './imageManager';
 import { base64DecodedMax, base64Into, base64ToBytes, canDecodeBase64Into } from './wire';
 import type { SurfaceCopy } from './drawing';
 import { DISCONNECTED, VNC_ACTIVE_STATE, mouseTimeResolution, resolutionDelay } from './constants';
+import { handshakeSteps, type HandshakeSteps } from './handshake';
+import { messageSteps, type MessageSteps } from './messages';
+import { rectangleSteps, type RectangleSteps } from './rectangles';
+import { drawingSteps, type DrawingSteps } from './drawing';
+import { cursorSteps, type CursorSteps } from './cursor';
+import { extensionSteps, type ExtensionSteps } from './extensions';
+import { inputOps, type InputOps } from './input';
 
 /** A drawing surface as the host gives it (a canvas element or an equivalent). */
 export interface SurfaceCanvas {
@@ -98,10 +105,12 @@ export interface RectRecord {
   color?: number[];
   /** The decoding pool image, or the decoded bitmap; null when its decode failed. */
   image?: PoolImage | ImageBitmap | null;
-  [field: string]: unknown;
+  /** Set while its image decodes: the update cannot be drawn before it is done. */
+  decodePending?: boolean;
 }
 
-export type Step = (this: VNCDecoder, arg?: any) => void;
+/** A parse step: runs once its byte count has arrived, with the argument it was queued with. */
+export type Step = (this: VNCDecoder, ...arg: never[]) => void;
 type Timer = ReturnType<typeof setTimeout> | null;
 
 export const SUBPROTOCOLS = ['binary', 'uint8utf8', 'base64'];
@@ -116,6 +125,8 @@ export function transportHasNewAPI(g: any = globalThis): boolean {
 
 const INITIAL_QUEUE = 1 << 16;
 
+// its step families are mixed into the prototype: the interface below declares them
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class VNCDecoder {
   _options: VNCDecoderOptions;
 
@@ -139,7 +150,7 @@ export class VNCDecoder {
 
   nextBytes = 0;
   nextFn: Step = noop;
-  nextArg: any = undefined;
+  nextArg: unknown = undefined;
 
   _serverInitialized = false;
   _receivedFirstUpdate = false;
@@ -588,17 +599,18 @@ export class VNCDecoder {
 
   // ---- parse loop ------------------------------------------------------------------------
 
-  _setReadCB(count: number, step: Step, arg?: any): void {
+  /** Queues the next step; its argument must be what the step takes (none for most). */
+  _setReadCB<S extends Step>(count: number, step: S, ...arg: Parameters<S>): void {
     this.nextBytes = count;
     this.nextFn = step;
-    this.nextArg = arg;
+    this.nextArg = arg[0];
   }
 
   _processMessages(): void {
     while (this._state === VNC_ACTIVE_STATE && this._rqLen - this._receiveQueueIndex >= this.nextBytes) {
       const expected = this.nextBytes;
       const before = this._receiveQueueIndex;
-      this.nextFn.call(this, this.nextArg);
+      (this.nextFn as (this: VNCDecoder, arg: unknown) => void).call(this, this.nextArg);
       const consumed = this._receiveQueueIndex - before;
       if (consumed > expected) {
         this.fail('decode overrun ' + expected + ' vs ' + consumed);
@@ -635,6 +647,42 @@ export class VNCDecoder {
     ws.send(this._wsProtocol === 'base64' ? Base64.encodeFromString(byteString) : byteString);
   }
 }
+
+/**
+ * What the decoder is: the class above and its step families, one file each. The families are
+ * listed here once; a family missing from the assembly below fails the type check.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface VNCDecoder
+  extends HandshakeSteps, MessageSteps, RectangleSteps, DrawingSteps, CursorSteps, ExtensionSteps, InputOps {
+  /** True while the rest timer's parse runs: a rest started then needs a fresh task. */
+  _inRestTimer?: boolean;
+  _shownCursor?: string;
+  _shownCursorSurface?: unknown;
+}
+
+interface StepFamilies {
+  handshake: HandshakeSteps;
+  messages: MessageSteps;
+  rectangles: RectangleSteps;
+  drawing: DrawingSteps;
+  cursor: CursorSteps;
+  extensions: ExtensionSteps;
+  input: InputOps;
+}
+
+// typed as the record, so leaving a family out of the assembly does not compile
+const families: StepFamilies = {
+  handshake: handshakeSteps,
+  messages: messageSteps,
+  rectangles: rectangleSteps,
+  drawing: drawingSteps,
+  cursor: cursorSteps,
+  extensions: extensionSteps,
+  input: inputOps,
+};
+for (const family of Object.values(families) as StepFamilies[keyof StepFamilies][])
+  Object.assign(VNCDecoder.prototype, family);
 
 function errorText(e: unknown): string {
   return e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);

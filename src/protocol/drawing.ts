@@ -336,24 +336,4 @@ export const drawingSteps = {
   },
 };
 
-type DrawingSteps = typeof drawingSteps;
-
-declare module './decoder' {
-  interface VNCDecoder {
-    _startImageDecode: DrawingSteps['_startImageDecode'];
-    _imageDecoded: DrawingSteps['_imageDecoded'];
-    onDecodeComplete: DrawingSteps['onDecodeComplete'];
-    _disposeRectImage: DrawingSteps['_disposeRectImage'];
-    _executeRects: DrawingSteps['_executeRects'];
-    _restTimerFired: DrawingSteps['_restTimerFired'];
-    /** True while the rest timer's parse runs: a rest started then needs a fresh task. */
-    _inRestTimer?: boolean;
-    _executeRectSingle: DrawingSteps['_executeRectSingle'];
-    _blitImageString: DrawingSteps['_blitImageString'];
-    _fillRectWithColor: DrawingSteps['_fillRectWithColor'];
-    _copyRectDrawImage: DrawingSteps['_copyRectDrawImage'];
-    _copyRectDrawImageTemp: DrawingSteps['_copyRectDrawImageTemp'];
-    _flush: DrawingSteps['_flush'];
-    _sendAck: DrawingSteps['_sendAck'];
-  }
-}
+export type DrawingSteps = typeof drawingSteps;

@@ -145,20 +145,4 @@ export const extensionSteps = {
   },
 };
 
-type ExtensionSteps = typeof extensionSteps;
-
-declare module './decoder' {
-  interface VNCDecoder {
-    _handleServerCapsMsg: ExtensionSteps['_handleServerCapsMsg'];
-    _sendClientCaps: ExtensionSteps['_sendClientCaps'];
-    _handleServerHeartbeatMsg: ExtensionSteps['_handleServerHeartbeatMsg'];
-    _handleServerAudioMsg: ExtensionSteps['_handleServerAudioMsg'];
-    _handleServerAudioMsgData: ExtensionSteps['_handleServerAudioMsgData'];
-    _sendAudioAck: ExtensionSteps['_sendAudioAck'];
-    _sendResolutionRequest: ExtensionSteps['_sendResolutionRequest'];
-    onRequestResolution: ExtensionSteps['onRequestResolution'];
-    _resolutionTimerFired: ExtensionSteps['_resolutionTimerFired'];
-    _forgetRequestedSize: ExtensionSteps['_forgetRequestedSize'];
-    _resetExtensionState: ExtensionSteps['_resetExtensionState'];
-  }
-}
+export type ExtensionSteps = typeof extensionSteps;

@@ -192,22 +192,4 @@ export const handshakeSteps = {
   },
 };
 
-type HandshakeSteps = typeof handshakeSteps;
-
-declare module './decoder' {
-  interface VNCDecoder {
-    _handleProtocolVersionMsg: HandshakeSteps['_handleProtocolVersionMsg'];
-    _handleSecurityCount: HandshakeSteps['_handleSecurityCount'];
-    _handleSecurityMsg: HandshakeSteps['_handleSecurityMsg'];
-    _handleSecurityReasonLength: HandshakeSteps['_handleSecurityReasonLength'];
-    _handleSecurityReason: HandshakeSteps['_handleSecurityReason'];
-    _handleSecurityResultMsg: HandshakeSteps['_handleSecurityResultMsg'];
-    _readServerInitializedMsg: HandshakeSteps['_readServerInitializedMsg'];
-    _handleServerInitializedMsg: HandshakeSteps['_handleServerInitializedMsg'];
-    _readServerName: HandshakeSteps['_readServerName'];
-    _clientEncodings: HandshakeSteps['_clientEncodings'];
-    _sendClientEncodingsMsg: HandshakeSteps['_sendClientEncodingsMsg'];
-    _sendFBUpdateRequestMsg: HandshakeSteps['_sendFBUpdateRequestMsg'];
-    _assumeServerIsHovant: HandshakeSteps['_assumeServerIsHovant'];
-  }
-}
+export type HandshakeSteps = typeof handshakeSteps;

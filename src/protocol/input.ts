@@ -109,18 +109,4 @@ export const inputOps = {
   },
 };
 
-type InputOps = typeof inputOps;
-
-declare module './decoder' {
-  interface VNCDecoder {
-    onMouseMove: InputOps['onMouseMove'];
-    onMouseButton: InputOps['onMouseButton'];
-    onMouseWheel: InputOps['onMouseWheel'];
-    onKeyVScan: InputOps['onKeyVScan'];
-    onXTNKeyUnicode: InputOps['onXTNKeyUnicode'];
-    _sendMouseEvent: InputOps['_sendMouseEvent'];
-    _startMouseTimer: InputOps['_startMouseTimer'];
-    _mouseTimerFired: InputOps['_mouseTimerFired'];
-    _resetInputState: InputOps['_resetInputState'];
-  }
-}
+export type InputOps = typeof inputOps;

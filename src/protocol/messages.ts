@@ -96,16 +96,4 @@ export const messageSteps = {
   },
 };
 
-type MessageSteps = typeof messageSteps;
-
-declare module './decoder' {
-  interface VNCDecoder {
-    _getNextServerMessage: MessageSteps['_getNextServerMessage'];
-    _handleServerMsg: MessageSteps['_handleServerMsg'];
-    _handleSetColorMapEntries: MessageSteps['_handleSetColorMapEntries'];
-    _handleServerCutText: MessageSteps['_handleServerCutText'];
-    _readServerCutText: MessageSteps['_readServerCutText'];
-    _handleServerXTNMsg: MessageSteps['_handleServerXTNMsg'];
-    _gobble: MessageSteps['_gobble'];
-  }
-}
+export type MessageSteps = typeof messageSteps;

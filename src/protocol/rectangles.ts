@@ -211,19 +211,4 @@ export const rectangleSteps = {
   },
 };
 
-type RectangleSteps = typeof rectangleSteps;
-
-declare module './decoder' {
-  interface VNCDecoder {
-    _framebufferUpdate: RectangleSteps['_framebufferUpdate'];
-    _readRect: RectangleSteps['_readRect'];
-    _readRaw: RectangleSteps['_readRaw'];
-    _readCopyRect: RectangleSteps['_readCopyRect'];
-    _readOffscreenCopyRect: RectangleSteps['_readOffscreenCopyRect'];
-    _readDesktopSize: RectangleSteps['_readDesktopSize'];
-    _readTightPNG: RectangleSteps['_readTightPNG'];
-    _readTightData: RectangleSteps['_readTightData'];
-    _decodeDiffComp: RectangleSteps['_decodeDiffComp'];
-    _nextRect: RectangleSteps['_nextRect'];
-  }
-}
+export type RectangleSteps = typeof rectangleSteps;
