@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ConsoleEndpoint, TICKET_PARAM, type EndpointOptions } from './endpoint/consoleEndpoint';
-import { TicketStore } from './endpoint/tickets';
+import { MemoryTicketStore, type TicketStore } from './endpoint/tickets';
 import { serveStatic, type Logger } from './static';
 
 export const CONSOLE_PAGE = '/console2/webconsole.html';
@@ -16,6 +16,8 @@ export interface DevServerOptions extends Omit<EndpointOptions, 'tickets'> {
   /** A fixed ticket instead of random ones (tests). */
   ticket?: string;
   ticketTtlMs?: number;
+  /** Where tickets live (shared by several processes); in memory by default. Closed with the server. */
+  tickets?: TicketStore;
   log?: Logger;
 }
 
@@ -34,21 +36,29 @@ export function consolePageAddress(vmName: string, ticket: string): string {
 
 export function createDevServer(opts: DevServerOptions): DevServer {
   const log = opts.log ?? (() => {});
-  const tickets = new TicketStore({ ttlMs: opts.ticketTtlMs });
-  if (opts.ticket) tickets.mint(opts.vmName, opts.ticket);
+  const tickets = opts.tickets ?? new MemoryTicketStore({ ttlMs: opts.ticketTtlMs });
+  if (opts.ticket) tickets.mint({ vmName: opts.vmName }, opts.ticket).catch(() => {});
   const endpoint = new ConsoleEndpoint({ ...opts, tickets, log });
 
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
-      const ticket = tickets.mint(opts.vmName, opts.ticket);
-      res.writeHead(302, {
-        location: consolePageAddress(opts.vmName, ticket),
-        'cache-control': 'no-store',
-        'referrer-policy': 'no-referrer',
-      });
-      res.end();
-      log(`${req.method} /: new console ticket, sent to ${CONSOLE_PAGE}`);
+      tickets.mint({ vmName: opts.vmName }, opts.ticket).then(
+        (ticket) => {
+          res.writeHead(302, {
+            location: consolePageAddress(opts.vmName, ticket),
+            'cache-control': 'no-store',
+            'referrer-policy': 'no-referrer',
+          });
+          res.end();
+          log(`${req.method} /: new console ticket, sent to ${CONSOLE_PAGE}`);
+        },
+        (e: Error) => {
+          log(`${req.method} /: no console ticket: ${e.message}`);
+          res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+          res.end('ticket store unavailable\n');
+        },
+      );
       return;
     }
     serveStatic(opts.root, req, res, log);
@@ -73,11 +83,13 @@ export function createDevServer(opts: DevServerOptions): DevServer {
           resolve(`http://${host}:${(server.address() as AddressInfo).port}`);
         });
       }),
-    close: () =>
-      new Promise((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         endpoint.close();
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+      await tickets.close();
+    },
   };
 }

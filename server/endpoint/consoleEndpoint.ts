@@ -5,17 +5,17 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { GuestSource } from '../guest/source';
+import { GuestError, type GuestSource } from '../guest/source';
 import { chooseSubprotocol, parseProtocolHeader, type Subprotocol } from '../protocol/transport';
 import { ConsoleSession } from './session';
-import type { TicketStore } from './tickets';
+import type { ConsumeResult, TicketInfo, TicketStore } from './tickets';
 
 export const TICKET_PARAM = 'ticket';
 
 export interface EndpointOptions {
   tickets: TicketStore;
-  /** Creates the guest of one connection (a VNC server is reached first). */
-  createSource: (vmName: string) => GuestSource | Promise<GuestSource>;
+  /** Creates the guest of one connection from what its ticket opens (a VNC server is reached first). */
+  createSource: (info: TicketInfo) => GuestSource | Promise<GuestSource>;
   forcedProtocol?: Subprotocol;
   ack?: boolean;
   heartbeatMs?: number;
@@ -61,23 +61,78 @@ export class ConsoleEndpoint {
       return refuse(socket, 400, 'no common subprotocol');
     }
     const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
-    const { result, vmName } = this.opts.tickets.consume(query.get(TICKET_PARAM));
-    if (result !== 'ok') {
-      this.log(`console upgrade from ${peer} refused: ${result} ticket`);
-      return refuse(socket, 403, 'forbidden');
-    }
-    this.wss.handleUpgrade(req, socket, head, (ws) => void this.run(ws, peer, protocol, vmName ?? ''));
+    void this.admit(req, socket, head, peer, protocol, query.get(TICKET_PARAM));
     return true;
   }
 
-  private async run(ws: WebSocket, peer: string, protocol: Subprotocol, vmName: string): Promise<void> {
+  /** Takes the ticket, and gives it back unless the WebSocket upgrade goes through. */
+  private async admit(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    peer: string,
+    protocol: Subprotocol,
+    ticket: string | null,
+  ): Promise<void> {
+    // watch the socket while the store answers, so a console that left is noticed
+    const early: Buffer[] = [head];
+    let gone = false;
+    const onData = (d: Buffer) => early.push(d);
+    const onGone = () => (gone = true);
+    socket.on('data', onData).on('end', onGone).on('close', onGone);
+    const resume = () => {
+      // still flowing: ws takes the socket over in the same turn, before more data can come
+      socket.off('data', onData).off('end', onGone).off('close', onGone);
+      return Buffer.concat(early);
+    };
+    let check: ConsumeResult;
+    try {
+      check = await this.opts.tickets.consume(ticket);
+    } catch (e) {
+      this.log(`console upgrade from ${peer}: ticket store unavailable: ${(e as Error).message}`);
+      const rest = resume();
+      // upgraded only to say why: the page can tell this from a refused ticket
+      if (gone) socket.destroy();
+      else
+        this.wss.handleUpgrade(req, socket, rest, (ws) =>
+          ws.close(1011, closeReason('guest unavailable: ticket store unreachable')),
+        );
+      return;
+    }
+    const rest = resume();
+    const { result, info } = check;
+    if (result !== 'ok' || !info) {
+      this.log(`console upgrade from ${peer} refused: ${result} ticket`);
+      refuse(socket, 403, 'forbidden');
+      return;
+    }
+    const giveBack = () => {
+      this.opts.tickets.unspend(ticket!).catch(() => {});
+      this.log(`console upgrade from ${peer} did not complete: ticket kept`);
+    };
+    if (gone || socket.destroyed) {
+      socket.destroy();
+      return giveBack();
+    }
+    let upgraded = false;
+    // ws answers a malformed handshake itself and just closes the socket
+    socket.once('close', () => upgraded || giveBack());
+    this.wss.handleUpgrade(req, socket, rest, (ws) => {
+      upgraded = true;
+      void this.run(ws, peer, protocol, info);
+    });
+  }
+
+  private async run(ws: WebSocket, peer: string, protocol: Subprotocol, info: TicketInfo): Promise<void> {
     const id = this.nextId++;
     let source: GuestSource;
     try {
-      source = await this.opts.createSource(vmName);
+      source = await this.opts.createSource(info);
     } catch (e) {
-      this.log(`console ${id} (${peer}): no guest: ${(e as Error).message}`);
-      ws.close(1011, 'guest unavailable');
+      const message = (e as Error).message;
+      this.log(`console ${id} (${peer}): no guest: ${message}`);
+      if (e instanceof GuestError) ws.close(e.code, closeReason(e.reason));
+      else ws.close(1011, closeReason(`guest unavailable: ${message}`));
       return;
     }
     if (ws.readyState !== ws.OPEN) {
@@ -108,6 +163,18 @@ export class ConsoleEndpoint {
     for (const s of this.sessions) s.close(1001, 'server shutting down');
     this.wss.close();
   }
+}
+
+/** A WebSocket close reason: at most 123 bytes of UTF-8, cut at a character boundary. */
+export function closeReason(text: string): string {
+  let out = '';
+  let size = 0;
+  for (const ch of text) {
+    size += Buffer.byteLength(ch);
+    if (size > 123) break;
+    out += ch;
+  }
+  return out;
 }
 
 function refuse(socket: Duplex, status: number, text: string): true {

@@ -6,62 +6,127 @@ import { createHash, randomBytes } from 'node:crypto';
 
 export type TicketCheck = 'ok' | 'missing' | 'unknown' | 'used' | 'expired';
 
+/** What a ticket opens: the server's own guest, or the VNC server it names. */
+export interface TicketInfo {
+  vmName: string;
+  target?: { host: string; port: number };
+}
+
+export interface ConsumeResult {
+  result: TicketCheck;
+  info?: TicketInfo;
+}
+
+/** Raised when the store itself cannot be reached (a shared store's server is down). */
+export class TicketStoreError extends Error {}
+
+export interface TicketStore {
+  /** Issues a ticket; `value` re-arms a fixed ticket (tests). */
+  mint(info: TicketInfo, value?: string): Promise<string>;
+  /** Checks and uses up a ticket: only the first call for a minted, unexpired ticket says 'ok'. */
+  consume(ticket: string | null | undefined): Promise<ConsumeResult>;
+  /** Makes a ticket that `consume` took usable again: its connection never got going. */
+  unspend(ticket: string): Promise<void>;
+  /** A new ticket for the same target in exchange for one that was handed out; once per ticket. */
+  renew(spent: string): Promise<string | undefined>;
+  close(): Promise<void>;
+}
+
 export interface TicketOptions {
   /** Lifetime of an unused ticket, in ms. */
   ttlMs?: number;
+  /** How long a spent ticket can still be renewed (a console reconnecting after its session), in ms. */
+  renewMs?: number;
   /** Most tickets held at once (unused and remembered used ones); the oldest go first. */
   maxTickets?: number;
   now?: () => number;
 }
 
+export const newTicket = () => randomBytes(24).toString('base64url');
+export const ticketKey = (ticket: string) => createHash('sha256').update(ticket).digest('base64url');
+
+export const DEFAULT_TTL_MS = 5 * 60_000;
+export const DEFAULT_RENEW_MS = 24 * 3600_000;
+
 interface Entry {
   expires: number;
   used: boolean;
-  vmName: string;
+  renewed: boolean;
+  info: TicketInfo;
+  /** Unused lifetime left when spent, so that an unspent ticket keeps its old deadline. */
+  left?: number;
 }
 
-const hash = (ticket: string) => createHash('sha256').update(ticket).digest('base64');
-
-export class TicketStore {
+export class MemoryTicketStore implements TicketStore {
   private readonly entries = new Map<string, Entry>();
   private readonly ttlMs: number;
+  private readonly renewMs: number;
   private readonly maxTickets: number;
   private readonly now: () => number;
 
   constructor(opts: TicketOptions = {}) {
-    this.ttlMs = opts.ttlMs ?? 5 * 60_000;
+    this.ttlMs = opts.ttlMs ?? DEFAULT_TTL_MS;
+    this.renewMs = opts.renewMs ?? DEFAULT_RENEW_MS;
     this.maxTickets = opts.maxTickets ?? 1000;
     this.now = opts.now ?? Date.now;
   }
 
-  /** Issues a ticket for a console of `vmName`; `value` re-arms a fixed ticket (tests). */
-  mint(vmName: string, value?: string): string {
-    const ticket = value ?? randomBytes(24).toString('base64url');
-    this.prune();
-    const key = hash(ticket);
-    this.entries.delete(key);
-    this.entries.set(key, { expires: this.now() + this.ttlMs, used: false, vmName });
-    while (this.entries.size > this.maxTickets) this.entries.delete(this.entries.keys().next().value!);
-    return ticket;
+  mint(info: TicketInfo, value?: string): Promise<string> {
+    return Promise.resolve(this.mintSync(info, value));
   }
 
-  /** Checks and uses up a ticket: only the first call for a minted, unexpired ticket says 'ok'. */
-  consume(ticket: string | null | undefined): { result: TicketCheck; vmName?: string } {
-    if (!ticket) return { result: 'missing' };
-    const entry = this.entries.get(hash(ticket));
-    if (!entry) return { result: 'unknown' };
-    if (entry.used) return { result: 'used' };
-    if (entry.expires <= this.now()) {
-      this.entries.delete(hash(ticket));
-      return { result: 'expired' };
+  consume(ticket: string | null | undefined): Promise<ConsumeResult> {
+    if (!ticket) return Promise.resolve({ result: 'missing' });
+    const entry = this.entries.get(ticketKey(ticket));
+    if (!entry) return Promise.resolve({ result: 'unknown' });
+    if (entry.used) return Promise.resolve({ result: 'used' });
+    const t = this.now();
+    if (entry.expires <= t) {
+      this.entries.delete(ticketKey(ticket));
+      return Promise.resolve({ result: 'expired' });
     }
-    // remembered as used until its time would have run out, so a replay is told apart from a guess
+    // remembered as used for a while, so a replay is told apart from a guess and a console can renew
     entry.used = true;
-    return { result: 'ok', vmName: entry.vmName };
+    entry.left = entry.expires - t;
+    entry.expires = t + this.renewMs;
+    return Promise.resolve({ result: 'ok', info: entry.info });
+  }
+
+  unspend(ticket: string): Promise<void> {
+    const entry = this.entries.get(ticketKey(ticket));
+    if (entry?.used && !entry.renewed && entry.left !== undefined) {
+      entry.used = false;
+      entry.expires = this.now() + entry.left;
+      entry.left = undefined;
+    }
+    return Promise.resolve();
+  }
+
+  renew(spent: string): Promise<string | undefined> {
+    const entry = spent ? this.entries.get(ticketKey(spent)) : undefined;
+    if (!entry || entry.renewed || entry.expires <= this.now()) return Promise.resolve(undefined);
+    // the old ticket stops working either way: it was spent, or its holder traded it in
+    entry.used = true;
+    entry.renewed = true;
+    return Promise.resolve(this.mintSync(entry.info));
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
   }
 
   get size(): number {
     return this.entries.size;
+  }
+
+  private mintSync(info: TicketInfo, value?: string): string {
+    const ticket = value ?? newTicket();
+    this.prune();
+    const key = ticketKey(ticket);
+    this.entries.delete(key);
+    this.entries.set(key, { expires: this.now() + this.ttlMs, used: false, renewed: false, info });
+    while (this.entries.size > this.maxTickets) this.entries.delete(this.entries.keys().next().value!);
+    return ticket;
   }
 
   private prune(): void {

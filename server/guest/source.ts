@@ -78,3 +78,13 @@ export interface GuestSource {
   /** Set by the endpoint: the source ended by itself (a VNC server went away). */
   onClosed?: (reason: string) => void;
 }
+
+/** A guest that could not be opened or went away, with the close code and reason the console gets. */
+export class GuestError extends Error {
+  constructor(
+    readonly code: number,
+    readonly reason: string,
+  ) {
+    super(reason);
+  }
+}

@@ -28,7 +28,7 @@ describe.skipIf(!pageBuilt).each(['binary', 'uint8utf8', 'base64'] as const)(
         vmName: 'demo vm',
         forcedProtocol: protocol,
         // a still clock, so that the screen holds still to be compared
-        createSource: (name) => {
+        createSource: ({ vmName: name }) => {
           const d = new SyntheticDesktop({ name, clock: false, now: () => Date.UTC(2026, 0, 1, 9, 30) });
           desks.push(d);
           return d;

@@ -3,9 +3,12 @@ import { request } from 'node:http';
 import { createDevServer, type DevServer, type DevServerOptions } from '../../../server/devServer';
 import { SyntheticDesktop } from '../../../server/guest/synthetic';
 import { StressSource, stressFrames } from '../../../server/guest/stress';
-import { TicketStore } from '../../../server/endpoint/tickets';
+import { MemoryTicketStore, type TicketStore } from '../../../server/endpoint/tickets';
+import { GuestError } from '../../../server/guest/source';
+import { connect } from 'node:net';
 import type { Rect } from '../../../server/guest/source';
 import { TestConsole, maxDiff, type ClientOptions } from './consoleClient';
+import { until } from './consolePage';
 
 const NOON = Date.UTC(2026, 0, 1, 12, 0, 0);
 let dev: DevServer | undefined;
@@ -26,7 +29,7 @@ async function setup(opts: Partial<DevServerOptions> = {}): Promise<Setup> {
   dev = createDevServer({
     root: '/nonexistent',
     vmName: 'vm 1',
-    createSource: (name) => {
+    createSource: ({ vmName: name }) => {
       const d = new SyntheticDesktop({ name, clock: false, now: () => NOON });
       desks.push(d);
       return d;
@@ -42,7 +45,10 @@ async function setup(opts: Partial<DevServerOptions> = {}): Promise<Setup> {
     desks,
     wsUrl,
     open: async (copts) => {
-      const c = await TestConsole.open(wsUrl(`vmName=x&ticket=${dev!.tickets.mint('vm 1')}`), copts);
+      const c = await TestConsole.open(
+        wsUrl(`vmName=x&ticket=${await dev!.tickets.mint({ vmName: 'vm 1' })}`),
+        copts,
+      );
       consoles.push(c);
       return c;
     },
@@ -147,7 +153,7 @@ describe('tickets', () => {
 
   it('refuses other upgrade paths and a console without a common subprotocol, keeping its ticket', async () => {
     const s = await setup({ forcedProtocol: 'base64' });
-    const t = dev!.tickets.mint('vm');
+    const t = await dev!.tickets.mint({ vmName: 'vm' });
     const other = `${s.base.replace('http', 'ws')}/console2/other?ticket=${t}`;
     await expect(TestConsole.open(other)).rejects.toThrow('HTTP 404');
     await expect(TestConsole.open(s.wsUrl(`ticket=${t}`), { protocols: ['binary'] })).rejects.toThrow(
@@ -158,27 +164,127 @@ describe('tickets', () => {
     expect(c.protocol).toBe('base64');
   });
 
-  it('expire unused, and a fixed ticket is re-armed by each mint', () => {
-    let now = 1000;
-    const store = new TicketStore({ ttlMs: 60_000, now: () => now });
-    const a = store.mint('vm');
-    const b = store.mint('vm');
-    expect(a).not.toBe(b);
-    now += 60_000;
-    expect(store.consume(a).result).toBe('expired');
-    store.mint('vm', 'fixed');
-    expect(store.consume('fixed')).toEqual({ result: 'ok', vmName: 'vm' });
-    expect(store.consume('fixed').result).toBe('used');
-    store.mint('vm', 'fixed');
-    expect(store.consume('fixed').result).toBe('ok');
+  it('is given back when the upgrade does not go through: the socket left, or the handshake was malformed', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const store = new MemoryTicketStore();
+    const slow: TicketStore = {
+      mint: (i, v) => store.mint(i, v),
+      consume: (t) => gate.then(() => store.consume(t)),
+      unspend: (t) => store.unspend(t),
+      renew: (t) => store.renew(t),
+      close: () => store.close(),
+    };
+    const s = await setup({ tickets: slow });
+    const t = await store.mint({ vmName: 'vm' });
+    const port = Number(new URL(s.base).port);
+    const upgrade = (key: string) => {
+      const raw = connect(port, '127.0.0.1');
+      raw.write(
+        `GET /console2/webconsole.htmlauthd?ticket=${t} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+          `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Protocol: binary\r\n\r\n`,
+      );
+      return raw;
+    };
+    const left = upgrade('dGhlIHNhbXBsZSBub25jZQ==');
+    await new Promise((r) => setTimeout(r, 50));
+    left.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await until(() => s.logs.some((l) => l.includes('did not complete')), 'the ticket given back');
+
+    const malformed = upgrade('bad');
+    const answer = await new Promise<string>((r) => {
+      let text = '';
+      malformed.on('data', (d) => (text += d));
+      malformed.on('close', () => r(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1.1 400/);
+
+    const c = await TestConsole.open(s.wsUrl(`ticket=${t}`));
+    consoles.push(c);
+    await c.until(() => c.updates.length > 0);
+    await expect(TestConsole.open(s.wsUrl(`ticket=${t}`))).rejects.toThrow('HTTP 403');
   });
 
-  it('keep at most the configured number', () => {
-    const store = new TicketStore({ maxTickets: 3 });
-    const first = store.mint('vm');
-    for (let i = 0; i < 5; i++) store.mint('vm');
+  it('an unreachable store: / answers 503, a console is told why in its close reason', async () => {
+    const down = () => Promise.reject(new Error('connect ECONNREFUSED'));
+    const s = await setup({
+      tickets: { mint: down, consume: down, unspend: down, renew: down, close: () => Promise.resolve() },
+    });
+    expect((await httpGet(s.base + '/')).status).toBe(503);
+    const c = await TestConsole.open(s.wsUrl('ticket=abc'));
+    expect(await c.closed).toEqual({ code: 1011, reason: 'guest unavailable: ticket store unreachable' });
+  });
+
+  it('a guest that cannot be opened closes with its reason, cut to 123 bytes', async () => {
+    const cases: [Error, number, string][] = [
+      [new GuestError(1008, 'VNC login failed: bad password'), 1008, 'VNC login failed: bad password'],
+      [new Error('no route'), 1011, 'guest unavailable: no route'],
+      [new Error('é'.repeat(100)), 1011, `guest unavailable: ${'é'.repeat(52)}`],
+    ];
+    for (const [error, code, reason] of cases) {
+      const s = await setup({ createSource: () => Promise.reject(error) });
+      const c = await s.open();
+      expect(await c.closed).toEqual({ code, reason });
+      await dev!.close();
+    }
+  });
+
+  it('expire unused, and a fixed ticket is re-armed by each mint', async () => {
+    let now = 1000;
+    const store = new MemoryTicketStore({ ttlMs: 60_000, now: () => now });
+    const vm = { vmName: 'vm' };
+    const a = await store.mint(vm);
+    const b = await store.mint(vm);
+    expect(a).not.toBe(b);
+    now += 60_000;
+    expect((await store.consume(a)).result).toBe('expired');
+    await store.mint(vm, 'fixed');
+    expect(await store.consume('fixed')).toEqual({ result: 'ok', info: vm });
+    expect((await store.consume('fixed')).result).toBe('used');
+    await store.mint(vm, 'fixed');
+    expect((await store.consume('fixed')).result).toBe('ok');
+  });
+
+  it('unspend restores the unused lifetime left; renew trades a ticket once for one to the same target', async () => {
+    let now = 0;
+    const store = new MemoryTicketStore({ ttlMs: 60_000, renewMs: 3600_000, now: () => now });
+    const info = { vmName: 'db', target: { host: '10.0.0.5', port: 5901 } };
+    const t = await store.mint(info);
+    now = 50_000;
+    await store.consume(t);
+    now = 500_000;
+    await store.unspend(t);
+    now = 509_000;
+    expect(await store.consume(t)).toEqual({ result: 'ok', info });
+    await store.unspend(t);
+    now = 511_000;
+    expect((await store.consume(t)).result).toBe('expired');
+
+    const u = await store.mint(info);
+    await store.consume(u);
+    now += 3000_000; // long after its unused lifetime: a session that ran for most of an hour
+    const fresh = (await store.renew(u))!;
+    expect(await store.renew(u)).toBeUndefined();
+    await store.unspend(u);
+    expect((await store.consume(u)).result).toBe('used');
+    expect(await store.consume(fresh)).toEqual({ result: 'ok', info });
+    expect(await store.renew('')).toBeUndefined();
+    expect(await store.renew('guessed')).toBeUndefined();
+    const late = await store.mint(info);
+    await store.consume(late);
+    now += 3600_000;
+    expect(await store.renew(late)).toBeUndefined();
+  });
+
+  it('keep at most the configured number', async () => {
+    const store = new MemoryTicketStore({ maxTickets: 3 });
+    const first = await store.mint({ vmName: 'vm' });
+    for (let i = 0; i < 5; i++) await store.mint({ vmName: 'vm' });
     expect(store.size).toBe(3);
-    expect(store.consume(first).result).toBe('unknown');
+    expect((await store.consume(first)).result).toBe('unknown');
   });
 });
 
