@@ -56,7 +56,7 @@ if (opts.vncPasswordEnv) {
   }
 }
 const createSource = (): GuestSource | Promise<GuestSource> => {
-  if (vnc) return VncSource.connect({ ...vnc, password, raw: opts.raw, log });
+  if (vnc) return VncSource.connect({ ...vnc, password, raw: opts.raw, encodings: opts.vncEncodings, log });
   if (frames) return new StressSource(name, width, height, frames);
   return new SyntheticDesktop({ name, width, height });
 };

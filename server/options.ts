@@ -1,5 +1,6 @@
 /** Command-line flags of the dev server. */
 import { isSubprotocol, SUBPROTOCOLS, type Subprotocol } from './protocol/transport';
+import { parseEncodings, type EncodingName } from './guest/vnc/vncSource';
 
 export interface ServerOptions {
   port: number;
@@ -17,6 +18,8 @@ export interface ServerOptions {
   vnc?: { host: string; port: number };
   /** Name of the environment variable that holds the VNC password. */
   vncPasswordEnv?: string;
+  /** Encodings asked of the VNC server, in order. */
+  vncEncodings?: EncodingName[];
   raw: boolean;
   build: boolean;
   help: boolean;
@@ -39,6 +42,8 @@ Open / for a fresh one-time console ticket and the console page.
   --stress             stream full-screen changing JPEG frames as fast as the console acknowledges
   --vnc HOST:PORT      front this standard VNC server (RFB 3.3/3.7/3.8) instead of the demo desktop
   --vnc-password-env V read the VNC password from environment variable V (never from the command line)
+  --vnc-encodings LIST encodings to ask the VNC server for, in order, from tight, zrle, hextile, zlib,
+                       raw (default tight,zrle,hextile,zlib,raw)
   --raw                with --vnc, pass raw rectangles through instead of compressing them
   --no-build           serve dist/ as it is, without rebuilding
   --help               show this text
@@ -124,6 +129,13 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
         o.vncPasswordEnv = value();
         if (!o.vncPasswordEnv)
           throw new UsageError('--vnc-password-env needs the name of an environment variable');
+        break;
+      case '--vnc-encodings':
+        try {
+          o.vncEncodings = parseEncodings(value() ?? '');
+        } catch (e) {
+          throw new UsageError(`--vnc-encodings: ${(e as Error).message}`);
+        }
         break;
       case '--raw':
         o.raw = true;

@@ -75,7 +75,8 @@ export class ConsoleSession {
     this.opts = opts;
     this.id = opts.id;
     this.source = opts.source;
-    this.source.onClosed = (reason) => this.close(CLOSE_GOING_AWAY, reason);
+    this.source.onClosed = (reason, code) => this.close(code ?? CLOSE_GOING_AWAY, reason);
+    this.source.onCutText = (text) => this.send(S.serverCutText(text));
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', (code, reason) => this.ended(code, reason.toString()));
     ws.on('error', (e) => this.log(`socket error: ${e.message}`));

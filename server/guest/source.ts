@@ -75,8 +75,10 @@ export interface GuestSource {
   keyUnicode?(key: number, down: boolean, raw: boolean): void;
   resize(width: number, height: number): void;
   close(): void;
-  /** Set by the endpoint: the source ended by itself (a VNC server went away). */
-  onClosed?: (reason: string) => void;
+  /** Set by the endpoint: the source ended by itself (a VNC server went away), with a close code. */
+  onClosed?: (reason: string, code?: number) => void;
+  /** Set by the endpoint: text the guest put on its clipboard. */
+  onCutText?: (text: string) => void;
 }
 
 /** A guest that could not be opened or went away, with the close code and reason the console gets. */

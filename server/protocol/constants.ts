@@ -4,6 +4,7 @@ export const XTN_BASE = 0x4e545800;
 
 /** Server → client message types. */
 export const msgFramebufferUpdate = 0;
+export const msgServerCutText = 3;
 export const msgXTNSrvMessage = 127;
 export const msgXTNSrvMessage_ServerCaps = 0;
 export const msgXTNSrvMessage_Heartbeat = 4;

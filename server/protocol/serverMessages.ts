@@ -88,6 +88,18 @@ export function heartbeat(interval: number): Buffer {
   return new Writer(6).u8(C.msgXTNSrvMessage).u8(C.msgXTNSrvMessage_Heartbeat).u16(6).u16(interval).finish();
 }
 
+/** The guest's clipboard text, as UTF-8. */
+export function serverCutText(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  return new Writer(8 + bytes.length)
+    .u8(C.msgServerCutText)
+    .u8(0)
+    .u16(0)
+    .u32(bytes.length)
+    .bytes(bytes)
+    .finish();
+}
+
 /** Tight compact length: 7 bits, 7 bits, then 8 bits. */
 export function compactLength(n: number): number[] {
   if (n < 0 || n > C.TIGHT_MAX_LENGTH) throw new RangeError(`tight length ${n} out of range`);

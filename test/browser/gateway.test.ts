@@ -217,7 +217,7 @@ describe.skipIf(!!x11vncMissing)(
           await expectCanvasIsFramebuffer(page, port, 40, password);
         } else {
           await until(() => lines.includes('****kova disconnected'), 'kovadisconnected');
-          expect(g.logs.join('\n')).toMatch(/no guest: .*refused/);
+          expect(g.logs.join('\n')).toMatch(/no guest: VNC login failed: \S/);
         }
         expect(g.logs.join('\n')).not.toContain(pw);
         await page.close();

@@ -1,5 +1,10 @@
-/** Reads exact byte counts from a TCP stream, as a chain of awaits. */
-import type { Socket } from 'node:net';
+/**
+ * Reads exact byte counts from a TCP stream, as a chain of awaits. Past a bound of unread bytes
+ * the stream is paused, so a server that sends faster than we read waits in TCP, not in memory.
+ */
+import type { Readable } from 'node:stream';
+
+const HIGH_WATER = 4 << 20;
 
 export class StreamReader {
   private chunks: Buffer[] = [];
@@ -7,17 +12,18 @@ export class StreamReader {
   private want?: { n: number; resolve: (b: Buffer) => void; reject: (e: Error) => void };
   private ended?: Error;
 
-  constructor(socket: Socket) {
+  constructor(private readonly socket: Readable) {
     socket.on('data', (d: Buffer) => {
       this.chunks.push(d);
       this.have += d.length;
       this.serve();
+      if (this.have > HIGH_WATER && !this.want) socket.pause();
     });
     socket.on('close', () => this.end(new Error('the VNC server closed the connection')));
     socket.on('error', (e) => this.end(new Error(`VNC connection: ${e.message}`)));
   }
 
-  /** Bytes received and not yet read: the server cannot run far ahead, it waits for our requests. */
+  /** Bytes received and not yet read. */
   get buffered(): number {
     return this.have;
   }
@@ -26,6 +32,7 @@ export class StreamReader {
     if (this.want) return Promise.reject(new Error('one read at a time'));
     if (this.have >= n) return Promise.resolve(this.take(n));
     if (this.ended) return Promise.reject(this.ended);
+    this.socket.resume();
     return new Promise((resolve, reject) => {
       this.want = { n, resolve, reject };
     });
@@ -90,6 +97,7 @@ export class StreamReader {
       }
     }
     this.have -= n;
+    if (this.have <= HIGH_WATER) this.socket.resume();
     return out;
   }
 }

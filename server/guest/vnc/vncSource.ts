@@ -1,12 +1,47 @@
 /**
  * A standard VNC server (RFB 3.3, 3.7 or 3.8 over TCP) as a guest source: the gateway side of the
  * console endpoint. The console keeps speaking its own protocol; this turns it into standard RFB.
+ * Whatever the server sends lands in the gateway's framebuffer; the console gets what changed when
+ * it is ready for it, so a console that falls behind gets the latest screen, not a queue.
  */
 import { connect, type Socket } from 'node:net';
-import type { ClientAbilities, CursorShape, GuestOp, GuestSource, GuestUpdate, Rect } from '../source';
+import {
+  GuestError,
+  type ClientAbilities,
+  type CursorShape,
+  type GuestOp,
+  type GuestSource,
+  type GuestUpdate,
+  type Rect,
+} from '../source';
 import { keysymOf, UsKeyboard, type KeyMeaning } from '../usKeyboard';
+import { VncError } from './errors';
+import { Framebuffer } from './framebuffer';
+import { HeldChanges, type Taken } from './held';
+import { readHextile } from './hextile';
 import { StreamReader } from './reader';
+import { TightDecoder } from './tight';
 import { vncAuthResponse } from './vncAuth';
+import { ZlibDecoder } from './zlibRect';
+import { ZrleDecoder } from './zrle';
+
+export { VncError };
+
+/** Encodings the gateway decodes, by the names `--vnc-encodings` takes. */
+export const ENCODINGS = { tight: 7, zrle: 16, hextile: 5, zlib: 6, raw: 0 } as const;
+export type EncodingName = keyof typeof ENCODINGS;
+/** Compressed encodings first: across a network raw costs megabytes per screen. */
+export const DEFAULT_ENCODINGS: EncodingName[] = ['tight', 'zrle', 'hextile', 'zlib', 'raw'];
+
+/** Reads a comma-separated list of encoding names; throws with the names it knows otherwise. */
+export function parseEncodings(list: string): EncodingName[] {
+  const names = list.split(',').map((n) => n.trim().toLowerCase());
+  for (const n of names) {
+    if (!(n in ENCODINGS))
+      throw new Error(`unknown VNC encoding "${n}": choose from ${Object.keys(ENCODINGS).join(', ')}`);
+  }
+  return [...new Set(names)] as EncodingName[];
+}
 
 export interface VncOptions {
   host: string;
@@ -15,6 +50,8 @@ export interface VncOptions {
   password?: string;
   /** Pass raw rectangles through instead of compressing them. */
   raw?: boolean;
+  /** Encodings asked of the server, in order of preference. */
+  encodings?: EncodingName[];
   timeoutMs?: number;
   log?: (line: string) => void;
 }
@@ -23,6 +60,12 @@ export interface VncOptions {
 export const RFB = {
   raw: 0,
   copyRect: 1,
+  hextile: 5,
+  zlib: 6,
+  tight: 7,
+  zrle: 16,
+  /** Tight JPEG quality 8 of 0-9. */
+  jpegQuality8: -24,
   lastRect: -224,
   desktopSize: -223,
   cursor: -239,
@@ -39,12 +82,21 @@ const MSG_POINTER = 5;
 const MSG_SET_DESKTOP_SIZE = 251;
 const MSG_QEMU = 255;
 
-/** Server cut text beyond this is refused rather than read into memory. */
+const CLOSE_POLICY = 1008;
+const CLOSE_INTERNAL = 1011;
+
+/** Server cut text beyond this is skipped rather than read into memory (the console's own cap). */
 const MAX_CUT_TEXT = 1 << 20;
 const MAX_WHEEL_CLICKS = 10;
+/** The console's screen limits. */
 const MAX_SIDE = 8192;
+const MAX_AREA = (8192 * 8192) / 2;
 /** Largest pointer shape the console shows; bigger ones are skipped as they stream by. */
 const MAX_CURSOR = 256;
+/** Pixels one console update carries at most: a large screen goes in bands. */
+const MAX_UPDATE_PIXELS = 4 << 20;
+/** Raw rectangles are read in bands of about this many bytes. */
+const RAW_BAND = 1 << 20;
 
 interface Screen {
   id: number;
@@ -55,29 +107,38 @@ interface Screen {
   flags: number;
 }
 
-export class VncError extends Error {}
+const ENCODING_NAME: Record<number, string> = Object.fromEntries(
+  Object.entries(ENCODINGS).map(([k, v]) => [v, k]),
+);
 
 export class VncSource implements GuestSource {
   name = '';
-  width = 0;
-  height = 0;
-  onClosed?: (reason: string) => void;
+  onClosed?: (reason: string, code?: number) => void;
+  onCutText?: (text: string) => void;
+  /** Rectangles received per encoding name (copy included). */
+  readonly rectsByEncoding: Record<string, number> = {};
 
   private readonly socket: Socket;
   private readonly reader: StreamReader;
   private readonly opts: VncOptions;
   private readonly log: (line: string) => void;
-  /** The server's screen as RGBA, kept for full updates and for copies the console cannot do. */
-  private fb = new Uint8Array(0);
+  private fb = new Framebuffer(0, 0);
+  private readonly held = new HeldChanges();
+  private readonly tight = new TightDecoder();
+  private readonly zrle = new ZrleDecoder();
+  private readonly zlib = new ZlibDecoder();
   private screens: Screen[] = [];
   private extendedDesktopSize = false;
   private qemuKeys = false;
   private cursor?: CursorShape;
   private leds?: number;
-  private ops: GuestOp[] = [];
   private waiter?: { resolve: (u: GuestUpdate | undefined) => void; abilities: ClientAbilities };
   private firstUpdate?: () => void;
+  /** Pixels have come in the update being read (some servers answer with pseudo-rectangles first). */
+  private sawPixels = false;
+  /** The screen changed size: the next update asks for all of it, and the console waits for that. */
   private needFull = false;
+  private awaitingFull = false;
   /** A request of ours that no update has answered yet. */
   private requested = false;
   private closed = false;
@@ -93,11 +154,19 @@ export class VncSource implements GuestSource {
     this.log = opts.log ?? (() => {});
   }
 
-  /** Connects, runs the handshake and waits for the whole first screen. */
+  /**
+   * Connects, runs the handshake and waits for the whole first screen. Fails with a `GuestError`
+   * whose reason a person can read.
+   */
   static async connect(opts: VncOptions): Promise<VncSource> {
     const socket = connect({ host: opts.host, port: opts.port });
     socket.setNoDelay(true);
+    let reached = false;
+    let netError: NodeJS.ErrnoException | undefined;
+    socket.once('connect', () => (reached = true));
+    socket.once('error', (e) => (netError ??= e));
     const src = new VncSource(socket, opts);
+    const where = `${opts.host}:${opts.port}`;
     const timeout = opts.timeoutMs ?? 10_000;
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -105,22 +174,46 @@ export class VncSource implements GuestSource {
         src.start(),
         new Promise((_, reject) => {
           timer = setTimeout(
-            () => reject(new VncError(`no answer from ${opts.host}:${opts.port} within ${timeout} ms`)),
+            () => reject(new VncError(`no answer from ${where} within ${timeout} ms`)),
             timeout,
           );
         }),
       ]);
     } catch (e) {
       socket.destroy();
-      throw e;
+      if (e instanceof GuestError) throw e;
+      if (!reached)
+        throw new GuestError(
+          CLOSE_INTERNAL,
+          `guest unavailable: cannot reach the VNC server ${where} (${netWhy(netError) ?? (e as Error).message})`,
+        );
+      throw new GuestError(CLOSE_INTERNAL, `guest unavailable: ${(e as Error).message}`);
     } finally {
       clearTimeout(timer);
     }
     return src;
   }
 
+  get width(): number {
+    return this.fb.width;
+  }
+
+  get height(): number {
+    return this.fb.height;
+  }
+
   get resizable(): boolean {
     return this.extendedDesktopSize && this.screens.length > 0;
+  }
+
+  /** Bytes received from the server so far. */
+  get bytesIn(): number {
+    return this.socket.bytesRead;
+  }
+
+  /** Bytes held beyond the framebuffer: unread input and images waiting for the console. */
+  get heldBytes(): number {
+    return this.reader.buffered + this.held.heldBytes;
   }
 
   private async start(): Promise<void> {
@@ -147,7 +240,22 @@ export class VncSource implements GuestSource {
     // 3.8 for anything newer; 3.7 as is; other 3.x speak 3.3
     const version = major > 3 || minor >= 8 ? 8 : minor === 7 ? 7 : 3;
     this.socket.write(`RFB 003.00${version}\n`);
+    await this.security(version);
 
+    this.socket.write(Buffer.from([1])); // shared: other viewers may stay
+    const init = await r.read(24);
+    this.resizeFb(init.readUInt16BE(0), init.readUInt16BE(2));
+    const nameLength = init.readUInt32BE(20);
+    if (nameLength > 4096) throw new VncError('the VNC server sent an implausible desktop name');
+    this.name = (await r.read(nameLength)).toString('utf8');
+    this.log(
+      `VNC server ${this.opts.host}:${this.opts.port}: RFB 3.${version}, "${this.name}", ${this.width}x${this.height}`,
+    );
+  }
+
+  /** Agrees on a security type and logs in; a refused login is the console's 1008. */
+  private async security(version: number): Promise<void> {
+    const r = this.reader;
     let type: number;
     if (version === 3) {
       type = await r.u32();
@@ -177,20 +285,11 @@ export class VncSource implements GuestSource {
     if (type === 2 || version === 8) {
       const result = await r.u32();
       if (result !== 0) {
-        const why = version === 8 ? await this.reason() : 'authentication failed';
-        throw new VncError(`the VNC server refused the login: ${why}`);
+        const why =
+          version === 8 ? await this.reason().catch(() => 'authentication failed') : 'authentication failed';
+        throw new GuestError(CLOSE_POLICY, `VNC login failed: ${why || 'authentication failed'}`);
       }
     }
-
-    this.socket.write(Buffer.from([1])); // shared: other viewers may stay
-    const init = await r.read(24);
-    this.resizeFb(init.readUInt16BE(0), init.readUInt16BE(2));
-    const nameLength = init.readUInt32BE(20);
-    if (nameLength > 4096) throw new VncError('the VNC server sent an implausible desktop name');
-    this.name = (await r.read(nameLength)).toString('utf8');
-    this.log(
-      `VNC server ${this.opts.host}:${this.opts.port}: RFB 3.${version}, "${this.name}", ${this.width}x${this.height}`,
-    );
   }
 
   private async reason(): Promise<string> {
@@ -211,9 +310,11 @@ export class VncSource implements GuestSource {
   }
 
   private sendEncodings(): void {
+    const chosen = this.opts.encodings ?? DEFAULT_ENCODINGS;
     const list = [
+      ...chosen.map((n) => ENCODINGS[n]),
       RFB.copyRect,
-      RFB.raw,
+      ...(chosen.includes('tight') ? [RFB.jpegQuality8] : []),
       RFB.desktopSize,
       RFB.extendedDesktopSize,
       RFB.cursor,
@@ -240,12 +341,12 @@ export class VncSource implements GuestSource {
   }
 
   private resizeFb(w: number, h: number): void {
-    // 8K at most: the framebuffer copy we keep is 4 bytes a pixel
-    if (w === 0 || h === 0 || w > MAX_SIDE || h > MAX_SIDE)
-      throw new VncError(`implausible screen size ${w}x${h}`);
-    this.width = w;
-    this.height = h;
-    this.fb = new Uint8Array(w * h * 4);
+    if (w === 0 || h === 0) throw new VncError(`implausible screen size ${w}x${h}`);
+    if (w > MAX_SIDE || h > MAX_SIDE || w * h > MAX_AREA)
+      throw new VncError(
+        `the VNC server's screen ${w}x${h} is larger than the console shows (${MAX_SIDE} a side, ${MAX_AREA} pixels)`,
+      );
+    this.fb = new Framebuffer(w, h);
   }
 
   // ---- from the server
@@ -266,17 +367,28 @@ export class VncSource implements GuestSource {
         }
         case 2: // bell
           break;
-        case 3: {
-          await r.read(3);
-          const n = await r.u32();
-          if (n > MAX_CUT_TEXT) throw new VncError(`the VNC server sent ${n} bytes of cut text`);
-          await r.skip(n);
+        case 3:
+          await this.readCutText();
           break;
-        }
         default:
           throw new VncError(`unknown message type ${type} from the VNC server`);
       }
     }
+  }
+
+  /** Standard cut text is Latin-1; the console reads UTF-8. */
+  private async readCutText(): Promise<void> {
+    const r = this.reader;
+    await r.read(3);
+    const n = await r.u32();
+    if (n > MAX_CUT_TEXT) {
+      this.log(`VNC server sent ${n} bytes of cut text: skipped`);
+      return r.skip(n);
+    }
+    const text = (await r.read(n)).toString('latin1');
+    if (Buffer.byteLength(text, 'utf8') > MAX_CUT_TEXT)
+      return this.log(`VNC server cut text too long in UTF-8: skipped`);
+    if (text) this.onCutText?.(text);
   }
 
   private async readUpdate(): Promise<void> {
@@ -294,7 +406,7 @@ export class VncSource implements GuestSource {
   }
 
   private inside(r: Rect): void {
-    if (r.x + r.w > this.width || r.y + r.h > this.height) {
+    if (!this.fb.contains(r)) {
       throw new VncError(
         `rectangle ${r.w}x${r.h}+${r.x}+${r.y} outside the ${this.width}x${this.height} screen`,
       );
@@ -303,21 +415,28 @@ export class VncSource implements GuestSource {
 
   private async readRect(rect: Rect, enc: number): Promise<void> {
     const r = this.reader;
+    const pixels = async (decode: () => Promise<void>) => {
+      this.inside(rect);
+      await decode();
+      this.sawPixels = true;
+      this.held.changed(rect);
+      const name = ENCODING_NAME[enc];
+      this.rectsByEncoding[name] = (this.rectsByEncoding[name] ?? 0) + 1;
+    };
     switch (enc) {
-      case RFB.raw: {
-        this.inside(rect);
-        const bgrx = await r.read(rect.w * rect.h * 4);
-        const rgba = new Uint8Array(bgrx.length);
-        for (let i = 0; i < bgrx.length; i += 4) {
-          rgba[i] = bgrx[i + 2];
-          rgba[i + 1] = bgrx[i + 1];
-          rgba[i + 2] = bgrx[i];
-          rgba[i + 3] = 255;
-        }
-        this.blit(rect, rgba);
-        this.ops.push(
-          this.opts.raw ? { op: 'raw', rect, bgrx: Uint8Array.from(bgrx) } : { op: 'pixels', rect, rgba },
-        );
+      case RFB.raw:
+        return pixels(() => this.readRaw(rect));
+      case RFB.hextile:
+        return pixels(() => readHextile(r, rect, this.fb));
+      case RFB.zlib:
+        return pixels(() => this.zlib.read(r, rect, this.fb));
+      case RFB.zrle:
+        return pixels(() => this.zrle.read(r, rect, this.fb));
+      case RFB.tight: {
+        let jpeg: Buffer | undefined;
+        await pixels(async () => void (jpeg = await this.tight.read(r, rect, this.fb)));
+        // the server's JPEG goes to the console as it is, unless something draws over it first
+        if (jpeg && !this.opts.raw) this.held.image(rect, jpeg);
         return;
       }
       case RFB.copyRect: {
@@ -325,8 +444,9 @@ export class VncSource implements GuestSource {
         const s = await r.read(4);
         const src = { x: s.readUInt16BE(0), y: s.readUInt16BE(2), w: rect.w, h: rect.h };
         this.inside(src);
-        this.blit(rect, this.readFb(src));
-        this.ops.push({ op: 'copy', rect, srcX: src.x, srcY: src.y });
+        this.fb.copy(src, rect);
+        this.held.copied(src, rect);
+        this.rectsByEncoding.copy = (this.rectsByEncoding.copy ?? 0) + 1;
         return;
       }
       case RFB.desktopSize:
@@ -351,37 +471,15 @@ export class VncSource implements GuestSource {
         if (rect.w !== this.width || rect.h !== this.height) this.serverResized(rect.w, rect.h);
         return;
       }
-      case RFB.cursor: {
-        const rowBytes = (rect.w + 7) >> 3;
-        if (rect.w > MAX_CURSOR || rect.h > MAX_CURSOR) {
-          this.log(`VNC server sent a ${rect.w}x${rect.h} pointer shape: skipped`);
-          return r.skip(rect.w * rect.h * 4 + rowBytes * rect.h);
-        }
-        const pixels = await r.read(rect.w * rect.h * 4);
-        const mask = await r.read(rowBytes * rect.h);
-        const out = new Uint8Array(pixels.length);
-        for (let y = 0; y < rect.h; y++) {
-          for (let x = 0; x < rect.w; x++) {
-            const i = 4 * (y * rect.w + x);
-            out.set(pixels.subarray(i, i + 3), i);
-            out[i + 3] = mask[y * rowBytes + (x >> 3)] & (0x80 >> (x & 7)) ? 255 : 0;
-          }
-        }
-        // an empty shape hides the pointer: the console takes that as one clear pixel
-        this.cursor =
-          rect.w === 0 || rect.h === 0
-            ? { hotX: 0, hotY: 0, w: 1, h: 1, pixels: new Uint8Array(4) }
-            : { hotX: rect.x, hotY: rect.y, w: rect.w, h: rect.h, pixels: out };
-        this.ops.push({ op: 'cursor', ...this.cursor });
-        return;
-      }
+      case RFB.cursor:
+        return this.readCursor(rect);
       case RFB.qemuExtendedKey:
         this.qemuKeys = true;
         return;
       case RFB.qemuLedState: {
         // bit 0 Scroll Lock, bit 1 Num Lock, bit 2 Caps Lock: the console's own order
         this.leds = (await r.u8()) & 7;
-        this.ops.push({ op: 'leds', bits: this.leds });
+        this.held.leds = true;
         return;
       }
       default:
@@ -389,29 +487,49 @@ export class VncSource implements GuestSource {
     }
   }
 
+  private async readRaw(rect: Rect): Promise<void> {
+    const rows = Math.max(1, Math.floor(RAW_BAND / (rect.w * 4)));
+    for (let y = 0; y < rect.h; y += rows) {
+      const band = { ...rect, y: rect.y + y, h: Math.min(rows, rect.h - y) };
+      this.fb.putBgrx(band, await this.reader.read(band.w * band.h * 4));
+    }
+  }
+
+  private async readCursor(rect: Rect): Promise<void> {
+    const r = this.reader;
+    const rowBytes = (rect.w + 7) >> 3;
+    if (rect.w > MAX_CURSOR || rect.h > MAX_CURSOR) {
+      this.log(`VNC server sent a ${rect.w}x${rect.h} pointer shape: skipped`);
+      return r.skip(rect.w * rect.h * 4 + rowBytes * rect.h);
+    }
+    const pixels = await r.read(rect.w * rect.h * 4);
+    const mask = await r.read(rowBytes * rect.h);
+    const out = new Uint8Array(pixels.length);
+    for (let y = 0; y < rect.h; y++) {
+      for (let x = 0; x < rect.w; x++) {
+        const i = 4 * (y * rect.w + x);
+        out.set(pixels.subarray(i, i + 3), i);
+        out[i + 3] = mask[y * rowBytes + (x >> 3)] & (0x80 >> (x & 7)) ? 255 : 0;
+      }
+    }
+    // an empty shape hides the pointer: the console takes that as one clear pixel
+    this.cursor =
+      rect.w === 0 || rect.h === 0
+        ? { hotX: 0, hotY: 0, w: 1, h: 1, pixels: new Uint8Array(4) }
+        : { hotX: rect.x, hotY: rect.y, w: rect.w, h: rect.h, pixels: out };
+    this.held.cursor = true;
+  }
+
   private serverResized(w: number, h: number): void {
     if (w === this.width && h === this.height) return;
     this.resizeFb(w, h);
     // the old pixels mean nothing now: the console gets the new size and a whole screen, and keeps
     // the pointer shape and lights that came before it
-    const state = this.ops.filter((op) => op.op === 'cursor' || op.op === 'leds');
-    this.ops = [{ op: 'desktopSize', width: w, height: h }, ...state];
+    const { cursor, leds } = this.held;
+    this.held.clear();
+    Object.assign(this.held, { resized: true, cursor, leds });
+    this.held.changed({ x: 0, y: 0, w, h });
     this.needFull = true;
-  }
-
-  private readFb(r: Rect): Uint8Array {
-    const out = new Uint8Array(r.w * r.h * 4);
-    for (let y = 0; y < r.h; y++) {
-      const from = ((r.y + y) * this.width + r.x) * 4;
-      out.set(this.fb.subarray(from, from + r.w * 4), y * r.w * 4);
-    }
-    return out;
-  }
-
-  private blit(r: Rect, rgba: Uint8Array): void {
-    for (let y = 0; y < r.h; y++) {
-      this.fb.set(rgba.subarray(y * r.w * 4, (y + 1) * r.w * 4), ((r.y + y) * this.width + r.x) * 4);
-    }
   }
 
   private updateDone(): void {
@@ -419,42 +537,51 @@ export class VncSource implements GuestSource {
     if (this.firstUpdate) {
       // some servers answer the first request with the pseudo-rectangles alone and owe the pixels
       // to the next request; asking for the whole screen again would only restart that
-      if (!this.ops.some((op) => op.op === 'pixels' || op.op === 'raw')) {
-        this.ops = [];
-        return this.requestUpdate(true);
-      }
+      if (!this.sawPixels) return this.requestUpdate(true);
       // the first screen lives in the framebuffer; the console's first update is made from it
-      this.ops = [];
-      this.needFull = false;
+      this.held.clear();
       const done = this.firstUpdate;
       this.firstUpdate = undefined;
+      this.needFull = false;
       return done();
     }
     if (this.needFull) {
       this.needFull = false;
+      this.awaitingFull = true;
       return this.requestUpdate(false);
     }
+    this.awaitingFull = false;
     this.deliver();
   }
 
-  /** Hands what has changed to the waiting console, if one waits. */
+  /** Hands what has changed to the waiting console, if one waits, and asks the server for more. */
   private deliver(): void {
     const w = this.waiter;
-    if (!w) return;
+    if (!w || this.needFull || this.awaitingFull || this.held.empty) return;
     this.waiter = undefined;
-    const ops = this.ops;
-    this.ops = [];
-    w.resolve({
-      ops: w.abilities.copyRect ? ops : ops.map((op) => (op.op === 'copy' ? this.copyAsPixels(op.rect) : op)),
-    });
+    w.resolve({ ops: this.opsOf(this.held.take(this.screen, MAX_UPDATE_PIXELS, w.abilities.copyRect)) });
+    // the server makes the next update while the console draws this one
+    if (!this.requested) this.requestUpdate(true);
   }
 
-  private copyAsPixels(rect: Rect): GuestOp {
-    return this.pixelsOp(rect, this.readFb(rect));
+  private get screen(): Rect {
+    return { x: 0, y: 0, w: this.width, h: this.height };
+  }
+
+  private opsOf(t: Taken): GuestOp[] {
+    const ops: GuestOp[] = [];
+    if (t.resized) ops.push({ op: 'desktopSize', width: this.width, height: this.height });
+    if (t.cursor && this.cursor) ops.push({ op: 'cursor', ...this.cursor });
+    if (t.leds && this.leds !== undefined) ops.push({ op: 'leds', bits: this.leds });
+    for (const c of t.copies) ops.push({ op: 'copy', ...c });
+    for (const r of t.rects) ops.push(this.pixelsOp(r));
+    for (const i of t.images) ops.push({ op: 'image', rect: i.rect, kind: 'jpeg', data: i.jpeg });
+    return ops;
   }
 
   /** Pixels of the framebuffer for the console: raw as the server sent them with --raw. */
-  private pixelsOp(rect: Rect, rgba: Uint8Array): GuestOp {
+  private pixelsOp(rect: Rect): GuestOp {
+    const rgba = this.fb.read(rect);
     if (!this.opts.raw) return { op: 'pixels', rect, rgba };
     const bgrx = new Uint8Array(rgba.length);
     for (let i = 0; i < rgba.length; i += 4) {
@@ -470,21 +597,12 @@ export class VncSource implements GuestSource {
   nextUpdate(full: boolean, abilities: ClientAbilities): Promise<GuestUpdate | undefined> {
     if (this.closed) return Promise.resolve(undefined);
     if (this.waiter) throw new Error('an update is already pending');
-    if (full) {
-      // the whole screen carries every change held so far
-      this.ops = [];
-      const ops: GuestOp[] = [];
-      if (this.cursor) ops.push({ op: 'cursor', ...this.cursor });
-      if (this.leds !== undefined) ops.push({ op: 'leds', bits: this.leds });
-      const screen = { x: 0, y: 0, w: this.width, h: this.height };
-      ops.push(this.pixelsOp(screen, this.fb.slice()));
-      return Promise.resolve({ ops });
-    }
+    // the whole screen carries every change held so far
+    if (full) this.held.everything(this.screen);
     return new Promise((resolve) => {
       this.waiter = { resolve, abilities };
-      // an update that came while the console was busy goes now, not with the server's next one
-      // (servers such as QEMU send lights and size changes unasked, so an answer can arrive then)
-      if (this.ops.length > 0 && !this.needFull) this.deliver();
+      // what came while the console was busy goes now, not with the server's next update
+      this.deliver();
       if (!this.requested) this.requestUpdate(true);
     });
   }
@@ -596,6 +714,20 @@ export class VncSource implements GuestSource {
     if (this.closed) return;
     this.log(`VNC server ${this.opts.host}:${this.opts.port}: ${reason}`);
     this.close();
-    this.onClosed?.(reason);
+    this.onClosed?.(`guest closed: ${reason}`, CLOSE_INTERNAL);
   }
+}
+
+/** A network failure in words, without the system's error name when it has a plainer one. */
+function netWhy(e: NodeJS.ErrnoException | undefined): string | undefined {
+  const words: Record<string, string> = {
+    ECONNREFUSED: 'connection refused',
+    ENOTFOUND: 'host not found',
+    EAI_AGAIN: 'host not found',
+    EHOSTUNREACH: 'host unreachable',
+    ENETUNREACH: 'network unreachable',
+    ETIMEDOUT: 'timed out',
+    ECONNRESET: 'connection reset',
+  };
+  return e ? (words[e.code ?? ''] ?? e.message) : undefined;
 }

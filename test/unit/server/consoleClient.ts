@@ -45,6 +45,8 @@ export class TestConsole {
   canvas: Canvas = createCanvas(1, 1);
   ctx: SKRSContext2D = this.canvas.getContext('2d');
   closed: Promise<{ code: number; reason: string }>;
+  /** Texts of the copy messages received. */
+  readonly cutTexts: string[] = [];
   private buf = Buffer.alloc(0);
   private inited = false;
   private parsing = Promise.resolve();
@@ -207,6 +209,7 @@ export class TestConsole {
     if (!this.inited) return b.length >= 24 ? 24 + b.readUInt32BE(20) : undefined;
     if (b.length < 4) return undefined;
     if (b[0] === 127) return b.readUInt16BE(2);
+    if (b[0] === 3) return b.length >= 8 ? 8 + b.readUInt32BE(4) : undefined;
     if (b[0] !== 0) throw new Error(`unexpected message type ${b[0]}`);
     // a screen update: walk its rectangles to find its end
     let at = 4;
@@ -250,6 +253,10 @@ export class TestConsole {
       this.resizeCanvas(this.width, this.height);
       this.sendEncodings();
       this.requestUpdate(0);
+      return;
+    }
+    if (m[0] === 3) {
+      this.cutTexts.push(m.subarray(8).toString('utf8'));
       return;
     }
     if (m[0] === 127) {

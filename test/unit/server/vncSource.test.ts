@@ -168,13 +168,18 @@ describe('VNC server updates for the console', () => {
       Buffer.concat([rectHeader(0, 0, 0, 0, -261), Buffer.from([4])]),
     );
     const u = (await next)!;
-    expect(shapes(u.ops)).toEqual(['pixels', 'copy', 'cursor', 'leds']);
-    expect(u.ops[1]).toEqual({ op: 'copy', rect: { x: 4, y: 0, w: 2, h: 2 }, srcX: 0, srcY: 0 });
-    const cursor = u.ops[2] as Extract<GuestOp, { op: 'cursor' }>;
+    // state first, then copies, then the damage (the raw pixels, and their copy moved with it)
+    expect(shapes(u.ops)).toEqual(['cursor', 'leds', 'copy', 'pixels', 'pixels']);
+    expect(u.ops[2]).toEqual({ op: 'copy', rect: { x: 4, y: 0, w: 2, h: 2 }, srcX: 0, srcY: 0 });
+    expect(u.ops.slice(3).map((o) => (o as Extract<GuestOp, { op: 'pixels' }>).rect)).toEqual([
+      { x: 1, y: 1, w: 2, h: 1 },
+      { x: 5, y: 1, w: 1, h: 1 },
+    ]);
+    const cursor = u.ops[0] as Extract<GuestOp, { op: 'cursor' }>;
     expect([cursor.hotX, cursor.hotY, cursor.w, cursor.h]).toEqual([1, 0, 2, 2]);
     // the bitmask becomes the alpha: top-left and bottom-right shown
     expect([3, 7, 11, 15].map((i) => cursor.pixels[i])).toEqual([255, 0, 0, 255]);
-    expect(u.ops[3]).toEqual({ op: 'leds', bits: 4 });
+    expect(u.ops[1]).toEqual({ op: 'leds', bits: 4 });
 
     // a console without copy rectangles gets the copied pixels instead
     const plain = src.nextUpdate(false, { copyRect: false, desktopSize: true });
@@ -200,7 +205,7 @@ describe('VNC server updates for the console', () => {
 
   it.each([
     ['a rectangle outside the screen', rawRect(60, 40, 8, 16, [0, 0, 0]), 'outside the 64x48 screen'],
-    ['an encoding it did not ask for', rectHeader(0, 0, 1, 1, 16), 'sent encoding 16'],
+    ['an encoding it did not ask for', rectHeader(0, 0, 1, 1, 21), 'sent encoding 21'],
   ])('ends on %s', async (_n, rect, reason) => {
     const { fake, src } = await connect();
     const closed = new Promise<string>((r) => (src.onClosed = r));
@@ -240,7 +245,7 @@ describe('the gateway through the console endpoint', () => {
 
     fake.dropClient();
     const closed = await c.closed;
-    expect(closed).toEqual({ code: 1001, reason: 'the VNC server closed the connection' });
+    expect(closed).toEqual({ code: 1011, reason: 'guest closed: the VNC server closed the connection' });
   });
 
   it('closes the VNC connection when the console goes', async () => {
