@@ -111,3 +111,15 @@ export const cursorTypeColor = 0;
 export const cursorTypeAlpha = 1;
 /** The cursor file's one-byte size fields reach 256 (stored as 0) and no further. */
 export const cursorMaxSize = 256;
+
+// ---- limits on what a server may make the client hold ----
+
+/** Largest screen side, and largest screen area in pixels; an embedder may set lower ones. */
+export const maxScreenSide = 8192;
+export const maxScreenArea = (8192 * 8192) / 2;
+export const maxCutTextLength = 1 << 20;
+/** Desktop names and the server's refusal reasons. */
+export const maxNameLength = 1 << 16;
+export const maxAudioClipLength = 1 << 20;
+/** The largest payload a compact length can announce. */
+export const maxTightLength = 0x3fffff;

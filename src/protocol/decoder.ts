@@ -9,13 +9,21 @@ import { stringFromArray } from '../core/bytes';
 import { ImageManagerKOVA, type PoolImage } from './imageManager';
 import { base64DecodedMax, base64Into, base64ToBytes, canDecodeBase64Into } from './wire';
 import type { SurfaceCopy } from './drawing';
-import { DISCONNECTED, VNC_ACTIVE_STATE, mouseTimeResolution, resolutionDelay } from './constants';
+import {
+  DISCONNECTED,
+  VNC_ACTIVE_STATE,
+  mouseTimeResolution,
+  resolutionDelay,
+  maxScreenSide,
+  maxScreenArea,
+  maxTightLength,
+} from './constants';
 import { handshakeSteps, type HandshakeSteps } from './handshake';
 import { messageSteps, type MessageSteps } from './messages';
 import { rectangleSteps, type RectangleSteps } from './rectangles';
 import { drawingSteps, type DrawingSteps } from './drawing';
 import { cursorSteps, type CursorSteps } from './cursor';
-import { extensionSteps, type ExtensionSteps } from './extensions';
+import { extensionSteps, type ExtensionSteps, type AudioRecord } from './extensions';
 import { inputOps, type InputOps } from './input';
 
 /** A drawing surface as the host gives it (a canvas element or an equivalent). */
@@ -43,7 +51,7 @@ export interface VNCDecoderCallbacks {
   onCursorStateChanged(visible: number): void;
   onHeartbeat(interval: number): void;
   onCopy(text: string): void;
-  onAudio(record: any): void;
+  onAudio(record: AudioRecord): void;
 }
 
 export interface VNCDecoderOptions extends VNCDecoderCallbacks {
@@ -56,6 +64,10 @@ export interface VNCDecoderOptions extends VNCDecoderCallbacks {
   enableOpusAudioClips: boolean;
   enableAacAudioClips: boolean;
   retryConnectionInterval: number;
+  /** Largest screen side the server may set; above the built-in limit the limit holds. */
+  maxScreenSide: number;
+  /** Largest screen area in pixels; likewise capped by the built-in limit. */
+  maxScreenArea: number;
 }
 
 export type CallbackName = keyof VNCDecoderCallbacks;
@@ -72,6 +84,8 @@ export const defaultOptions: VNCDecoderOptions = {
   enableOpusAudioClips: false,
   enableAacAudioClips: false,
   retryConnectionInterval: -1,
+  maxScreenSide,
+  maxScreenArea,
   onConnecting: noop,
   onConnected: noop,
   onDisconnected: noop,
@@ -97,6 +111,8 @@ export interface RectRecord {
   imageString?: Uint8Array | string;
   /** Raw pixels read from the server, already in the surface's order. */
   imageData?: ImageData;
+  /** Rows of raw pixels read so far. */
+  rawRows?: number;
   srcX?: number;
   srcY?: number;
   srcBuffer?: number;
@@ -124,6 +140,11 @@ export function transportHasNewAPI(g: any = globalThis): boolean {
 }
 
 const INITIAL_QUEUE = 1 << 16;
+/** A queue grown past this by a large message is given back once the message is read. */
+const QUEUE_KEEP = 1 << 20;
+
+/** The failure text of each socket the decoder closed itself: its close event carries none. */
+const failTexts = new WeakMap<object, string>();
 
 // its step families are mixed into the prototype: the interface below declares them
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -272,7 +293,7 @@ export class VNCDecoder {
       this._websocket = this._createSocket(
         list,
         (ws) => this._onOpen(ws),
-        (e) => this._onClose(e),
+        (e, ws) => this._onClose(e, ws),
       );
     } else {
       this.protocolList = list.slice();
@@ -292,7 +313,7 @@ export class VNCDecoder {
       this.protocolGuess,
       (opened) => {
         // from now on a close is reported
-        opened.onclose = (e: CloseEvent) => this._onClose(e);
+        opened.onclose = (e: CloseEvent) => this._onClose(e, opened);
         this._onOpen(opened);
       },
       (e) => {
@@ -306,7 +327,7 @@ export class VNCDecoder {
   _createSocket(
     protocols: string | string[],
     onOpen: (ws: WebSocket) => void,
-    onClose: (e: CloseEvent) => void,
+    onClose: (e: CloseEvent, ws: WebSocket) => void,
   ): WebSocket | null {
     let ws: WebSocket;
     try {
@@ -326,7 +347,7 @@ export class VNCDecoder {
     ws.onopen = () => {
       if (this._websocket === ws) this._guard(() => onOpen(ws));
     };
-    ws.onclose = (e: CloseEvent) => onClose(e);
+    ws.onclose = (e: CloseEvent) => onClose(e, ws);
     ws.onmessage = (e: MessageEvent) => {
       if (this._websocket === ws) this._guard(() => this._onMessage(e.data));
     };
@@ -349,8 +370,10 @@ export class VNCDecoder {
     KOVA.LOGGER.info('WebSocket created newAPI: ' + this.newAPI + ' protocol: ' + protocol);
   }
 
-  _onClose(e: CloseEvent): void {
-    this._callback('onDisconnected', e.reason, e.code);
+  /** A close we caused by failing carries no reason of its own: the failure text stands in. */
+  _onClose(e: CloseEvent, ws?: WebSocket): void {
+    const reason = e.reason || (ws && failTexts.get(ws)) || '';
+    this._callback('onDisconnected', reason, e.code);
   }
 
   _retryTimerFired(id: number, list: string[]): void {
@@ -411,6 +434,8 @@ export class VNCDecoder {
 
   fail(message: string): void {
     KOVA.LOGGER.info(message);
+    const ws = this._websocket;
+    if (ws && this._state !== DISCONNECTED && !failTexts.has(ws)) failTexts.set(ws, message);
     this.disconnect();
   }
 
@@ -431,9 +456,18 @@ export class VNCDecoder {
       return;
     }
     if (this._receiveQueueIndex === this._rqLen) this._clearReceiveQueue();
+    else if (this._state !== VNC_ACTIVE_STATE && this._receiveQueueBytesUnread() > this._pausedQueueLimit()) {
+      // a server that keeps sending while an update is drawn would have us hold all of it
+      this.fail('receive queue over ' + this._pausedQueueLimit() + ' bytes while an update is drawn');
+      return;
+    }
     if (typeof data === 'string') {
-      if (this._wsProtocol === 'base64') this._appendBase64(data);
-      else this._appendByteString(data);
+      if (this._wsProtocol === 'base64' ? !this._appendBase64(data) : !this._appendByteString(data)) {
+        this.fail(
+          this._wsProtocol === 'base64' ? 'invalid base64 text' : 'character above 255 in uint8utf8 text',
+        );
+        return;
+      }
     } else if (data instanceof ArrayBuffer) {
       this._appendBytes(new Uint8Array(data));
     } else if (ArrayBuffer.isView(data)) {
@@ -447,6 +481,29 @@ export class VNCDecoder {
 
   _clearReceiveQueue(): void {
     this._rqLen = 0;
+    this._receiveQueueIndex = 0;
+    if (this._rqBuf.length > QUEUE_KEEP) this._rqBuf = new Uint8Array(INITIAL_QUEUE);
+  }
+
+  /**
+   * What may queue unread while the parse waits for an update to be drawn: the largest payload
+   * one step needs, and two updates of raw pixels for the whole screen (the server keeps at most
+   * two in flight). One more frame is always taken.
+   */
+  _pausedQueueLimit(): number {
+    return maxTightLength + 8 * this._FBWidth * this._FBHeight;
+  }
+
+  /** Gives back the room a large message needed once what is unread fits a small queue. */
+  _shrinkQueue(): void {
+    const buf = this._rqBuf;
+    const unread = this._rqLen - this._receiveQueueIndex;
+    const need = Math.max(unread, this.nextBytes);
+    if (buf.length <= QUEUE_KEEP || 4 * need > buf.length) return;
+    const kept = new Uint8Array(Math.max(INITIAL_QUEUE, 2 * need));
+    kept.set(buf.subarray(this._receiveQueueIndex, this._rqLen));
+    this._rqBuf = kept;
+    this._rqLen = unread;
     this._receiveQueueIndex = 0;
   }
 
@@ -477,22 +534,34 @@ export class VNCDecoder {
   }
 
   /** Decodes into the queue's free room where the host can; else through a copy of its own. */
-  _appendBase64(text: string): void {
-    if (!canDecodeBase64Into) {
-      this._appendBytes(base64ToBytes(text));
-      return;
+  _appendBase64(text: string): boolean {
+    try {
+      if (!canDecodeBase64Into) {
+        this._appendBytes(base64ToBytes(text));
+      } else {
+        this._reserveQueue(base64DecodedMax(text.length));
+        this._rqLen += base64Into(this._rqBuf.subarray(this._rqLen), text);
+      }
+      return true;
+    } catch {
+      return false;
     }
-    this._reserveQueue(base64DecodedMax(text.length));
-    this._rqLen += base64Into(this._rqBuf.subarray(this._rqLen), text);
   }
 
-  _appendByteString(s: string): void {
+  /** Appends one byte per character; false when a character is no byte. */
+  _appendByteString(s: string): boolean {
     const n = s.length;
     this._reserveQueue(n);
     const buf = this._rqBuf;
     let j = this._rqLen;
-    for (let i = 0; i < n; i++) buf[j++] = s.charCodeAt(i);
+    let all = 0;
+    for (let i = 0; i < n; i++) {
+      const c = s.charCodeAt(i);
+      all |= c;
+      buf[j++] = c;
+    }
     this._rqLen = j;
+    return all <= 0xff;
   }
 
   /** The whole queue as a byte string (consumed bytes included), for inspection. */
@@ -589,11 +658,39 @@ export class VNCDecoder {
 
   /**
    * A 32-bit length read from the server is signed; a negative one is a broken stream, never a
-   * reason to step backwards. Returns false after failing.
+   * reason to step backwards. One above `max` is refused before anything is held for it. Returns
+   * false after failing.
    */
-  _checkLength(length: number, what: string): boolean {
-    if (length >= 0) return true;
-    this.fail('invalid ' + what + ' length: ' + length);
+  _checkLength(length: number, what: string, max = maxTightLength): boolean {
+    if (length < 0) this.fail('invalid ' + what + ' length: ' + length);
+    else if (length > max) this.fail(what + ' too long: ' + length + ' bytes (at most ' + max + ')');
+    else return true;
+    return false;
+  }
+
+  /** The screen limits in force: the embedder's where lower than the built-in ones. */
+  _screenLimits(): { side: number; area: number } {
+    const lower = (v: unknown, limit: number) =>
+      typeof v === 'number' && v >= 0 && v < limit ? Math.floor(v) : limit;
+    return {
+      side: lower(this._options.maxScreenSide, maxScreenSide),
+      area: lower(this._options.maxScreenArea, maxScreenArea),
+    };
+  }
+
+  /** Fails, before any surface is sized, for a screen beyond the limits. */
+  _checkScreenSize(width: number, height: number): boolean {
+    const { side, area } = this._screenLimits();
+    if (width <= side && height <= side && width * height <= area) return true;
+    this.fail(`screen too large: ${width} x ${height} (at most ${side} per side and ${area} pixels)`);
+    return false;
+  }
+
+  /** Fails for a region that does not lie inside the screen. */
+  _checkInScreen(what: string, x: number, y: number, width: number, height: number): boolean {
+    if (x + width <= this._FBWidth && y + height <= this._FBHeight) return true;
+    const screen = this._FBWidth + 'x' + this._FBHeight;
+    this.fail(`Disconnected: ${what} ${width}x${height} at ${x},${y} outside the ${screen} screen`);
     return false;
   }
 
@@ -617,6 +714,7 @@ export class VNCDecoder {
         return;
       }
     }
+    this._shrinkQueue();
   }
 
   // ---- sending ---------------------------------------------------------------------------

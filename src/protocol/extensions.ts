@@ -22,6 +22,7 @@ import {
   clientCapAacAudioClips,
   clientCapAudioAck,
   audioflagRequestAck,
+  maxAudioClipLength,
 } from './constants';
 
 export interface AudioRecord {
@@ -35,7 +36,8 @@ export interface AudioRecord {
   flags: number;
   frameTimestampLo: number;
   frameTimestampHi: number;
-  data: number[] | null;
+  /** The clip's bytes as they came; null until read. */
+  data: Uint8Array | null;
 }
 
 function xtnHead(subType: number, length: number): ByteArray {
@@ -87,12 +89,12 @@ export const extensionSteps = {
       frameTimestampHi: this._frameTimestampHi,
       data: null,
     };
-    if (!this._checkLength(record.length, 'audio clip')) return;
+    if (!this._checkLength(record.length, 'audio clip', maxAudioClipLength)) return;
     this._setReadCB(record.length, this._handleServerAudioMsgData, record);
   },
 
   _handleServerAudioMsgData(this: VNCDecoder, record: AudioRecord): void {
-    record.data = this._readBytes(record.length);
+    record.data = this._readUint8Array(record.length);
     // servers unaware of our capabilities send flags 0 and rely on the capability alone
     if (this.useXTNAudioAck && (record.flags === 0 || record.flags & audioflagRequestAck)) {
       this._sendAudioAck(record.audioTimestampLo, record.audioTimestampHi);

@@ -29,6 +29,7 @@ import {
   encXTNServerCaps,
   encTightJpegQuality10,
   encXTNFrameStamp,
+  maxNameLength,
 } from './constants';
 
 export const handshakeSteps = {
@@ -66,7 +67,8 @@ export const handshakeSteps = {
 
   _handleSecurityReasonLength(this: VNCDecoder): void {
     const length = this._readInt32();
-    if (this._checkLength(length, 'reason')) this._setReadCB(length, this._handleSecurityReason);
+    if (this._checkLength(length, 'reason', maxNameLength))
+      this._setReadCB(length, this._handleSecurityReason);
   },
 
   _handleSecurityReason(this: VNCDecoder): void {
@@ -124,6 +126,7 @@ export const handshakeSteps = {
     KOVA.LOGGER.debug('red shift: ' + red + ', green shift: ' + green + ', blue shift: ' + blue);
     this._skipBytes(3);
     const nameLength = this._readInt32();
+    if (!this._checkScreenSize(width, height)) return;
     this._callback('onNewDesktopSize', width, height);
     this._copyRectBlit = this._copyRectDrawImageTemp;
     this._copyRectOffscreenBlit = this._copyRectDrawImage;
@@ -133,7 +136,8 @@ export const handshakeSteps = {
     }
     // we never send a pixel format, so raw pixels come as 4 bytes whatever the server declared
     this._FBBytesPerPixel = 4;
-    if (this._checkLength(nameLength, 'name')) this._setReadCB(nameLength, this._readServerName);
+    if (this._checkLength(nameLength, 'name', maxNameLength))
+      this._setReadCB(nameLength, this._readServerName);
   },
 
   _readServerName(this: VNCDecoder): void {

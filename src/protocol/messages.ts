@@ -13,6 +13,7 @@ import {
   lenXTNSrvMessage_Audio,
   lenXTNSrvMessage_Heartbeat,
   lenXTNHeader,
+  maxCutTextLength,
 } from './constants';
 
 export const messageSteps = {
@@ -53,7 +54,7 @@ export const messageSteps = {
   _handleServerCutText(this: VNCDecoder): void {
     this._skipBytes(3);
     const length = this._readInt32();
-    if (!this._checkLength(length, 'cut text')) return;
+    if (!this._checkLength(length, 'cut text', maxCutTextLength)) return;
     if (length > 0) this._setReadCB(length, this._readServerCutText);
     else this._getNextServerMessage();
   },

@@ -26,9 +26,13 @@ import {
   diffCompAppendRemaining,
 } from './constants';
 import { rawPixelsToRgba } from './wire';
+import { imageHeaderSize } from './imageHeader';
+import { KOVA } from '../core/namespace';
 import { arrayFromString, stringFromArray } from '../core/bytes';
 
 const EMPTY = new Uint8Array(0);
+/** Raw pixels are taken in pieces of about this many bytes, so the queue never holds a whole rectangle. */
+const RAW_CHUNK = 1 << 16;
 
 /** Undoes difference compression against the previous JPEG payload. */
 export function decodeDiffComp(data: ArrayLike<number>, previous: ArrayLike<number>): Uint8Array {
@@ -80,19 +84,20 @@ export const rectangleSteps = {
     this.rect[this.rectsRead] = r;
     const enc = r.encoding;
     if (enc !== encTightPNG && enc !== encTightPNGBase64) this.rectsDecoded++;
+    const drawn = () => this._checkInScreen('rectangle', r.x, r.y, r.width, r.height);
     switch (enc) {
       case encRaw:
-        this._setReadCB(r.width * r.height * this._FBBytesPerPixel, this._readRaw, r);
+        if (drawn()) this._startRaw(r);
         break;
       case encCopyRect:
-        this._setReadCB(4, this._readCopyRect, r);
+        if (drawn()) this._setReadCB(4, this._readCopyRect, r);
         break;
       case encOffscreenCopyRect:
-        this._setReadCB(6, this._readOffscreenCopyRect, r);
+        if (drawn()) this._setReadCB(6, this._readOffscreenCopyRect, r);
         break;
       case encTightPNG:
       case encTightPNGBase64:
-        this._setReadCB(4, this._readTightPNG, r);
+        if (drawn()) this._setReadCB(4, this._readTightPNG, r);
         break;
       case encDesktopSize:
         this._readDesktopSize(r);
@@ -121,22 +126,42 @@ export const rectangleSteps = {
     }
   },
 
-  /** Converts the pixels straight out of the queue into the buffer that is put at draw time. */
+  /** The pixel buffer that is put at draw time; it is filled as rows arrive. */
+  _startRaw(this: VNCDecoder, r: RectRecord): void {
+    r.rawRows = 0;
+    if (r.width > 0 && r.height > 0) r.imageData = this._canvas[0].ctx.createImageData(r.width, r.height);
+    this._expectRawRows(r);
+  },
+
+  /** Waits for the next piece of whole rows: all that is in already, at least about RAW_CHUNK. */
+  _expectRawRows(this: VNCDecoder, r: RectRecord): void {
+    const left = r.height - r.rawRows!;
+    if (!r.imageData || left <= 0) {
+      this._nextRect();
+      return;
+    }
+    const rowBytes = r.width * this._FBBytesPerPixel;
+    const here = Math.floor(this._receiveQueueBytesUnread() / rowBytes);
+    const rows = Math.min(left, Math.max(1, Math.floor(RAW_CHUNK / rowBytes), here));
+    this._setReadCB(rows * rowBytes, this._readRaw, r);
+  },
+
+  /** Converts rows straight out of the queue into the rectangle's pixel buffer. */
   _readRaw(this: VNCDecoder, r: RectRecord): void {
     const n = this.nextBytes;
-    if (r.width > 0 && r.height > 0) {
-      const image: ImageData = this._canvas[0].ctx.createImageData(r.width, r.height);
-      rawPixelsToRgba(this._rqBuf, this._receiveQueueIndex, image.data, r.width * r.height);
-      r.imageData = image;
-    }
+    const done = r.rawRows!;
+    const rows = n / (r.width * this._FBBytesPerPixel);
+    const target = r.imageData!.data.subarray(4 * r.width * done);
+    rawPixelsToRgba(this._rqBuf, this._receiveQueueIndex, target, r.width * rows);
     this._skipBytes(n);
-    this._nextRect();
+    r.rawRows = done + rows;
+    this._expectRawRows(r);
   },
 
   _readCopyRect(this: VNCDecoder, r: RectRecord): void {
     r.srcX = this._readInt16();
     r.srcY = this._readInt16();
-    this._nextRect();
+    if (this._checkInScreen('copy source', r.srcX, r.srcY, r.width, r.height)) this._nextRect();
   },
 
   _readOffscreenCopyRect(this: VNCDecoder, r: RectRecord): void {
@@ -150,10 +175,12 @@ export const rectangleSteps = {
       );
       return;
     }
-    this._nextRect();
+    // every surface is as large as the screen
+    if (this._checkInScreen('copy source', r.srcX, r.srcY, r.width, r.height)) this._nextRect();
   },
 
   _readDesktopSize(this: VNCDecoder, r: RectRecord): void {
+    if (!this._checkScreenSize(r.width, r.height)) return;
     this._FBWidth = r.width;
     this._FBHeight = r.height;
     this._callback('onNewDesktopSize', r.width, r.height);
@@ -185,7 +212,21 @@ export const rectangleSteps = {
     let data = this._readUint8Array(this.nextBytes);
     if (sub === subEncDiffJpeg) data = decodeDiffComp(data, this._lastJpegData);
     if (sub !== subEncPNG) this._lastJpegData = data;
-    this._startImageDecode(r, data, r.encoding === encTightPNGBase64, sub === subEncPNG);
+    const isBase64Text = r.encoding === encTightPNGBase64;
+    const size = imageHeaderSize(data, isBase64Text);
+    if (!size) {
+      // no PNG or JPEG: never handed to the host's decoder, which would guess at other formats
+      KOVA.LOGGER.warn(`Image decoding failed: ${r.width}x${r.height} at ${r.x},${r.y}, not drawn`);
+      r.image = null;
+      this.rectsDecoded++;
+    } else if (size.width > r.width || size.height > r.height) {
+      this.fail(
+        `Disconnected: ${size.format} image ${size.width}x${size.height} larger than its rectangle ${r.width}x${r.height}`,
+      );
+      return;
+    } else {
+      this._startImageDecode(r, data, isBase64Text, sub === subEncPNG);
+    }
     this._nextRect();
   },
 

@@ -18,6 +18,10 @@ export interface KovaOptions {
   enableOpusAudioClips: boolean;
   enableAacAudioClips: boolean;
   retryConnectionInterval: number;
+  /** Largest guest screen side the widget accepts; the connection fails beyond it. */
+  maxScreenSide: number;
+  /** Largest guest screen area in pixels. */
+  maxScreenArea: number;
   ignoredRawKeyCodes: number[];
   [other: string]: any;
 }

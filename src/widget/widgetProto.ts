@@ -2,6 +2,8 @@ import { KOVA } from '../core/namespace';
 import { geometry } from './geometry';
 import { input, makeHandlers } from './input';
 import type { KovaOptions, KovaWidget } from './types';
+import { maxScreenArea, maxScreenSide } from '../protocol/constants';
+import type { VNCDecoderOptions } from '../protocol/decoder';
 
 export const DEFAULT_OPTIONS: KovaOptions = {
   fitToParent: false,
@@ -17,6 +19,8 @@ export const DEFAULT_OPTIONS: KovaOptions = {
   enableOpusAudioClips: false,
   enableAacAudioClips: false,
   retryConnectionInterval: -1,
+  maxScreenSide,
+  maxScreenArea,
   ignoredRawKeyCodes: [],
 };
 
@@ -28,7 +32,9 @@ const DECODER_OPTIONS = [
   'enableOpusAudioClips',
   'enableAacAudioClips',
   'retryConnectionInterval',
-] as const;
+  'maxScreenSide',
+  'maxScreenArea',
+] as const satisfies readonly (keyof KovaOptions & keyof VNCDecoderOptions)[];
 
 const TRANSFORM_PROPERTIES = ['transform', 'WebkitTransform', 'MozTransform', 'msTransform', 'OTransform'];
 

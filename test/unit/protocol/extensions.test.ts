@@ -146,7 +146,7 @@ describe('audio clips', () => {
         flags: 0x02000001,
         frameTimestampLo: 7,
         frameTimestampHi: -1,
-        data: [1, 2, 3],
+        data: new Uint8Array([1, 2, 3]),
       },
     ]);
     expect(r.d.nextFn).toBe(r.d._handleServerMsg);
@@ -157,17 +157,23 @@ describe('audio clips', () => {
     const onAudio = vi.fn();
     r.d._options.onAudio = onAudio;
     r.feed(audio({ length: 0 }));
-    expect(onAudio.mock.calls[0][0].data).toEqual([]);
+    expect(onAudio.mock.calls[0][0].data).toEqual(new Uint8Array(0));
   });
 
-  it('a negative clip length ends the connection instead of reading backwards', () => {
+  it.each([
+    [-4, 'invalid audio clip length: -4'],
+    // a 64 MB clip: refused at its header, before any of it is held
+    [64e6, 'audio clip too long: 64000000 bytes (at most 1048576)'],
+    [(1 << 20) + 1, 'audio clip too long: 1048577 bytes (at most 1048576)'],
+  ])('a clip length of %d ends the connection unread', (length, text) => {
     const r = rig();
     const log = vi.spyOn(KOVA.LOGGER, 'info').mockImplementation(() => {});
     const onAudio = vi.fn();
     r.d._options.onAudio = onAudio;
-    r.feed(audio({ length: -4 }));
-    expect(log).toHaveBeenCalledWith('invalid audio clip length: -4');
+    r.feed(audio({ length }), new Array(1 << 16).fill(0));
+    expect(log).toHaveBeenCalledWith(text);
     expect(r.d._state).toBe(0);
+    expect(r.d._rqBuf.length).toBeLessThanOrEqual(1 << 16);
     expect(onAudio).not.toHaveBeenCalled();
     log.mockRestore();
   });

@@ -116,11 +116,26 @@ describe('receive queue and parse loop', () => {
     expect(s.d._state).toBe(DISCONNECTED);
   });
 
-  it('a step that throws ends in fail, not in the page', () => {
-    const s = session({}, { protocol: 'base64' });
-    expect(() => s.ws.receiveRaw('@@not base64@@')).not.toThrow();
+  it.each([
+    ['base64', 'invalid base64 text', '@@not base64@@'],
+    ['uint8utf8', 'character above 255 in uint8utf8 text', '\u0000\u0100'],
+  ])('a %s text that carries no bytes ends in fail', async (protocol, text, frame) => {
+    const s = session({}, { protocol });
+    s.ws.receiveRaw(frame);
+    expect(s.log).toContain('info ' + text);
     expect(s.d._state).toBe(DISCONNECTED);
-    expect(s.log.some((l) => l.startsWith('info decode error: '))).toBe(true);
+    await tick();
+    expect(s.events.at(-1)).toEqual(['onDisconnected', text, 1005]);
+  });
+
+  it('a step that throws ends in fail, not in the page', () => {
+    const s = session();
+    s.d._setReadCB(1, () => {
+      throw new TypeError('boom');
+    });
+    expect(() => s.ws.receive([2])).not.toThrow();
+    expect(s.d._state).toBe(DISCONNECTED);
+    expect(s.log).toContain('info decode error: boom');
   });
 });
 

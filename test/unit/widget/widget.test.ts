@@ -16,6 +16,8 @@ const DEFAULTS = {
   enableOpusAudioClips: false,
   enableAacAudioClips: false,
   retryConnectionInterval: -1,
+  maxScreenSide: 8192,
+  maxScreenArea: 8192 * 4096,
   ignoredRawKeyCodes: [],
 };
 
@@ -71,6 +73,7 @@ describe('creation', () => {
       useVNCHandshake: false,
       enableOpusAudioClips: true,
       retryConnectionInterval: 5000,
+      maxScreenSide: 2048,
       ignoredRawKeyCodes: list,
     });
     expect(calls.map((c) => c[0])).toEqual([
@@ -94,6 +97,8 @@ describe('creation', () => {
       enableOpusAudioClips: true,
       enableAacAudioClips: false,
       retryConnectionInterval: 5000,
+      maxScreenSide: 2048,
+      maxScreenArea: 8192 * 4096,
       canvas: w._canvas,
       backCanvas: w._backCanvas,
       blitTempCanvas: w._blitTempCanvas,
