@@ -509,14 +509,15 @@ export class VNCDecoder {
 
   /**
    * Room for n more bytes. Only the unread rest is ever moved, and only when the buffer is full;
-   * the read index then restarts at 0 with it.
+   * the read index then restarts at 0 with it. The buffer grows only when the unread rest and
+   * the new bytes do not fit it together.
    */
   _reserveQueue(n: number): void {
     const buf = this._rqBuf;
     if (this._rqLen + n <= buf.length) return;
     const start = this._receiveQueueIndex;
     const unread = this._rqLen - start;
-    if (unread + n <= buf.length >>> 1) {
+    if (unread + n <= buf.length) {
       buf.copyWithin(0, start, this._rqLen);
     } else {
       const grown = new Uint8Array(Math.max(buf.length * 2, unread + n));
