@@ -5,13 +5,13 @@
  * Callers look members up on `KOVA` at call time (never through a captured import) so that an
  * embedder or a test can replace one, the socket factory above all.
  */
-export interface KovaConst {
-  [table: string]: any;
-}
+/** Constant tables; each module that owns one adds it here by merging. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface KovaConst {}
 
-export interface KovaUtil {
-  [helper: string]: any;
-}
+/** Helpers under `KOVA.UTIL`; each module that owns one adds it here by merging. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface KovaUtil {}
 
 export interface KovaNamespace {
   CONST: KovaConst;

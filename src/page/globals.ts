@@ -20,14 +20,10 @@ export interface PageWindow extends Window {
   showToolbar?: (visible: boolean) => void;
 }
 
-declare global {
-  interface JQuery {
-    kova(...args: any[]): any;
-  }
-}
+import type {} from '../widget';
 
 /** The page's own log lines go to the host's console (the page installs a silent one if there is none). */
 export function pageLog(win: Window, ...parts: unknown[]): void {
-  const c = (win as any).console;
+  const c = (win as Window & { console?: Partial<Console> }).console;
   if (c && typeof c.log === 'function') c.log(...parts);
 }

@@ -23,7 +23,7 @@ import { messageSteps, type MessageSteps } from './messages';
 import { rectangleSteps, type RectangleSteps } from './rectangles';
 import { drawingSteps, type DrawingSteps } from './drawing';
 import { cursorSteps, type CursorSteps } from './cursor';
-import { extensionSteps, type ExtensionSteps, type AudioRecord } from './extensions';
+import { extensionSteps, type AudioRecord, type ExtensionSteps } from './extensions';
 import { inputOps, type InputOps } from './input';
 
 /** A drawing surface as the host gives it (a canvas element or an equivalent). */
@@ -50,7 +50,8 @@ export interface VNCDecoderCallbacks {
   onKeyboardLEDsChanged(leds: number): void;
   onCursorStateChanged(visible: number): void;
   onHeartbeat(interval: number): void;
-  onCopy(text: string): void;
+  /** Answers whether the text was taken. */
+  onCopy(text: string): boolean | void;
   onAudio(record: AudioRecord): void;
 }
 

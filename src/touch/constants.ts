@@ -104,6 +104,17 @@ export const UTIL_TOUCH = {
   },
 };
 
+declare module '../core/namespace' {
+  interface KovaConst {
+    TOUCH: typeof TOUCH;
+    CLICK: typeof CLICK;
+  }
+  interface KovaUtil {
+    TOUCH: typeof UTIL_TOUCH;
+    getLineLength: typeof getLineLength;
+  }
+}
+
 KOVA.CONST.TOUCH = TOUCH;
 KOVA.CONST.CLICK = CLICK;
 KOVA.UTIL.TOUCH = UTIL_TOUCH;

@@ -83,9 +83,10 @@ export function isHidden(el: Element): boolean {
 /** Accepts an element or a framework wrapper around one. */
 export function toElement<T extends Element = HTMLElement>(x: unknown): T | undefined {
   if (!x) return undefined;
-  if ((x as any).nodeType === 1) return x as T;
-  if (typeof (x as any).jquery === 'string' || typeof (x as any).length === 'number') {
-    const first = (x as any)[0];
+  const o = x as { nodeType?: number; jquery?: string; length?: number; 0?: { nodeType?: number } };
+  if (o.nodeType === 1) return x as T;
+  if (typeof o.jquery === 'string' || typeof o.length === 'number') {
+    const first = o[0];
     return first && first.nodeType === 1 ? (first as T) : undefined;
   }
   return undefined;

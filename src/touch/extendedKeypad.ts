@@ -4,6 +4,7 @@
  */
 import { KOVA } from '../core/namespace';
 import { DialogManager, consume, jqueryOf } from './dialogManager';
+import type { KeySink, PointerSink } from './types';
 
 const DOWN = 'kova-key-down';
 const PRESSED = 'kova-key-pressed';
@@ -84,8 +85,8 @@ function isShown(pane: JQuery): boolean {
 }
 
 export class ExtendedKeypad extends DialogManager {
-  _widget: any;
-  _kbManager: any;
+  _widget: PointerSink | undefined;
+  _kbManager: KeySink | undefined;
   _parentElement: Element | undefined;
 
   private readonly _orientationListener = () => {
@@ -95,7 +96,7 @@ export class ExtendedKeypad extends DialogManager {
     this.positionFunctionKeys();
   };
 
-  constructor(widget: any, parentElement: Element | undefined, keyboardManager: any) {
+  constructor(widget: PointerSink, parentElement: Element | undefined, keyboardManager: KeySink | undefined) {
     super();
     this._widget = widget;
     this._kbManager = keyboardManager;

@@ -23,12 +23,12 @@ export const gestureOps = {
       KOVA.LOGGER.warn('Unexpected: touch is null.');
       return undefined;
     }
-    return this._widget.getEventPosition(touch);
+    return this._widget?.getEventPosition(touch);
   },
 
   _sendButton(this: TouchHandler, touch: TouchPoint | undefined, down: boolean, mask: number): void {
     const pos = this._applyZoomCorrectionToTouchXY(touch);
-    if (pos) this._widget.sendMouseButtonMessage(pos, down, mask);
+    if (pos) this._widget?.sendMouseButtonMessage(pos, down, mask);
   },
 
   _cancelDragTimer(this: TouchHandler): void {
@@ -147,7 +147,7 @@ export const gestureOps = {
       s.currentTouch = copy(first);
       this.moveCursor(first.pageX, first.pageY);
       const pos = this._applyZoomCorrectionToTouchXY(s.currentTouch);
-      if (pos) this._widget.sendMouseMoveMessage(pos);
+      if (pos) this._widget?.sendMouseMoveMessage(pos);
       return false;
     }
     if (s.opType === OP.tap_3finger) return false;
@@ -312,7 +312,7 @@ export const gestureOps = {
     const dy = deltas.wheelDeltaY;
     if (dx === 0 && dy === 0) return;
     const pos = this._applyZoomCorrectionToTouchXY(s.touchArray[0]);
-    if (pos) this._widget.sendScrollMessage(pos, dx, dy);
+    if (pos) this._widget?.sendScrollMessage(pos, dx, dy);
     if (dx !== 0) s.currentTouch.clientX = touch.clientX;
     if (dy !== 0) s.currentTouch.clientY = touch.clientY;
   },
@@ -332,25 +332,29 @@ export const gestureOps = {
     s.skipScrollCount = 0;
     const step = TOUCH.SCROLL.touchScrollDeltaSend;
     const pos = this._applyZoomCorrectionToTouchXY(s.currentTouch);
-    if (pos) this._widget.sendScrollMessage(pos, 0, downward ? -step : step);
+    if (pos) this._widget?.sendScrollMessage(pos, 0, downward ? -step : step);
   },
 
   _calculateMouseWheelDeltas(this: TouchHandler, deltaX: number, deltaY: number) {
-    const min = TOUCH.SCROLL.minDeltaDistancePx;
-    let useX = Math.abs(deltaX) > min;
-    let useY = Math.abs(deltaY) > min;
-    if (useX && useY) {
-      useX = Math.abs(deltaY) < Math.abs(deltaX);
-      useY = !useX;
-    }
-    const proper = !!this._widget?.options?.sendProperMouseWheelDeltas;
-    const pos = proper ? 127 : 1;
-    const neg = proper ? -128 : -1;
-    return {
-      wheelDeltaX: useX ? (deltaX > 0 ? pos : neg) : 0,
-      wheelDeltaY: useY ? (deltaY > 0 ? neg : pos) : 0,
-    };
+    return wheelDeltas(deltaX, deltaY, !!this._widget?.options.sendProperMouseWheelDeltas);
   },
 };
+
+/** One wheel step for a finger movement: along its main axis, full-size with proper deltas. */
+export function wheelDeltas(deltaX: number, deltaY: number, proper: boolean) {
+  const min = TOUCH.SCROLL.minDeltaDistancePx;
+  let useX = Math.abs(deltaX) > min;
+  let useY = Math.abs(deltaY) > min;
+  if (useX && useY) {
+    useX = Math.abs(deltaY) < Math.abs(deltaX);
+    useY = !useX;
+  }
+  const pos = proper ? 127 : 1;
+  const neg = proper ? -128 : -1;
+  return {
+    wheelDeltaX: useX ? (deltaX > 0 ? pos : neg) : 0,
+    wheelDeltaY: useY ? (deltaY > 0 ? neg : pos) : 0,
+  };
+}
 
 export type GestureOps = typeof gestureOps;

@@ -24,7 +24,10 @@ const INDICATORS: (keyof TouchElements)[] = [
 ];
 
 /** The proxy's key and text events and the keyboard-manager operation that takes each. */
-const PROXY_KEY_EVENTS: [string, string][] = [
+const PROXY_KEY_EVENTS: [
+  string,
+  'onInputTextSoftKb' | 'onKeyDownSoftKb' | 'onKeyUpSoftKb' | 'onKeyPressSoftKb',
+][] = [
   ['input', 'onInputTextSoftKb'],
   ['keydown', 'onKeyDownSoftKb'],
   ['keyup', 'onKeyUpSoftKb'],
@@ -50,13 +53,16 @@ export const mobileFeatureOps = {
       E.inputProxy = this.initSoftKeyboard();
       return;
     }
-    const Ctor = (KOVA as any)[type === F.Trackpad ? 'trackpadManager' : 'extendedKeypad'];
-    if (typeof Ctor !== 'function') return;
+    // looked up at call time: the popups load after the handler, and a host may replace them
     if (type === F.Trackpad) {
-      E.trackpad = new Ctor(this._widget, this._canvas);
+      const Trackpad = KOVA.trackpadManager;
+      if (typeof Trackpad !== 'function' || !this._widget) return;
+      E.trackpad = new Trackpad(this._widget, this._canvas);
       E.trackpad.initialize({});
     } else {
-      E.keypad = new Ctor(this._widget, this._container, this._keyboardManager);
+      const Keypad = KOVA.extendedKeypad;
+      if (typeof Keypad !== 'function' || !this._widget) return;
+      E.keypad = new Keypad(this._widget, this._container, this._keyboardManager);
       E.keypad.initialize({});
     }
   },
@@ -99,7 +105,7 @@ export const mobileFeatureOps = {
     input.value = KOVA.CONST.KB?.keyInputDefaultValue ?? ' ';
     input.setAttribute('autocorrect', 'off');
     input.setAttribute('autocapitalize', 'off');
-    const s = input.style as any;
+    const s = input.style as CSSStyleDeclaration & { webkitTouchCallout: string };
     Object.assign(s, {
       width: '1px',
       height: '1px',
@@ -125,7 +131,7 @@ export const mobileFeatureOps = {
       input.addEventListener(type, (e) => {
         const km = this._keyboardManager;
         if (!km || typeof km[op] !== 'function') return;
-        if (km[op](e) === false) {
+        if (km[op](e as KeyboardEvent) === false) {
           e.preventDefault();
           e.stopPropagation();
         }
@@ -226,7 +232,11 @@ export const mobileFeatureOps = {
     this._toggleDialog(this._ELEMENTS?.keypad, options);
   },
 
-  _toggleDialog(this: TouchHandler, dialog: any, options?: Record<string, unknown>): void {
+  _toggleDialog(
+    this: TouchHandler,
+    dialog: { toggle(options: Record<string, unknown>): unknown } | undefined,
+    options?: Record<string, unknown>,
+  ): void {
     if (!dialog || typeof dialog.toggle !== 'function') return;
     dialog.toggle({ ...(options || {}), toggleCallback: this.onToggle });
   },

@@ -12,6 +12,9 @@ import {
   type TouchPoint,
 } from './constants';
 import { outerSize, setPageOffset, toElement } from './dom';
+import type { KeySink, PointerSink } from './types';
+import type { ExtendedKeypad } from './extendedKeypad';
+import type { TrackpadManager } from './trackpadManager';
 import { gestureOps, type GestureOps } from './gestures';
 import { mobileFeatureOps, type MobileFeatureOps } from './mobileFeatures';
 
@@ -19,8 +22,8 @@ export type { TouchPoint } from './constants';
 
 export interface TouchHandlerOptions {
   canvas: unknown;
-  widgetProto: any;
-  keyboardManager: any;
+  widgetProto: PointerSink;
+  keyboardManager: KeySink;
   onToggle?: (pair: [string, boolean]) => void;
 }
 
@@ -39,8 +42,8 @@ export interface TapState {
 
 export interface TouchElements {
   inputProxy?: HTMLInputElement;
-  keypad?: any;
-  trackpad?: any;
+  keypad?: ExtendedKeypad;
+  trackpad?: TrackpadManager;
   cursorIcon?: HTMLElement;
   clickFeedback?: HTMLElement;
   dragFeedback?: HTMLElement;
@@ -56,7 +59,8 @@ export interface FeedbackOptions {
 }
 
 /** Creation order of the indicators; the table key and the element's own class. */
-const FEEDBACK: [keyof TouchElements, string][] = [
+type FeedbackKey = 'cursorIcon' | 'clickFeedback' | 'dragFeedback' | 'pulseFeedback' | 'scrollFeedback';
+const FEEDBACK: [FeedbackKey, string][] = [
   ['cursorIcon', 'cursor-icon'],
   ['clickFeedback', 'tap-icon'],
   ['dragFeedback', 'drag-icon'],
@@ -71,9 +75,9 @@ export interface TouchHandler extends GestureOps, MobileFeatureOps {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class TouchHandler {
-  _widget: any;
+  _widget: PointerSink | undefined;
   _canvas: HTMLElement | undefined;
-  _keyboardManager: any;
+  _keyboardManager: KeySink | undefined;
   onToggle: ((pair: [string, boolean]) => void) | undefined;
   _TAP_STATE: TapState;
   _dragTimer: ReturnType<typeof setTimeout> | null = null;
@@ -140,7 +144,10 @@ export class TouchHandler {
     }
     if (!this._usable()) return;
     const canvas = this._canvas!;
-    const style = canvas.style as any;
+    const style = canvas.style as CSSStyleDeclaration & {
+      webkitUserSelect: string;
+      webkitTouchCallout: string;
+    };
     style.userSelect = 'none';
     style.webkitUserSelect = 'none';
     style.webkitTouchCallout = 'none';
@@ -166,7 +173,7 @@ export class TouchHandler {
       el.className = 'feedback-container ' + cls;
       el.style.position = 'absolute';
       container.appendChild(el);
-      (this._ELEMENTS as any)[key] = el;
+      this._ELEMENTS[key] = el;
     }
   }
 
@@ -201,8 +208,9 @@ export class TouchHandler {
     this._widget = undefined;
     this._canvas = undefined;
     this._keyboardManager = undefined;
-    this._TAP_STATE = undefined as any;
-    this._ELEMENTS = undefined as any;
+    // a destroyed handler keeps nothing alive; its timers check _destroyed before touching these
+    this._TAP_STATE = undefined as unknown as TapState;
+    this._ELEMENTS = undefined as unknown as TouchElements;
     if (this._repositionElements) this._repositionElements.length = 0;
     this._repositionElements = null;
   }
@@ -212,7 +220,7 @@ export class TouchHandler {
     if (icon) setPageOffset(icon, pageX, pageY);
   }
 
-  setCursorVisibility(shown: boolean): void {
+  setCursorVisibility(shown: boolean | number): void {
     const icon = this._ELEMENTS?.cursorIcon;
     if (icon) icon.style.display = shown ? '' : 'none';
   }

@@ -5,11 +5,11 @@
 import { KOVA } from '../core/namespace';
 import { CLICK, TOUCH, getLineLength } from './constants';
 import { DialogManager, consume, jqueryOf, nativeEvent } from './dialogManager';
+import { toElement } from './dom';
+import { wheelDeltas } from './gestures';
+import type { GuestPoint, PointerSink } from './types';
 
-export interface GuestPoint {
-  x: number;
-  y: number;
-}
+export type { GuestPoint };
 
 export const TRACKPAD = {
   STATE: { idle: 0, tap: 1, tap_2finger: 2, drag: 3, scroll: 4 },
@@ -21,13 +21,13 @@ const PRESSED = 'kova-pressed';
 
 type TouchList = ArrayLike<{ pageX: number; pageY: number }>;
 
-function touchesOf(e: any): TouchList {
-  const n = nativeEvent(e) as any;
+function touchesOf(e: Event | JQuery.TriggeredEvent): TouchList {
+  const n = nativeEvent<TouchEvent>(e);
   return n.targetTouches || n.touches || [];
 }
 
 export class TrackpadManager extends DialogManager {
-  _widget: any;
+  _widget: PointerSink | undefined;
   _canvas: HTMLElement | undefined;
   _cursorPosGuest: GuestPoint = { x: 0, y: 0 };
   _dragTimer: ReturnType<typeof setTimeout> | null = null;
@@ -38,10 +38,10 @@ export class TrackpadManager extends DialogManager {
   private _longTapHeld = false;
   private _destroyed = false;
 
-  constructor(widget: any, canvas: unknown) {
+  constructor(widget: PointerSink, canvas: HTMLElement | JQuery | undefined) {
     super();
     this._widget = widget;
-    this._canvas = (canvas as any)?.jquery ? (canvas as any)[0] : (canvas as HTMLElement | undefined);
+    this._canvas = toElement<HTMLElement>(canvas);
     Object.assign(this.options, {
       name: 'TRACKPAD',
       speedControlMinMovePx: 5,
@@ -92,7 +92,7 @@ export class TrackpadManager extends DialogManager {
       KOVA.LOGGER.debug('Trackpad init aborted. Dialog is not created successfully.');
       return;
     }
-    this._widget.requestElementReposition?.(this.frame(), true);
+    this._widget?.requestElementReposition(this.frame(), true);
     this._part('trackpadSurface')
       .on('touchstart' + EVENTS, (e) => this.trackpadTouchStart(e))
       .on('touchmove' + EVENTS, (e) => this.trackpadTouchMove(e))
@@ -132,16 +132,16 @@ export class TrackpadManager extends DialogManager {
 
   private _button(down: boolean, mask: number, at?: GuestPoint): void {
     if (mask === CLICK.left && !down) this._longTapHeld = false;
-    this._widget.sendMouseButtonMessage(at ?? this.getMousePosition(), down, mask);
+    this._widget?.sendMouseButtonMessage(at ?? this.getMousePosition(), down, mask);
   }
 
   getMousePosition(): GuestPoint {
-    const p: GuestPoint = this._widget?._mousePosGuest ?? { x: 0, y: 0 };
+    const p: GuestPoint = this._widget?.guestPointer() ?? { x: 0, y: 0 };
     const c = this._cursorPosGuest;
     if (p.x === 0 && p.y === 0) {
       // the origin counts as no position: put the pointer back where it was last seen
       if (c.x !== 0 || c.y !== 0) {
-        this._widget.sendMouseMoveMessage(c);
+        this._widget?.sendMouseMoveMessage(c);
         return { x: c.x, y: c.y };
       }
       return { x: p.x, y: p.y };
@@ -162,7 +162,7 @@ export class TrackpadManager extends DialogManager {
       return consume(e);
     }
     this._$?.(e?.currentTarget ?? []).addClass(PRESSED);
-    this._widget.sendMouseButtonMessage(this.getMousePosition(), true, button);
+    this._widget?.sendMouseButtonMessage(this.getMousePosition(), true, button);
     return consume(e);
   }
 
@@ -223,7 +223,7 @@ export class TrackpadManager extends DialogManager {
 
     if (this.state === S.drag) {
       const next = this.computeNewCursorLocation(pX, pY);
-      this._widget.sendMouseMoveMessage(next);
+      this._widget?.sendMouseMoveMessage(next);
       this._showCursorAt(next);
       this.history.shift();
       this.history.push({ x: pX, y: pY });
@@ -318,23 +318,23 @@ export class TrackpadManager extends DialogManager {
   sendScrollMessageFromTrackpad(touch: { pageX: number; pageY: number }): void {
     const anchor = this.history[0];
     if (!anchor) return;
-    const th = this._widget?._touchHandler;
-    let dx = 0;
-    let dy = 0;
-    if (th && typeof th._calculateMouseWheelDeltas === 'function') {
-      const d = th._calculateMouseWheelDeltas(touch.pageX - anchor.x, touch.pageY - anchor.y);
-      [dx, dy] = Array.isArray(d) ? d : [d.wheelDeltaX, d.wheelDeltaY];
-    }
+    const proper = !!this._widget?.options.sendProperMouseWheelDeltas;
+    const { wheelDeltaX: dx, wheelDeltaY: dy } = wheelDeltas(
+      touch.pageX - anchor.x,
+      touch.pageY - anchor.y,
+      proper,
+    );
     if (!dx && !dy) return;
-    this._widget.sendScrollMessage(this.getMousePosition(), dx, dy);
+    this._widget?.sendScrollMessage(this.getMousePosition(), dx, dy);
     if (dx) anchor.x = touch.pageX;
     if (dy) anchor.y = touch.pageY;
   }
 
   /** The pointer stays on the guest screen. */
   private _boundToGuest(x: number, y: number): GuestPoint {
-    const w = this._widget?._guestWidth ?? (this._canvas as HTMLCanvasElement | undefined)?.width;
-    const h = this._widget?._guestHeight ?? (this._canvas as HTMLCanvasElement | undefined)?.height;
+    const guest = this._widget?.guestSize();
+    const w = guest?.width ?? (this._canvas as HTMLCanvasElement | undefined)?.width;
+    const h = guest?.height ?? (this._canvas as HTMLCanvasElement | undefined)?.height;
     const bound = (v: number, n: unknown) =>
       typeof n === 'number' && n > 0 ? Math.max(0, Math.min(n - 1, v)) : Math.max(0, v);
     return { x: bound(x, w), y: bound(y, h) };
@@ -345,20 +345,25 @@ export class TrackpadManager extends DialogManager {
    * step, converted from guest pixels to the page.
    */
   private _showCursorAt(p: GuestPoint): void {
-    const th = this._widget?._touchHandler;
     const canvas = this._canvas as HTMLCanvasElement | undefined;
-    if (!th || typeof th.moveCursor !== 'function' || !canvas?.getBoundingClientRect || !canvas.width) return;
+    if (!this._widget || !canvas?.getBoundingClientRect || !canvas.width) return;
     const r = canvas.getBoundingClientRect();
-    const win = globalThis as any;
+    const win = canvas.ownerDocument.defaultView;
     const k = r.width / canvas.width || 0;
     const kh = r.height / (canvas.height || 1) || 0;
-    th.moveCursor(r.left + (win.scrollX || 0) + p.x * k, r.top + (win.scrollY || 0) + p.y * kh);
+    this._widget.showTouchCursor(
+      r.left + (win?.scrollX || 0) + p.x * k,
+      r.top + (win?.scrollY || 0) + p.y * kh,
+    );
   }
 }
 
 declare module '../core/namespace' {
   interface KovaNamespace {
     trackpadManager: typeof TrackpadManager;
+  }
+  interface KovaConst {
+    TRACKPAD: typeof TRACKPAD;
   }
 }
 

@@ -3,7 +3,7 @@ import type { KovaWidget } from './types';
 
 /** The jQuery that made the widget's element (each jQuery object's constructor is its jQuery). */
 export function $of(w: KovaWidget): JQueryStatic {
-  return (w.element as any).constructor as JQueryStatic;
+  return w.element.constructor as unknown as JQueryStatic;
 }
 
 function hostWindow(w: KovaWidget): Window {
@@ -22,7 +22,7 @@ function guestKnown(w: KovaWidget): boolean {
 
 export const geometry = {
   _updatePixelRatio(this: KovaWidget): void {
-    const ratio = this.options.useNativePixels ? (hostWindow(this) as any).devicePixelRatio : 1;
+    const ratio: unknown = this.options.useNativePixels ? hostWindow(this).devicePixelRatio : 1;
     this._pixelRatio = typeof ratio === 'number' && ratio > 0 ? ratio : 1;
   },
 
@@ -60,7 +60,7 @@ export const geometry = {
     if (!canScale) return;
     if (scale !== this._scale) {
       this._scale = scale;
-      (canvas.style as any)[this.transform!] = 'scale(' + scale + ')';
+      canvas.style.setProperty(cssName(this.transform!), 'scale(' + scale + ')');
     }
     if (x !== this._x || y !== this._y) {
       this._x = x;
@@ -88,7 +88,7 @@ export const geometry = {
 
   fixScale(this: KovaWidget): void {
     const win = hostWindow(this);
-    const bridge = (win as any).JSInterface;
+    const bridge = (win as Window & { JSInterface?: DisplayBridge }).JSInterface;
     let SW: number;
     let SH: number;
     let s: number;
@@ -145,7 +145,21 @@ export const geometry = {
   },
 
   requestElementReposition(this: KovaWidget, element: unknown, addToQueue?: boolean): unknown {
-    if (addToQueue) return this._touchHandler.addToRepositionQueue(element);
-    return this._touchHandler.widgetRepositionOnRotation(element);
+    if (addToQueue) return this._touchHandler?.addToRepositionQueue(element);
+    return this._touchHandler?.widgetRepositionOnRotation(element);
   },
 };
+
+export type GeometryOps = typeof geometry;
+
+/** What the app's native side tells of its display. */
+interface DisplayBridge {
+  getDisplayWidth?: () => number;
+  getDisplayHeight?: () => number;
+  getScale?: () => number;
+}
+
+/** A style property's CSS name: WebkitTransform is -webkit-transform. */
+function cssName(property: string): string {
+  return property.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase()).replace(/^(webkit|moz|ms|o)-/, '-$1-');
+}

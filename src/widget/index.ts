@@ -2,7 +2,7 @@ import { KOVA } from '../core/namespace';
 import { installMousewheel } from '../core/mousewheel';
 import './util';
 import { widgetProto, type WidgetProto } from './widgetProto';
-import type { KovaOptions } from './types';
+import type { KovaOptions, KovaWidget } from './types';
 
 export { widgetProto, DEFAULT_OPTIONS } from './widgetProto';
 export { createCanvas, isHighResolutionSupported } from './util';
@@ -13,22 +13,43 @@ declare module '../core/namespace' {
   }
 }
 
+/** The widget's commands: its operations without a leading underscore. */
+export type KovaCommands = {
+  [
+    K in keyof WidgetProto as K extends `_${string}` ? never : WidgetProto[K] extends AnyOp ? K : never
+  ]: OmitThisParameter<WidgetProto[K]>;
+};
+type AnyOp = (...args: never[]) => unknown;
+
 declare global {
   interface JQuery<TElement = HTMLElement> {
     /** Creates the console widget on the element, or runs one of its commands by name. */
     kova(options?: Partial<KovaOptions>): JQuery<TElement>;
-    kova(command: string, ...args: any[]): any;
+    // the framework's own commands on every widget
+    kova(command: 'option'): KovaOptions;
+    kova<K extends keyof KovaOptions>(command: 'option', name: K): KovaOptions[K];
+    kova<K extends keyof KovaOptions>(command: 'option', name: K, value: KovaOptions[K]): JQuery<TElement>;
+    kova(command: 'option', options: Partial<KovaOptions>): JQuery<TElement>;
+    kova(command: 'instance'): KovaWidget | undefined;
+    kova(command: 'widget'): JQuery;
+    kova<K extends keyof KovaCommands>(
+      command: K,
+      ...args: Parameters<KovaCommands[K]>
+    ): ReturnType<KovaCommands[K]>;
   }
 }
 
 KOVA.widgetProto = widgetProto;
 
 /** Registers the widget as `kova` in namespace `kova` with a jQuery that carries jQuery UI. */
-export function registerWidget($: any): boolean {
+/** A jQuery that carries jQuery UI's widget factory. */
+type WidgetFramework = JQueryStatic & { widget?: (name: string, proto: object) => unknown };
+
+export function registerWidget($: WidgetFramework | undefined): boolean {
   if (!$ || typeof $.widget !== 'function') return false;
   installMousewheel($);
   $.widget('kova.kova', KOVA.widgetProto);
   return true;
 }
 
-registerWidget((globalThis as any).jQuery);
+registerWidget((globalThis as { jQuery?: WidgetFramework }).jQuery);

@@ -1,6 +1,7 @@
 import { KOVA } from '../core/namespace';
 import { $of } from './geometry';
-import type { InputHandlers, KovaWidget, Point } from './types';
+import type { InputHandlers, KovaWidget, Point, WidgetEvent } from './types';
+import type { PagePoint } from '../touch/types';
 
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
@@ -17,8 +18,8 @@ function pageScroll(doc: Document): { x: number; y: number } {
  * Button mask of a mouse event in the protocol's numbering (1 left, 2 middle, 4 right); null for
  * the extra buttons (back, forward), whose next bits would reach the guest as wheel turns.
  */
-export function buttonMask(e: any): number | null {
-  const orig = e.originalEvent ?? e;
+export function buttonMask(e: MouseLike): number | null {
+  const orig: MouseLike = e.originalEvent ?? e;
   const button: number = orig.button ?? e.button ?? 0;
   // hosts with the legacy event model report neither `which` nor `buttons`
   const standard = typeof orig.which === 'number' || typeof orig.buttons === 'number';
@@ -45,11 +46,20 @@ export function makeHandlers(w: KovaWidget): InputHandlers {
   };
 }
 
-function bindings(w: KovaWidget): [JQuery<any>, string, (e: any) => boolean][] {
+/** The mouse fields read for the button mask, on a framework wrapper or the platform event. */
+interface MouseLike {
+  button?: number;
+  which?: number;
+  buttons?: number;
+  ctrlKey?: boolean;
+  originalEvent?: MouseLike;
+}
+
+function bindings(w: KovaWidget): [JQuery<HTMLElement | Window>, string, (e: WidgetEvent) => unknown][] {
   const $ = $of(w);
   const h = w._handlers;
   const canvas = $(w._canvas!);
-  const win = $(w._canvas!.ownerDocument.defaultView as any);
+  const win = $(w._canvas!.ownerDocument.defaultView ?? window);
   return [
     [canvas, 'blur', h.focusLoss],
     [canvas, 'contextmenu', h.contextMenu],
@@ -83,20 +93,20 @@ export const input = {
     for (const [target, type, handler] of bindings(this)) target.off(type + '.kova', handler);
   },
 
-  _isConsoleEvent(this: KovaWidget, e: any): boolean {
+  _isConsoleEvent(this: KovaWidget, e: { target?: unknown }): boolean {
     return this._mouseDownBMask !== 0 || e.target === this._canvas;
   },
 
-  getEventPosition(this: KovaWidget, e: any): Point {
+  getEventPosition(this: KovaWidget, e: Partial<PagePoint>): Point {
     let x = 0;
     let y = 0;
     if (e.pageX || e.pageY) {
-      x = e.pageX;
-      y = e.pageY;
+      x = e.pageX ?? 0;
+      y = e.pageY ?? 0;
     } else if (e.clientX || e.clientY) {
       const scroll = pageScroll(this._canvas!.ownerDocument);
-      x = e.clientX + scroll.x;
-      y = e.clientY + scroll.y;
+      x = (e.clientX ?? 0) + scroll.x;
+      y = (e.clientY ?? 0) + scroll.y;
     }
     return this.getCanvasPosition(x, y);
   },
@@ -121,18 +131,18 @@ export const input = {
     return { x, y };
   },
 
-  _onMouseMove(this: KovaWidget, e: any): boolean {
+  _onMouseMove(this: KovaWidget, e: WidgetEvent): boolean {
     if (this._vncDecoder && this._isConsoleEvent(e)) this.sendMouseMoveMessage(this.getEventPosition(e));
     return true;
   },
 
-  _onMouseButton(this: KovaWidget, e: any, down: boolean): boolean | undefined {
-    const mask = buttonMask(e);
+  _onMouseButton(this: KovaWidget, e: WidgetEvent, down: boolean): boolean | undefined {
+    const mask = buttonMask(e as MouseLike);
     if (mask === null || !this._isConsoleEvent(e)) return undefined;
     return this.sendMouseButtonMessage(this.getEventPosition(e), down, mask);
   },
 
-  _onMouseWheel(this: KovaWidget, e: any): boolean {
+  _onMouseWheel(this: KovaWidget, e: WidgetEvent): boolean {
     if (this._isConsoleEvent(e)) {
       const position = this.getEventPosition(e);
       const [lo, hi] = this.options.sendProperMouseWheelDeltas ? [-128, 127] : [-1, 1];
@@ -160,6 +170,19 @@ export const input = {
     this._vncDecoder.onMouseMove(position.x, position.y);
     this._mousePosGuest = { x: position.x, y: position.y };
     this._touchHandler?.onCaretPositionChanged(position);
+  },
+
+  guestPointer(this: KovaWidget): Point {
+    return { x: this._mousePosGuest.x, y: this._mousePosGuest.y };
+  },
+
+  guestSize(this: KovaWidget): { width: number; height: number } | undefined {
+    const { _guestWidth: width, _guestHeight: height } = this;
+    return width === undefined || height === undefined ? undefined : { width, height };
+  },
+
+  showTouchCursor(this: KovaWidget, pageX: number, pageY: number): void {
+    this._touchHandler?.moveCursor(pageX, pageY);
   },
 
   sendMouseButtonMessage(this: KovaWidget, position: Point, down: boolean, mask: number): boolean {
@@ -203,3 +226,5 @@ export const input = {
     this._keyboardManager.processInputString(text, true);
   },
 };
+
+export type InputOps = typeof input;

@@ -1,8 +1,13 @@
 /** The widget instance as its operations see it: the framework's members plus our own state. */
-export interface Point {
-  x: number;
-  y: number;
-}
+import type { VNCDecoder } from '../protocol/decoder';
+import type { KeyboardManager } from '../keyboard/keyboardManager';
+import type { TouchHandler } from '../touch/touchHandler';
+import type { GuestPoint } from '../touch/types';
+import type { GeometryOps } from './geometry';
+import type { InputOps } from './input';
+import type { LifecycleOps } from './widgetProto';
+
+export type Point = GuestPoint;
 
 export interface KovaOptions {
   fitToParent: boolean;
@@ -23,28 +28,40 @@ export interface KovaOptions {
   /** Largest guest screen area in pixels. */
   maxScreenArea: number;
   ignoredRawKeyCodes: number[];
-  [other: string]: any;
 }
+
+/** A pointer or key event as the framework hands it to the widget's handlers. */
+export type WidgetEvent = JQuery.TriggeredEvent & {
+  pageX?: number;
+  pageY?: number;
+  clientX?: number;
+  clientY?: number;
+  wheelDeltaX?: number;
+  wheelDeltaY?: number;
+};
 
 export interface InputHandlers {
-  focusLoss: (e: any) => boolean;
-  contextMenu: (e: any) => boolean;
-  keyDown: (e: any) => boolean;
-  keyPress: (e: any) => boolean;
-  keyUp: (e: any) => boolean;
-  mouseMove: (e: any) => boolean;
-  mouseWheel: (e: any) => boolean;
-  mouseUp: (e: any) => boolean;
-  mouseDown: (e: any) => boolean;
+  focusLoss: (e: WidgetEvent) => boolean;
+  contextMenu: (e: WidgetEvent) => boolean;
+  keyDown: (e: WidgetEvent) => boolean;
+  keyPress: (e: WidgetEvent) => boolean;
+  keyUp: (e: WidgetEvent) => boolean;
+  mouseMove: (e: WidgetEvent) => boolean;
+  mouseWheel: (e: WidgetEvent) => boolean;
+  mouseUp: (e: WidgetEvent) => boolean | undefined;
+  mouseDown: (e: WidgetEvent) => boolean | undefined;
 }
 
-export interface KovaWidget {
-  // from the widget framework
+/** The framework's side of a widget instance. */
+export interface FrameworkWidget {
   element: JQuery;
   options: KovaOptions;
   _trigger(type: string, event?: unknown, data?: unknown): boolean;
-  _super?: (...args: any[]) => any;
+  _super?: (...args: unknown[]) => unknown;
+}
 
+/** The widget's operations are listed once, in their families; it is the touch layer's PointerSink. */
+export interface KovaWidget extends FrameworkWidget, LifecycleOps, GeometryOps, InputOps {
   connected: boolean;
   _mouseDownBMask: number;
   _mousePosGuest: Point;
@@ -58,12 +75,10 @@ export interface KovaWidget {
   _canvas: HTMLCanvasElement | null;
   _backCanvas: HTMLCanvasElement | null;
   _blitTempCanvas: HTMLCanvasElement | null;
-  _vncDecoder: any;
-  _keyboardManager: any;
-  _touchHandler: any;
+  _vncDecoder: VNCDecoder;
+  _keyboardManager: KeyboardManager;
+  _touchHandler: TouchHandler | null;
   _handlers: InputHandlers;
   _elementHeight?: string;
   _elementPosition?: string;
-
-  [member: string]: any;
 }

@@ -1,4 +1,11 @@
 import { KOVA } from '../core/namespace';
+import '../core/logger';
+import '../protocol';
+import '../keyboard';
+import '../touch/touchHandler';
+import { TOUCH } from '../touch/constants';
+import type { VNCDecoderOptions } from '../protocol/decoder';
+import './util';
 import { geometry } from './geometry';
 import { input, makeHandlers } from './input';
 import type { KovaOptions, KovaWidget } from './types';
@@ -38,14 +45,11 @@ const DECODER_OPTIONS = [
 
 const TRANSFORM_PROPERTIES = ['transform', 'WebkitTransform', 'MozTransform', 'msTransform', 'OTransform'];
 
-const FEATURE_FALLBACK = { SoftKeyboard: 0, ExtendedKeypad: 1, Trackpad: 2 };
-
-function feature(name: keyof typeof FEATURE_FALLBACK): number {
-  return KOVA.CONST.TOUCH?.FEATURE?.[name] ?? FEATURE_FALLBACK[name];
-}
-
 /** Mobile features in the order they are applied, with the option that allows each. */
-const MOBILE_FEATURES: [string, keyof typeof FEATURE_FALLBACK][] = [
+const MOBILE_FEATURES: [
+  'allowMobileKeyboardInput' | 'allowMobileTrackpad' | 'allowMobileExtendedKeypad',
+  keyof typeof TOUCH.FEATURE,
+][] = [
   ['allowMobileKeyboardInput', 'SoftKeyboard'],
   ['allowMobileTrackpad', 'Trackpad'],
   ['allowMobileExtendedKeypad', 'ExtendedKeypad'],
@@ -87,7 +91,8 @@ const lifecycle = {
     this.transform = scalingProperty(this._canvas!.style);
 
     try {
-      this._vncDecoder = new (KOVA as any).VNCDecoder(this._decoderOptions());
+      // looked up at call time, so a host or a test may put its own in place
+      this._vncDecoder = new KOVA.VNCDecoder(this._decoderOptions());
     } catch (e) {
       // a surface without pixel buffers: leave the element as it was
       this.element.removeClass('kova');
@@ -95,23 +100,22 @@ const lifecycle = {
       this._restoreElementPosition();
       throw e;
     }
-    this._keyboardManager = new (KOVA as any).KeyboardManager({
+    this._keyboardManager = new KOVA.KeyboardManager({
       vncDecoder: this._vncDecoder,
       ignoredRawKeyCodes: this.options.ignoredRawKeyCodes,
     });
     this._handlers = makeHandlers(this);
-    this._touchHandler = new (KOVA as any).TouchHandler({
+    this._touchHandler = new KOVA.TouchHandler({
       canvas: this._canvas,
       widgetProto: this,
       keyboardManager: this._keyboardManager,
-      onToggle: (state: unknown, shown?: unknown) =>
-        this._trigger('toggle', null, Array.isArray(state) ? state : [state, shown]),
+      onToggle: (pair) => this._trigger('toggle', null, pair),
     });
 
     this._updatePixelRatio();
     this.updateFitGuestSize();
     for (const [option, name] of MOBILE_FEATURES)
-      this._updateMobileFeature(this.options[option], feature(name));
+      this._updateMobileFeature(this.options[option], TOUCH.FEATURE[name]);
   },
 
   /** The surface is moved by offsets and margins, which must count from the element itself. */
@@ -128,9 +132,9 @@ const lifecycle = {
     if (this._elementPosition !== undefined) this.element[0].style.position = this._elementPosition;
   },
 
-  _decoderOptions(this: KovaWidget): Record<string, unknown> {
-    const o: Record<string, unknown> = {};
-    for (const name of DECODER_OPTIONS) o[name] = this.options[name];
+  _decoderOptions(this: KovaWidget): Partial<VNCDecoderOptions> {
+    const o: Partial<VNCDecoderOptions> = {};
+    for (const name of DECODER_OPTIONS) (o as Record<string, unknown>)[name] = this.options[name];
     const deliver = (type: string, ...payload: unknown[]) => this._trigger(type, null, payload);
     return {
       ...o,
@@ -144,7 +148,7 @@ const lifecycle = {
         this._keyboardManager.clearState();
         this.rescaleOrResize(true);
       },
-      onDisconnected: (reason: unknown, code: unknown) => {
+      onDisconnected: (reason: string, code: number) => {
         this.connected = false;
         deliver('disconnected', { reason, code });
       },
@@ -153,7 +157,7 @@ const lifecycle = {
       onProtocolError: () => deliver('protocolerror'),
       onNewDesktopSize: (width: number, height: number) => this._onNewDesktopSize(width, height),
       onKeyboardLEDsChanged: (leds: number) => deliver('keyboardledschanged', leds),
-      onCursorStateChanged: (visibility: unknown) => this._touchHandler?.setCursorVisibility(visibility),
+      onCursorStateChanged: (visibility: number) => this._touchHandler?.setCursorVisibility(visibility),
       onHeartbeat: (interval: unknown) => deliver('heartbeat', interval),
       onCopy: (text: unknown) => {
         if (typeof text !== 'string') {
@@ -182,8 +186,8 @@ const lifecycle = {
   },
 
   _updateMobileFeature(this: KovaWidget, allow: unknown, type: number): void {
-    if (allow) this._touchHandler.initializeMobileFeature(type);
-    else this._touchHandler.removeMobileFeature(type);
+    if (allow) this._touchHandler?.initializeMobileFeature(type);
+    else this._touchHandler?.removeMobileFeature(type);
   },
 
   _setOption(this: KovaWidget, key: string, value: unknown): void {
@@ -206,7 +210,7 @@ const lifecycle = {
         break;
       default: {
         const entry = MOBILE_FEATURES.find(([option]) => option === key);
-        if (entry) this._updateMobileFeature(value, feature(entry[1]));
+        if (entry) this._updateMobileFeature(value, TOUCH.FEATURE[entry[1]]);
       }
     }
   },
@@ -250,18 +254,20 @@ const lifecycle = {
     this.toggleKeyboard(record);
   },
 
-  toggleKeyboard(this: KovaWidget, args?: unknown): void {
-    if (this.options.allowMobileKeyboardInput) this._touchHandler.toggleKeyboard(args);
+  toggleKeyboard(this: KovaWidget, args?: { show?: boolean }): void {
+    if (this.options.allowMobileKeyboardInput) this._touchHandler?.toggleKeyboard(args);
   },
 
-  toggleTrackpad(this: KovaWidget, args?: unknown): void {
-    if (this.options.allowMobileTrackpad) this._touchHandler.toggleTrackpad(args);
+  toggleTrackpad(this: KovaWidget, args?: Record<string, unknown>): void {
+    if (this.options.allowMobileTrackpad) this._touchHandler?.toggleTrackpad(args);
   },
 
-  toggleExtendedKeypad(this: KovaWidget, args?: unknown): void {
-    if (this.options.allowMobileExtendedKeypad) this._touchHandler.toggleExtendedKeypad(args);
+  toggleExtendedKeypad(this: KovaWidget, args?: Record<string, unknown>): void {
+    if (this.options.allowMobileExtendedKeypad) this._touchHandler?.toggleExtendedKeypad(args);
   },
 };
+
+export type LifecycleOps = typeof lifecycle;
 
 /** The widget's prototype for the widget framework: `$.widget('kova.kova', KOVA.widgetProto)`. */
 export const widgetProto = { ...lifecycle, ...geometry, ...input };

@@ -9,13 +9,23 @@ import { emitTypes, ROOT } from '../../../scripts/build';
 const embedder = (extra = '') => `
 import type {} from './kova';
 const canvas = document.createElement('canvas');
-const decoder = new KOVA.VNCDecoder({ canvas, useVNCHandshake: false });
+const decoder = new KOVA.VNCDecoder({ canvas, useVNCHandshake: false, onDisconnected: (reason, code) => void [reason.length, code + 1] });
 decoder.connect('wss://example.invalid/ticket/authd?x=1');
+decoder.onMouseMove(1, 2);
+decoder.onMouseButton(1, 2, true, 1);
+decoder.onKeyVScan(0x1e, true);
+decoder.onRequestResolution(800, 600);
 KOVA.LOGGER.setLogLevel(KOVA.LOGGER.LEVEL.WARN);
 const bytes: number[] = KOVA.byteArray().push8(1).push16(2);
 const text: string = KOVA.Base64.encodeFromArray(bytes);
 const touch: boolean = KOVA.BROWSER.isTouchDevice();
-$('#console').kova({ useVNCHandshake: false, sendProperMouseWheelDeltas: true });
+const $c = $('#console').kova({ useVNCHandshake: false, sendProperMouseWheelDeltas: true });
+$c.kova('connect', 'wss://example.invalid/ticket/authd?x=1');
+$c.kova('sendKeyCodes', [17, 18, 46]);
+$c.kova('option', 'fitGuest', true);
+const fit: boolean = $c.kova('option', 'fitToParent');
+const at: { x: number; y: number } = $c.kova('getCanvasPosition', 10, 20);
+void fit; void at;
 void text; void touch;
 ${extra}
 `;
@@ -35,7 +45,15 @@ describe('kova.d.ts', () => {
     try {
       expect(emitTypes(dir)).toBe('');
       expect(check(dir, embedder())).toBe('');
-      expect(check(dir, embedder('KOVA.NoSuchMember;'))).toContain("'NoSuchMember' does not exist");
+      const rejected: [string, string][] = [
+        ['KOVA.NoSuchMember;', "'NoSuchMember' does not exist"],
+        ['decoder.onMouseMov(1, 2);', "'onMouseMov' does not exist"],
+        ["$('#x').kova({ useVNCHandshak: false });", 'useVNCHandshak'],
+        ["$c.kova('rescaleOrResiz');", 'rescaleOrResiz'],
+        ["$c.kova('sendKeyCodes', 'not a list');", 'not assignable'],
+        ["$c.kova('option', 'fitGuest', 3);", 'not assignable'],
+      ];
+      for (const [line, complaint] of rejected) expect(check(dir, embedder(line)), line).toContain(complaint);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -38,6 +38,9 @@ export function recordingWidget(options: Record<string, unknown> = {}) {
     _guestWidth: 320,
     _guestHeight: 240,
     requestElementReposition: vi.fn(),
+    guestPointer: () => ({ ...w._mousePosGuest }),
+    guestSize: () => ({ width: w._guestWidth, height: w._guestHeight }),
+    showTouchCursor: vi.fn(),
     sendMouseMoveMessage(p: Point) {
       calls.push(['move', p.x, p.y]);
       w._mousePosGuest = { x: p.x, y: p.y };
@@ -50,11 +53,6 @@ export function recordingWidget(options: Record<string, unknown> = {}) {
     sendScrollMessage(p: Point, dx: number, dy: number) {
       calls.push(['scroll', p.x, p.y, dx, dy]);
     },
-  };
-  w._touchHandler = {
-    moveCursor: vi.fn(),
-    _calculateMouseWheelDeltas: (dx: number, dy: number) =>
-      KOVA.TouchHandler.prototype._calculateMouseWheelDeltas.call({ _widget: w } as any, dx, dy),
   };
   return w;
 }

@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { KOVA } from '../../../src/core';
 import { createBrowser } from '../../../src/core/browser';
 import type { TouchPoint } from '../../../src/touch/constants';
+import type { KeySink, PointerSink } from '../../../src/touch/types';
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Mobile Safari/537.36';
@@ -28,7 +29,7 @@ export type Call = (string | number | boolean)[];
 /** Records the widget calls a touch handler makes; positions are the touch's page position. */
 export function fakeWidget(options: Record<string, unknown> = {}) {
   const calls: Call[] = [];
-  return {
+  const sink = {
     calls,
     options: { sendProperMouseWheelDeltas: false, ...options },
     getEventPosition: (t: TouchPoint) => ({ x: t.pageX, y: t.pageY }),
@@ -38,6 +39,24 @@ export function fakeWidget(options: Record<string, unknown> = {}) {
     sendScrollMessage: (p: { x: number; y: number }, dx: number, dy: number) =>
       calls.push(['scroll', p.x, p.y, dx, dy]),
     requestElementReposition: vi.fn(),
+    guestPointer: () => ({ x: 0, y: 0 }),
+    guestSize: () => undefined,
+    showTouchCursor: vi.fn(),
+  };
+  return sink satisfies PointerSink;
+}
+
+/** A key sink that takes every key and records nothing. */
+export function fakeKeys(overrides: Partial<KeySink> = {}): KeySink {
+  return {
+    onKeyDownSoftKb: vi.fn(() => true),
+    onKeyPressSoftKb: vi.fn(() => true),
+    onKeyUpSoftKb: vi.fn(() => true),
+    onInputTextSoftKb: vi.fn(() => true),
+    handleSoftKb: vi.fn(),
+    updateModifiers: vi.fn(),
+    cancelModifiers: vi.fn(),
+    ...overrides,
   };
 }
 

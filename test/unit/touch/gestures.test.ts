@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KOVA } from '../../../src/core';
 import '../../../src/touch/touchHandler';
 import type { TouchHandler } from '../../../src/touch/touchHandler';
-import { ANDROID_UA, fakeWidget, mountSurface, point, useHost, type Call } from './fixtures';
+import type { ExtendedKeypad } from '../../../src/touch/extendedKeypad';
+import type { TrackpadManager } from '../../../src/touch/trackpadManager';
+import { ANDROID_UA, fakeKeys, fakeWidget, mountSurface, point, useHost, type Call } from './fixtures';
 
 type Pt = [number, number];
 
@@ -18,7 +20,11 @@ let handler: TouchHandler;
 
 function make(options: Record<string, unknown> = {}) {
   widget = fakeWidget(options);
-  handler = new KOVA.TouchHandler({ canvas: mountSurface(), widgetProto: widget, keyboardManager: {} });
+  handler = new KOVA.TouchHandler({
+    canvas: mountSurface(),
+    widgetProto: widget,
+    keyboardManager: fakeKeys(),
+  });
   handler.installTouchHandlers();
   vi.spyOn(handler, 'toggleKeyboard');
 }
@@ -366,8 +372,8 @@ describe('installation and teardown', () => {
   it('destroy removes the features in order and leaves only the surface', () => {
     make();
     const order: string[] = [];
-    handler._ELEMENTS.keypad = { destroy: () => order.push('keypad') };
-    handler._ELEMENTS.trackpad = { destroy: () => order.push('trackpad') };
+    handler._ELEMENTS.keypad = { destroy: () => order.push('keypad') } as unknown as ExtendedKeypad;
+    handler._ELEMENTS.trackpad = { destroy: () => order.push('trackpad') } as unknown as TrackpadManager;
     handler.initializeMobileFeature(KOVA.CONST.TOUCH.FEATURE.SoftKeyboard);
     const proxy = handler._ELEMENTS.inputProxy!;
     handler.destroy();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KOVA } from '../../../src/core';
 import '../../../src/touch/touchHandler';
-import { useHost } from './fixtures';
+import { fakeKeys, fakeWidget, useHost } from './fixtures';
 
 const DESKTOP_UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Safari/537.36';
@@ -22,7 +22,12 @@ describe('touch handler on a device without touch', () => {
   it('installs nothing, creates no feature and logs each toggle warning', () => {
     const canvas = document.getElementById('mainCanvas')!;
     const onToggle = vi.fn();
-    const h = new KOVA.TouchHandler({ canvas, widgetProto: {}, keyboardManager: {}, onToggle });
+    const h = new KOVA.TouchHandler({
+      canvas,
+      widgetProto: fakeWidget(),
+      keyboardManager: fakeKeys(),
+      onToggle,
+    });
     const F = KOVA.CONST.TOUCH.FEATURE;
     for (const type of [F.SoftKeyboard, F.Trackpad, F.ExtendedKeypad, 3]) h.initializeMobileFeature(type);
     h.installTouchHandlers();
@@ -53,7 +58,7 @@ describe('touch handler on a device without touch', () => {
   });
 
   it('warns once when built without its parts', () => {
-    new KOVA.TouchHandler({ canvas: undefined, widgetProto: {}, keyboardManager: {} });
+    new KOVA.TouchHandler({ canvas: undefined, widgetProto: fakeWidget(), keyboardManager: fakeKeys() });
     expect(warn).toHaveBeenCalledWith('Invalid params set for TouchHandler.');
   });
 });

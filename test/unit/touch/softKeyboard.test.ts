@@ -3,25 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KOVA } from '../../../src/core';
 import '../../../src/touch/touchHandler';
 import type { TouchHandler } from '../../../src/touch/touchHandler';
-import { ANDROID_UA, IOS_UA, fakeWidget, mountSurface, useHost } from './fixtures';
+import type { KeySink } from '../../../src/touch/types';
+import { ANDROID_UA, IOS_UA, fakeKeys, fakeWidget, mountSurface, useHost } from './fixtures';
 
 const F = () => KOVA.CONST.TOUCH.FEATURE;
 let host: ReturnType<typeof useHost>;
 let handler: TouchHandler;
 let onToggle: ReturnType<typeof vi.fn<(pair: [string, boolean]) => void>>;
-let keyboardManager: Record<string, ReturnType<typeof vi.fn>>;
+let keyboardManager: KeySink;
 
 function make(userAgent = ANDROID_UA) {
   handler?.destroy();
   host?.restore();
   host = useHost(userAgent);
   onToggle = vi.fn<(pair: [string, boolean]) => void>();
-  keyboardManager = {
-    onInputTextSoftKb: vi.fn(() => true),
-    onKeyDownSoftKb: vi.fn(() => false),
-    onKeyUpSoftKb: vi.fn(() => true),
-    onKeyPressSoftKb: vi.fn(() => true),
-  };
+  keyboardManager = fakeKeys({ onKeyDownSoftKb: vi.fn(() => false) });
   handler = new KOVA.TouchHandler({
     canvas: mountSurface(),
     widgetProto: fakeWidget(),

@@ -203,7 +203,7 @@ describe('moving the pointer', () => {
   it('the cursor icon follows each drag step', () => {
     dragFrom50x60();
     move([[52, 61]]);
-    expect(widget._touchHandler.moveCursor).toHaveBeenLastCalledWith(102, 81);
+    expect(widget.showTouchCursor).toHaveBeenLastCalledWith(102, 81);
   });
 
   it('a long-tap drag holds the left button; leaving the surface releases it at once', () => {
