@@ -10,7 +10,6 @@ import { geometry } from './geometry';
 import { input, makeHandlers } from './input';
 import type { KovaOptions, KovaWidget } from './types';
 import { maxScreenArea, maxScreenSide } from '../protocol/constants';
-import type { VNCDecoderOptions } from '../protocol/decoder';
 
 export const DEFAULT_OPTIONS: KovaOptions = {
   fitToParent: false,
