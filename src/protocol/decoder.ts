@@ -25,6 +25,8 @@ import { drawingSteps, type DrawingSteps } from './drawing';
 import { cursorSteps, type CursorSteps } from './cursor';
 import { extensionSteps, type AudioRecord, type ExtensionSteps } from './extensions';
 import { inputOps, type InputOps } from './input';
+import type { DecodePathChooser, DecodePathName, DecodedImage, ImageKind, UpdateImages } from './imageDecode';
+import type { HeldUpdate } from './drawing';
 
 /** A drawing surface as the host gives it (a canvas element or an equivalent). */
 export interface SurfaceCanvas {
@@ -120,10 +122,15 @@ export interface RectRecord {
   dstBuffer?: number;
   subEncoding?: number;
   color?: number[];
-  /** The decoding pool image, or the decoded bitmap; null when its decode failed. */
-  image?: PoolImage | ImageBitmap | null;
+  /** The decoding pool image, or the decoded image; null when its decode failed. */
+  image?: DecodedImage | null;
   /** Set while its image decodes: the update cannot be drawn before it is done. */
   decodePending?: boolean;
+  /** The update this record's decode counts toward, once set aside for the next one. */
+  heldIn?: HeldUpdate;
+  /** Where its image's costs are tallied, and its type. */
+  imageSample?: UpdateImages;
+  imageKind?: ImageKind;
 }
 
 /** A parse step: runs once its byte count has arrived, with the argument it was queued with. */
@@ -200,8 +207,6 @@ export class VNCDecoder {
   _copyRectOffscreenBlit: SurfaceCopy | undefined = undefined;
   _flushSink = 0;
   _imageManager: ImageManagerKOVA;
-  /** Decode images with createImageBitmap where the host has it; else through the image pool. */
-  _decodeWithBitmaps: boolean;
 
   _currentCursorURI = 'default';
   _mouseButtonMask = 0;
@@ -234,8 +239,6 @@ export class VNCDecoder {
       if (extra) this._canvas.push({ canvas: extra, ctx: extra.getContext('2d') });
     }
     this._imageManager = new ImageManagerKOVA();
-    const g = globalThis as any;
-    this._decodeWithBitmaps = typeof g.createImageBitmap === 'function' && typeof g.Blob === 'function';
   }
 
   /** Calls an option callback; an embedder's callback is looked up at call time. */
@@ -417,6 +420,7 @@ export class VNCDecoder {
 
   /** Forgets the update in hand, returning its images. */
   _dropUpdate(): void {
+    this._dropHeldUpdate();
     for (const r of this.rect) if (r) this._disposeRectImage(r);
     this.rect = [];
     this.rects = this.rectsRead = this.rectsDecoded = this.updateReqId = 0;
@@ -707,6 +711,7 @@ export class VNCDecoder {
 
   _processMessages(): void {
     while (this._state === VNC_ACTIVE_STATE && this._rqLen - this._receiveQueueIndex >= this.nextBytes) {
+      if (this._readingAhead && !this._mayReadAhead()) return;
       const expected = this.nextBytes;
       const before = this._receiveQueueIndex;
       (this.nextFn as (this: VNCDecoder, arg: unknown) => void).call(this, this.nextArg);
@@ -757,6 +762,19 @@ export interface VNCDecoder
   extends HandshakeSteps, MessageSteps, RectangleSteps, DrawingSteps, CursorSteps, ExtensionSteps, InputOps {
   /** True while the rest timer's parse runs: a rest started then needs a fresh task. */
   _inRestTimer?: boolean;
+  /** This connection's choice of image decode path, and the connection it belongs to. */
+  _decodePaths?: DecodePathChooser;
+  _decodePathsConnection?: number;
+  /** Pins image decoding to these paths, in order of preference (tests, benchmarks). */
+  _decodePathsPinned?: DecodePathName[];
+  /** The costs of the images of the update being read. */
+  _readingImages?: UpdateImages | null;
+  /** An update read whole, waiting for its images while the next one is read. */
+  _heldUpdate?: HeldUpdate | null;
+  /** The parse has gone past an update that is not drawn yet. */
+  _readingAhead?: boolean;
+  /** The surface and colour last filled in the current drawing pass; null outside one. */
+  _fillCache?: { ctx: CanvasRenderingContext2D | null; rgb: number } | null;
   _shownCursor?: string;
   _shownCursorSurface?: unknown;
 }

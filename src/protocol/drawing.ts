@@ -5,9 +5,17 @@
 import type { VNCDecoder, RectRecord } from './decoder';
 import type { PoolImage } from './imageManager';
 import { KOVA } from '../core/namespace';
-import { Base64 } from '../core/base64';
-import { ByteArray, stringFromArray } from '../core/bytes';
-import { base64BytesToBytes, rawPixelsToRgba } from './wire';
+import { ByteArray } from '../core/bytes';
+import { rawPixelsToRgba } from './wire';
+import {
+  DecodePathChooser,
+  ImageBytes,
+  UpdateImages,
+  decodePaths,
+  isPoolImage,
+  type DecodePathName,
+  type DecodedImage,
+} from './imageDecode';
 import {
   DISCONNECTED,
   VNC_ACTIVE_STATE,
@@ -22,17 +30,18 @@ import {
   subEncFill,
   msgXTNClientMessage,
   msgXTNUpdateAck,
+  msgFramebufferUpdate,
 } from './constants';
 
 type Ctx = CanvasRenderingContext2D;
-type DecodedImage = PoolImage | ImageBitmap;
+
+/** Two hex digits per byte value: the fill colour text without number formatting. */
+const HEX = Array.from({ length: 256 }, (_, i) => (i < 16 ? '0' : '') + i.toString(16));
 
 const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function'
     ? () => performance.now()
     : () => Date.now();
-
-const isPoolImage = (img: DecodedImage): img is PoolImage => 'src' in img;
 
 type Task = (fn: () => void) => void;
 let postTask: Task | null | undefined;
@@ -92,10 +101,32 @@ const copyRectDrawImageTemp: SurfaceCopy = function (src, srcX, srcY, width, hei
   this._copyRectDrawImage(2, srcX, srcY, width, height, dst, dstX, dstY);
 };
 
+/** A screen update read whole and set aside so that the next one can be read meanwhile. */
+export interface HeldUpdate {
+  rect: RectRecord[];
+  rects: number;
+  rectsDecoded: number;
+  updateReqId: number;
+  images: UpdateImages | null;
+}
+
+/** Encodings whose rectangles change nothing until drawn: these may be read ahead. */
+const drawnLater = new Set([encRaw, encCopyRect, encOffscreenCopyRect, encTightPNG, encTightPNGBase64]);
+
 export const drawingSteps = {
+  /** This connection's choice of decode path. */
+  _decodeChooser(this: VNCDecoder): DecodePathChooser {
+    if (!this._decodePaths || this._decodePathsConnection !== this._connectionId) {
+      this._decodePaths = new DecodePathChooser(this._decodePathsPinned);
+      this._decodePathsConnection = this._connectionId;
+    }
+    return this._decodePaths;
+  },
+
   /**
-   * Starts decoding a PNG or JPEG payload (bytes, or the bytes of its Base64 text). Completion is
-   * counted by onDecodeComplete; a failed decode counts too and draws nothing.
+   * Starts decoding a PNG or JPEG payload (bytes, or the bytes of its Base64 text): the one place
+   * where an image's bytes, complete, go to a decoder. Completion is counted by onDecodeComplete; a
+   * failed decode counts too and draws nothing.
    */
   _startImageDecode(
     this: VNCDecoder,
@@ -104,7 +135,6 @@ export const drawingSteps = {
     isBase64Text: boolean,
     isPNG: boolean,
   ) {
-    const mime = isPNG ? 'image/png' : 'image/jpeg';
     const connection = this._connectionId;
     r.decodePending = true;
     r.image = null;
@@ -113,30 +143,53 @@ export const drawingSteps = {
       Promise.resolve().then(() => this._imageDecoded(r, connection, null));
       return;
     }
-    if (this._decodeWithBitmaps) {
-      let bytes: Uint8Array;
-      try {
-        bytes = isBase64Text ? base64BytesToBytes(data) : data;
-      } catch {
-        bytes = new Uint8Array(0);
+    const job = new ImageBytes(data, isBase64Text, isPNG ? 'png' : 'jpeg');
+    const chooser = this._decodeChooser();
+    const images = (this._readingImages ??= new UpdateImages(chooser));
+    r.imageSample = images;
+    r.imageKind = job.kind;
+    const tried: DecodePathName[] = [];
+    const attempt = (path: DecodePathName | null): void => {
+      if (!path) {
+        this._imageDecoded(r, connection, null);
+        return;
       }
-      (globalThis as any).createImageBitmap(new Blob([bytes as BlobPart], { type: mime })).then(
-        (bitmap: ImageBitmap) => this._imageDecoded(r, connection, bitmap),
-        () => this._imageDecoded(r, connection, null),
-      );
-      return;
-    }
-    const img = this._imageManager.getImage();
-    img.onload = () => this._imageDecoded(r, connection, img);
-    img.onerror = () => this._imageDecoded(r, connection, null);
-    // the image is drawn at its own size; these only describe the rectangle it belongs to
-    img.width = r.width;
-    img.height = r.height;
-    img.destX = r.x;
-    img.destY = r.y;
-    r.image = img;
-    const text = isBase64Text ? stringFromArray(data) : Base64.encodeFromArray(data);
-    img.src = 'data:' + mime + ';base64,' + text;
+      tried.push(path);
+      const failed = () => {
+        images.spoil(job.kind);
+        attempt(chooser.fallback(job.kind, tried));
+      };
+      const done = (image: DecodedImage | null) => {
+        if (image && tried.length > 1) {
+          // these bytes decode: the paths that failed on them are broken here
+          for (const p of tried.slice(0, -1)) chooser.markBroken(job.kind, p);
+        }
+        if (!image && r.decodePending && connection === this._connectionId) {
+          this._disposeRectImage(r, true);
+          failed();
+          return;
+        }
+        if (image) images.decoded(job.kind, now());
+        this._imageDecoded(r, connection, image);
+      };
+      let img: PoolImage | null;
+      try {
+        img = decodePaths[path].start(job, this._imageManager, done);
+      } catch {
+        chooser.markBroken(job.kind, path);
+        failed();
+        return;
+      }
+      if (img) {
+        // the image is drawn at its own size; these only describe the rectangle it belongs to
+        img.width = r.width;
+        img.height = r.height;
+        img.destX = r.x;
+        img.destY = r.y;
+        r.image = img;
+      }
+    };
+    attempt(images.pathFor(job.kind, r.width * r.height, now()));
   },
 
   _imageDecoded(this: VNCDecoder, r: RectRecord, connection: number, image: DecodedImage | null): void {
@@ -154,7 +207,10 @@ export const drawingSteps = {
       );
       this._disposeRectImage(r);
     }
-    this._guard(() => this.onDecodeComplete());
+    const held = r.heldIn;
+    r.heldIn = undefined;
+    if (held) this._guard(() => this._heldImageDecoded(held));
+    else this._guard(() => this.onDecodeComplete());
   },
 
   onDecodeComplete(this: VNCDecoder): void {
@@ -165,16 +221,90 @@ export const drawingSteps = {
     }
   },
 
-  _disposeRectImage(this: VNCDecoder, r: RectRecord): void {
+  /** Returns a record's image; `keepPending` while its decode goes on by another path. */
+  _disposeRectImage(this: VNCDecoder, r: RectRecord, keepPending = false): void {
     const img = r.image;
     r.image = null;
-    r.decodePending = false;
+    if (!keepPending) r.decodePending = false;
     if (!img) return;
     if (isPoolImage(img)) this._releaseImage(img);
     else img.close();
   },
 
+  /**
+   * The last rectangle of the update being read is in. Drawn at once when its images are ready;
+   * otherwise the parse reads on into the next update while they decode, so that the next
+   * update's images decode meanwhile too.
+   */
+  _updateRead(this: VNCDecoder): void {
+    this._state = FBU_DECODING_STATE;
+    // an update read ahead waits for the one before it to be drawn and rested
+    if (this._heldUpdate) return;
+    if (this.rectsDecoded === this.rects) {
+      this._executeRects();
+      return;
+    }
+    this._readingAhead = true;
+    this._getNextServerMessage();
+    this._state = VNC_ACTIVE_STATE;
+  },
+
+  /**
+   * Asked by the parse loop before each step while an update waits to be drawn: only what takes
+   * effect when drawn is read ahead of it (the next update's header and its image, pixel and copy
+   * rectangles); anything else waits, as does a second update once read whole.
+   */
+  _mayReadAhead(this: VNCDecoder): boolean {
+    const b = this._rqBuf;
+    const i = this._receiveQueueIndex;
+    let ok = true;
+    if (this.nextFn === this._handleServerMsg) {
+      ok = b[i] === msgFramebufferUpdate;
+    } else if (this.nextFn === this._framebufferUpdate) {
+      // an empty update would be acknowledged as soon as read
+      ok = ((b[i + 1] << 8) | b[i + 2]) > 0;
+      if (ok && !this._heldUpdate) this._holdUpdate();
+    } else if (this.nextFn === this._readRect) {
+      ok = drawnLater.has((b[i + 8] << 24) | (b[i + 9] << 16) | (b[i + 10] << 8) | b[i + 11]);
+    }
+    if (!ok) this._state = FBU_DECODING_STATE;
+    return ok;
+  },
+
+  /** Sets the update read whole aside, freeing the counters for the next one. */
+  _holdUpdate(this: VNCDecoder): void {
+    const held: HeldUpdate = {
+      rect: this.rect,
+      rects: this.rects,
+      rectsDecoded: this.rectsDecoded,
+      updateReqId: this.updateReqId,
+      images: this._readingImages ?? null,
+    };
+    for (const r of held.rect) if (r.decodePending) r.heldIn = held;
+    this._heldUpdate = held;
+    this._readingImages = null;
+    this.rect = [];
+    this.rects = this.rectsRead = this.rectsDecoded = this.updateReqId = 0;
+  },
+
+  _heldImageDecoded(this: VNCDecoder, held: HeldUpdate): void {
+    held.rectsDecoded++;
+    if (held !== this._heldUpdate || held.rectsDecoded !== held.rects) return;
+    this._heldUpdate = null;
+    this._readingAhead = false;
+    // the parse stays where it is, inside or after the next update
+    if (this._drawUpdate(held.rect, held.rects, held.updateReqId, held.images)) this._rest();
+  },
+
+  _dropHeldUpdate(this: VNCDecoder): void {
+    const held = this._heldUpdate;
+    this._heldUpdate = null;
+    this._readingAhead = false;
+    if (held) for (const r of held.rect) if (r) this._disposeRectImage(r);
+  },
+
   _executeRects(this: VNCDecoder): void {
+    if (this._heldUpdate) return;
     if (this._state !== FBU_DECODING_STATE) {
       this.fail('wrong state: ' + this._state);
       return;
@@ -183,26 +313,62 @@ export const drawingSteps = {
       this.fail('messed up state');
       return;
     }
-    const start = now();
+    const images = this._readingImages ?? null;
+    this._readingImages = null;
     const rects = this.rect;
-    for (let i = 0; i < this.rects; i++) {
-      this._executeRectSingle(rects[i]);
-      (rects as unknown[])[i] = undefined;
-    }
     this.rect = [];
-    this._flush(0);
-    this._sendAck(now() - start);
+    const drawn = this._drawUpdate(rects, this.rects, this.updateReqId, images);
     this.rects = this.rectsRead = this.rectsDecoded = this.updateReqId = 0;
+    if (!drawn) return;
+    // after reading ahead the parse already stands at the next step
+    if (this._readingAhead) this._readingAhead = false;
+    else this._getNextServerMessage();
+    this._rest();
+  },
+
+  /**
+   * Draws an update's rectangles in order, flushes, acknowledges it and reports its first drawing.
+   * False when that report ended the connection.
+   */
+  _drawUpdate(
+    this: VNCDecoder,
+    rects: RectRecord[],
+    count: number,
+    id: number,
+    images: UpdateImages | null,
+  ): boolean {
+    const start = now();
+    this._fillCache = { ctx: null, rgb: -1 };
+    try {
+      for (let i = 0; i < count; i++) {
+        this._executeRectSingle(rects[i]);
+        (rects as unknown[])[i] = undefined;
+      }
+    } finally {
+      this._fillCache = null;
+    }
+    const flushStart = now();
+    this._flush(0);
+    const end = now();
+    images?.finish(end - flushStart);
+    const saved = this.updateReqId;
+    this.updateReqId = id;
+    this._sendAck(end - start);
+    this.updateReqId = saved;
     if (!this._receivedFirstUpdate) {
+      const state = this._state;
       this._receivedFirstUpdate = true;
       this._callback('onConnected');
       // the callback may have ended the connection
-      if (this._state !== FBU_DECODING_STATE) return;
+      if (this._state !== state) return false;
     }
+    return true;
+  },
+
+  /** Lets the display show the frame before the next message is parsed. */
+  _rest(this: VNCDecoder): void {
     this._state = FBU_RESTING_STATE;
-    this._getNextServerMessage();
     const connection = this._connectionId;
-    // let the display show the frame before the next message is parsed
     const rest = () => {
       if (connection === this._connectionId && this._state === FBU_RESTING_STATE) {
         this._msgTimer = setTimeout(() => this._restTimerFired(connection), restInterval);
@@ -220,7 +386,11 @@ export const drawingSteps = {
     this._state = VNC_ACTIVE_STATE;
     this._inRestTimer = true;
     try {
-      this._guard(() => this._processMessages());
+      this._guard(() => {
+        // an update read whole during the rest of the one before it
+        if (this.rects > 0 && this.rectsRead === this.rects) this._updateRead();
+        this._processMessages();
+      });
     } finally {
       this._inRestTimer = false;
     }
@@ -269,8 +439,10 @@ export const drawingSteps = {
           this._fillRectWithColor(ctx, r.x, r.y, r.width, r.height, r.color!);
         } else if (r.image) {
           const img = r.image;
+          const t = now();
           if (isPoolImage(img)) ctx.drawImage(img as any, img.destX ?? r.x, img.destY ?? r.y);
-          else ctx.drawImage(img, r.x, r.y);
+          else ctx.drawImage(img as CanvasImageSource, r.x, r.y);
+          if (r.imageSample) r.imageSample.drew(r.imageKind!, now() - t);
           this._disposeRectImage(r);
         }
         break;
@@ -303,7 +475,16 @@ export const drawingSteps = {
     height: number,
     color: ArrayLike<number>,
   ): void {
-    ctx.fillStyle = 'rgb(' + color[0] + ',' + color[1] + ',' + color[2] + ')';
+    const rgb = (color[0] << 16) | (color[1] << 8) | color[2];
+    const cache = this._fillCache;
+    // within one drawing pass nothing else sets this surface's style: the same colour is kept
+    if (!cache || cache.ctx !== ctx || cache.rgb !== rgb) {
+      ctx.fillStyle = '#' + HEX[color[0]] + HEX[color[1]] + HEX[color[2]];
+      if (cache) {
+        cache.ctx = ctx;
+        cache.rgb = rgb;
+      }
+    }
     ctx.fillRect(x, y, width, height);
   },
 

@@ -247,8 +247,7 @@ export const rectangleSteps = {
       this._setReadCB(12, this._readRect);
       return;
     }
-    this._state = FBU_DECODING_STATE;
-    if (this.rectsDecoded === this.rects) this._executeRects();
+    this._updateRead();
   },
 };
 

@@ -68,7 +68,7 @@ async function connectInPage(url: string, pool = false): Promise<void> {
         ...callbacks,
       });
       // the image pool stands in where the host has no createImageBitmap
-      if (pool) w.dec._decodeWithBitmaps = false;
+      if (pool) w.dec._decodePathsPinned = ['pool'];
       w.dec.connect(url);
     },
     { url, W, H, pool },

@@ -48,6 +48,33 @@ describe('drawing', () => {
     expect(pixel(s.surf.canvas, 4, 1)).toEqual([0, 0, 0, 0]);
   });
 
+  it('a run of fills in one colour sets the style once; each update sets it afresh', () => {
+    const s = ready();
+    const ctx = s.d._canvas[0].ctx;
+    const styles: string[] = [];
+    let proto = Object.getPrototypeOf(ctx);
+    while (!Object.getOwnPropertyDescriptor(proto, 'fillStyle')) proto = Object.getPrototypeOf(proto);
+    const own = Object.getOwnPropertyDescriptor(proto, 'fillStyle')!;
+    Object.defineProperty(ctx, 'fillStyle', {
+      get: () => own.get!.call(ctx),
+      set: (v) => {
+        styles.push(v);
+        own.set!.call(ctx, v);
+      },
+    });
+    const [a, b] = [
+      [1, 2, 3],
+      [250, 0, 16],
+    ];
+    s.ws.receive(rfb.update(0, ...[a, a, b, b, a].map((c, i) => rfb.fill(i, 0, 1, 1, c))));
+    s.d._restTimerFired(s.d._connectionId);
+    s.ws.receive(rfb.update(0, rfb.fill(5, 0, 1, 1, a)));
+    expect(styles).toEqual(['#010203', '#fa0010', '#010203', '#010203']);
+    expect(region(s.surf.canvas, 0, 0, 6, 1).map((p) => p.join())).toEqual(
+      [a, a, b, b, a, a].map((c) => [...c, 255].join()),
+    );
+  });
+
   it('a copy moving a region 10 pixels up, overlapping itself, shows the region as it was', () => {
     const s = ready();
     const rows = Array.from({ length: 20 }, (_, y) =>
@@ -85,7 +112,7 @@ describe.each([
   const withDecoder = (options = {}, protocol = 'binary') => {
     const undo = install();
     const s = ready(options, protocol);
-    s.d._decodeWithBitmaps = install === useImageBitmaps;
+    s.d._decodePathsPinned = [install === useImageBitmaps ? 'bitmap' : 'pool'];
     return { s, undo };
   };
 
@@ -356,7 +383,7 @@ describe('image pool', () => {
     const undo = useImageElements();
     try {
       const s = ready();
-      s.d._decodeWithBitmaps = false;
+      s.d._decodePathsPinned = ['pool'];
       for (let i = 1; i <= 3; i++) {
         s.ws.receive(rfb.update(0, rfb.tightImage(0, 0, 8, 6, 0xa0, PNG)));
         await until(() => s.sent().length === i);

@@ -1,0 +1,262 @@
+/**
+ * The ways a host can turn PNG and JPEG bytes into something drawable, and the choice between them
+ * by measurement: which is fastest differs per host and per image type, so each connection times
+ * them on its own first images and keeps the fastest, checking again now and then.
+ */
+import type { ImageManagerKOVA, PoolImage } from './imageManager';
+import { Base64 } from '../core/base64';
+import { stringFromArray } from '../core/bytes';
+import { base64BytesToBytes } from './wire';
+
+export type ImageKind = 'png' | 'jpeg';
+export type DecodePathName = 'bitmap' | 'pool' | 'decoder';
+
+/** A decoded image that holds memory until closed (bitmaps, video frames). */
+export interface ClosableImage {
+  close(): void;
+}
+export type DecodedImage = PoolImage | ClosableImage;
+
+export const isPoolImage = (img: DecodedImage): img is PoolImage => 'src' in img;
+
+/** The compressed bytes of one image, converted on demand to what a path takes. */
+export class ImageBytes {
+  private _bytes?: Uint8Array;
+  private _text?: string;
+
+  constructor(
+    readonly data: Uint8Array,
+    readonly isBase64Text: boolean,
+    readonly kind: ImageKind,
+  ) {}
+
+  get mime(): string {
+    return this.kind === 'png' ? 'image/png' : 'image/jpeg';
+  }
+
+  bytes(): Uint8Array {
+    if (!this._bytes) {
+      try {
+        this._bytes = this.isBase64Text ? base64BytesToBytes(this.data) : this.data;
+      } catch {
+        this._bytes = new Uint8Array(0);
+      }
+    }
+    return this._bytes;
+  }
+
+  base64(): string {
+    if (this._text === undefined) {
+      this._text = this.isBase64Text ? stringFromArray(this.data) : Base64.encodeFromArray(this.data);
+    }
+    return this._text;
+  }
+}
+
+type Done = (image: DecodedImage | null) => void;
+
+export interface DecodePath {
+  present(g: any): boolean;
+  /** Starts a decode that ends in exactly one call of done; may throw where the host refuses. */
+  start(job: ImageBytes, pool: ImageManagerKOVA, done: Done): PoolImage | null;
+}
+
+export const decodePaths: Record<DecodePathName, DecodePath> = {
+  bitmap: {
+    present: (g) => typeof g.createImageBitmap === 'function' && typeof g.Blob === 'function',
+    start(job, _pool, done) {
+      const blob = new Blob([job.bytes() as BlobPart], { type: job.mime });
+      (globalThis as any).createImageBitmap(blob).then(done, () => done(null));
+      return null;
+    },
+  },
+  pool: {
+    present: (g) => typeof g.Image === 'function',
+    start(job, pool, done) {
+      const img = pool.getImage();
+      img.onload = () => done(img);
+      img.onerror = () => done(null);
+      img.src = 'data:' + job.mime + ';base64,' + job.base64();
+      return img;
+    },
+  },
+  decoder: {
+    present: (g) => typeof g.ImageDecoder === 'function',
+    start(job, _pool, done) {
+      const decoder = new (globalThis as any).ImageDecoder({ data: job.bytes(), type: job.mime });
+      decoder.decode().then(
+        (result: { image: ClosableImage }) => {
+          decoder.close();
+          done(result.image);
+        },
+        () => {
+          decoder.close();
+          done(null);
+        },
+      );
+      return null;
+    },
+  },
+};
+
+/** Today's order of preference, used until measurements say otherwise. */
+export const PATH_ORDER: DecodePathName[] = ['bitmap', 'pool', 'decoder'];
+
+/** Samples per path in a round; the median decides. */
+const SAMPLES = 3;
+/** Measured updates of a kind between two rounds of checking the other paths. */
+const RECHECK_EVERY = 1000;
+/** Smaller images cost mostly fixed overhead and say little about a path's speed. */
+const MIN_SAMPLE_PIXELS = 64 * 64;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+class KindChoice {
+  broken = new Set<DecodePathName>();
+  /** Recent costs per path, milliseconds per megapixel. */
+  costs = new Map<DecodePathName, number[]>();
+  chosen: DecodePathName | null = null;
+  /** Paths still to be sampled in the current round, one per update. */
+  plan: DecodePathName[] = [];
+  started = false;
+  sinceCheck = 0;
+}
+
+/** One connection's choice of path per image type. */
+export class DecodePathChooser {
+  private kinds: Record<ImageKind, KindChoice> = { png: new KindChoice(), jpeg: new KindChoice() };
+
+  constructor(
+    /** Pins the paths to these, in order (tests, benchmarks); otherwise every path the host has. */
+    private only: DecodePathName[] | undefined,
+    private g: any = globalThis,
+  ) {}
+
+  usable(kind: ImageKind): DecodePathName[] {
+    const k = this.kinds[kind];
+    return (this.only ?? PATH_ORDER).filter((p) => !k.broken.has(p) && decodePaths[p].present(this.g));
+  }
+
+  /** The path for an update's images of this kind, and whether its cost is to be sampled. */
+  pick(kind: ImageKind, pixels: number): { path: DecodePathName | null; sample: boolean } {
+    const k = this.kinds[kind];
+    const usable = this.usable(kind);
+    if (usable.length === 0) return { path: null, sample: false };
+    const current = k.chosen && usable.includes(k.chosen) ? k.chosen : usable[0];
+    if (usable.length === 1 || pixels < MIN_SAMPLE_PIXELS) return { path: current, sample: false };
+    if (!k.started) {
+      k.started = true;
+      for (let i = 0; i < SAMPLES; i++) k.plan.push(...usable);
+    } else if (k.plan.length === 0 && k.sinceCheck >= RECHECK_EVERY) {
+      k.sinceCheck = 0;
+      const others = usable.filter((p) => p !== current);
+      for (let i = 0; i < SAMPLES; i++) k.plan.push(...others);
+    }
+    while (k.plan.length > 0) {
+      const next = k.plan.shift()!;
+      if (usable.includes(next)) return { path: next, sample: true };
+    }
+    k.sinceCheck++;
+    return { path: current, sample: true };
+  }
+
+  /** The next path to try for an image whose decode failed on the paths in `tried`. */
+  fallback(kind: ImageKind, tried: DecodePathName[]): DecodePathName | null {
+    return this.usable(kind).find((p) => !tried.includes(p)) ?? null;
+  }
+
+  /** A path failed where another decoded the same bytes, or the host refused it outright. */
+  markBroken(kind: ImageKind, path: DecodePathName): void {
+    const k = this.kinds[kind];
+    k.broken.add(path);
+    if (k.chosen === path) k.chosen = this.best(kind);
+  }
+
+  record(kind: ImageKind, path: DecodePathName, msPerMegapixel: number): void {
+    const k = this.kinds[kind];
+    const list = k.costs.get(path) ?? [];
+    list.push(msPerMegapixel);
+    if (list.length > SAMPLES) list.shift();
+    k.costs.set(path, list);
+    if (k.plan.length === 0) k.chosen = this.best(kind);
+  }
+
+  chosen(kind: ImageKind): DecodePathName | null {
+    return this.kinds[kind].chosen;
+  }
+
+  private best(kind: ImageKind): DecodePathName | null {
+    const k = this.kinds[kind];
+    let best: DecodePathName | null = null;
+    let bestCost = Infinity;
+    for (const p of this.usable(kind)) {
+      const list = k.costs.get(p);
+      if (!list || list.length === 0) continue;
+      const cost = median(list);
+      if (cost < bestCost) {
+        best = p;
+        bestCost = cost;
+      }
+    }
+    return best;
+  }
+}
+
+interface KindTally {
+  path: DecodePathName | null;
+  sample: boolean;
+  /** A fallback mixed paths: the tally no longer measures one. */
+  spoiled: boolean;
+  firstStart: number;
+  lastDone: number;
+  pixels: number;
+  drawMs: number;
+}
+
+/**
+ * What one update's images cost, per type: from the first decode started to the last finished,
+ * plus their drawing and a share of the flush (where hosts that decode lazily do the work).
+ */
+export class UpdateImages {
+  private kinds: Partial<Record<ImageKind, KindTally>> = {};
+
+  constructor(private chooser: DecodePathChooser) {}
+
+  /** The path for an image of this update; the first image of a type picks it for the rest. */
+  pathFor(kind: ImageKind, pixels: number, at: number): DecodePathName | null {
+    let t = this.kinds[kind];
+    if (!t) {
+      const { path, sample } = this.chooser.pick(kind, pixels);
+      t = { path, sample, spoiled: false, firstStart: at, lastDone: at, pixels: 0, drawMs: 0 };
+      this.kinds[kind] = t;
+    }
+    t.pixels += pixels;
+    return t.path;
+  }
+
+  decoded(kind: ImageKind, at: number): void {
+    const t = this.kinds[kind];
+    if (t && at > t.lastDone) t.lastDone = at;
+  }
+
+  spoil(kind: ImageKind): void {
+    const t = this.kinds[kind];
+    if (t) t.spoiled = true;
+  }
+
+  drew(kind: ImageKind, ms: number): void {
+    const t = this.kinds[kind];
+    if (t) t.drawMs += ms;
+  }
+
+  /** After the update's flush: hands the costs to the chooser. */
+  finish(flushMs: number): void {
+    let pixels = 0;
+    for (const t of Object.values(this.kinds)) pixels += t!.pixels;
+    for (const [kind, t] of Object.entries(this.kinds) as [ImageKind, KindTally][]) {
+      if (!t.sample || t.spoiled || !t.path || t.pixels === 0) continue;
+      const ms = t.lastDone - t.firstStart + t.drawMs + (flushMs * t.pixels) / pixels;
+      this.chooser.record(kind, t.path, ms / (t.pixels / 1e6));
+    }
+  }
+}
