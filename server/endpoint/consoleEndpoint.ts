@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { GuestError, type GuestSource } from '../guest/source';
 import { chooseSubprotocol, parseProtocolHeader, type Subprotocol } from '../protocol/transport';
-import { ConsoleSession } from './session';
+import { ConsoleSession, FullUpdateTurns } from './session';
 import type { ConsumeResult, TicketInfo, TicketStore } from './tickets';
 
 export const TICKET_PARAM = 'ticket';
@@ -22,6 +22,8 @@ export interface EndpointOptions {
   jpegQuality?: number;
   /** Bytes a console may leave unread before no further update is started for it. */
   maxBuffered?: number;
+  /** A console gets a full-screen update at most once per this many ms. */
+  fullUpdateIntervalMs?: number;
   log?: (line: string) => void;
 }
 
@@ -31,6 +33,7 @@ export class ConsoleEndpoint {
   onSession?: (s: ConsoleSession) => void;
   private readonly wss: WebSocketServer;
   private nextId = 1;
+  private readonly fullUpdateTurns = new FullUpdateTurns();
   private readonly log: (line: string) => void;
 
   constructor(private readonly opts: EndpointOptions) {
@@ -149,6 +152,8 @@ export class ConsoleEndpoint {
       heartbeatMs: this.opts.heartbeatMs ?? 10_000,
       jpegQuality: this.opts.jpegQuality ?? 90,
       maxBuffered: this.opts.maxBuffered,
+      fullUpdateIntervalMs: this.opts.fullUpdateIntervalMs,
+      fullUpdateTurns: this.fullUpdateTurns,
       log: this.log,
     });
     this.sessions.add(session);

@@ -83,25 +83,26 @@ function manyColours(rgba: Uint8Array): boolean {
 
 type Piece = { rect: Rect; rgb?: [number, number, number] };
 
-/** Tiles of the area, each a fill or an image; neighbours of one row that match are merged. */
-function tiles(rgba: Uint8Array, area: Rect): Piece[] {
+/** One row of tiles of the area, each a fill or an image; neighbours that match are merged. */
+function tileRow(rgba: Uint8Array, area: Rect, ty: number): Piece[] {
   const out: Piece[] = [];
-  for (let ty = 0; ty < area.h; ty += TILE) {
-    let run: Piece | undefined;
-    for (let tx = 0; tx < area.w; tx += TILE) {
-      const rect = { x: tx, y: ty, w: Math.min(TILE, area.w - tx), h: Math.min(TILE, area.h - ty) };
-      const rgb = solid(rgba, area.w, rect);
-      const same = run && (rgb && run.rgb ? rgb.every((v, k) => v === run!.rgb![k]) : !rgb && !run.rgb);
-      if (run && same) run.rect.w += rect.w;
-      else {
-        if (run) out.push(run);
-        run = { rect, rgb };
-      }
+  let run: Piece | undefined;
+  for (let tx = 0; tx < area.w; tx += TILE) {
+    const rect = { x: tx, y: ty, w: Math.min(TILE, area.w - tx), h: Math.min(TILE, area.h - ty) };
+    const rgb = solid(rgba, area.w, rect);
+    const same = run && (rgb && run.rgb ? rgb.every((v, k) => v === run!.rgb![k]) : !rgb && !run.rgb);
+    if (run && same) run.rect.w += rect.w;
+    else {
+      if (run) out.push(run);
+      run = { rect, rgb };
     }
-    if (run) out.push(run);
   }
+  if (run) out.push(run);
   return out;
 }
+
+/** Lets pending I/O (other consoles, HTTP requests) in between slices of a large encode. */
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function encodePixels(
   area: Rect,
@@ -110,24 +111,24 @@ async function encodePixels(
   opts: EncoderOptions,
 ): Promise<S.WireRect[]> {
   if (area.w <= 0 || area.h <= 0) return [];
-  const pieces =
-    area.w * area.h <= TILE * TILE
-      ? [
-          {
-            rect: { x: 0, y: 0, w: area.w, h: area.h },
-            rgb: solid(rgba, area.w, { x: 0, y: 0, w: area.w, h: area.h }),
-          },
-        ]
-      : tiles(rgba, area);
-  const rects = await Promise.all(
-    pieces.map(async (p): Promise<S.WireRect[]> => {
+  const whole = { x: 0, y: 0, w: area.w, h: area.h };
+  const small = area.w * area.h <= TILE * TILE;
+  const encodes: Promise<S.WireRect[]>[] = [];
+  for (let ty = 0; ty < area.h; ty += TILE) {
+    if (ty > 0) await yieldToOthers();
+    const pieces = small ? [{ rect: whole, rgb: solid(rgba, area.w, whole) }] : tileRow(rgba, area, ty);
+    for (const p of pieces) {
       const x = area.x + p.rect.x;
       const y = area.y + p.rect.y;
-      if (p.rgb) return [S.fillRect(x, y, p.rect.w, p.rect.h, p.rgb)];
-      return encodeImage({ x, y, w: p.rect.w, h: p.rect.h }, crop(rgba, area.w, p.rect), photo, opts);
-    }),
-  );
-  return rects.flat();
+      encodes.push(
+        p.rgb
+          ? Promise.resolve([S.fillRect(x, y, p.rect.w, p.rect.h, p.rgb)])
+          : encodeImage({ x, y, w: p.rect.w, h: p.rect.h }, crop(rgba, area.w, p.rect), photo, opts),
+      );
+    }
+    if (small) break;
+  }
+  return (await Promise.all(encodes)).flat();
 }
 
 async function encodeImage(

@@ -1,7 +1,8 @@
 /**
  * One console connection: server init and capabilities first, then the console's messages in and
- * screen updates out, one at a time. With the acknowledgement capability updates are pushed as
- * soon as the previous one has been acknowledged; without it each answers an update request.
+ * screen updates out. With the acknowledgement capability updates are pushed within a window of
+ * unacknowledged ones (two while the console keeps up, else one); without it each answers an update
+ * request.
  */
 import type { WebSocket, RawData } from 'ws';
 import * as C from '../protocol/constants';
@@ -29,6 +30,10 @@ export interface SessionOptions {
   log: (line: string) => void;
   /** Above this many bytes waiting in the socket, no further update is started. */
   maxBuffered?: number;
+  /** A full-screen update at most once per this many ms. */
+  fullUpdateIntervalMs?: number;
+  /** Shared by the consoles of one endpoint. */
+  fullUpdateTurns?: FullUpdateTurns;
 }
 
 export interface SessionStats {
@@ -39,10 +44,21 @@ export interface SessionStats {
   meanRenderMs: number;
   /** Mean time from sending an update to its acknowledgement, ms. */
   meanRoundTripMs: number;
+  /** Most updates that were unacknowledged at once. */
+  maxInFlight: number;
+  /** Full-screen updates started. */
+  fullUpdates: number;
 }
 
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_INTERNAL = 1011;
+
+export const DEFAULT_MAX_BUFFERED = 4 << 20;
+export const DEFAULT_FULL_UPDATE_INTERVAL_MS = 1000;
+const MAX_WINDOW = 2;
+const RENDER_SAMPLES = 4;
+const INTERVAL_SAMPLES = 8;
+const DRAIN_POLL_MS = 20;
 
 export class ConsoleSession {
   readonly id: number;
@@ -57,16 +73,28 @@ export class ConsoleSession {
   private requested = false;
   /** Fetching or encoding an update. */
   private busy = false;
-  private awaitingAck = false;
+  /** When each update sent and not yet acknowledged went out, oldest first. */
+  private inFlight: number[] = [];
   private encoding = false;
   private updateId = 0;
-  private sentAt = 0;
+  private lastSentAt = 0;
+  private nextFullAt = 0;
+  private readonly renders: number[] = [];
+  private readonly intervals: number[] = [];
   private heartbeatTimer?: NodeJS.Timeout;
-  private drainTimer?: NodeJS.Timeout;
+  private retryTimer?: NodeJS.Timeout;
   private closed = false;
   private renderSum = 0;
   private rttSum = 0;
-  readonly stats: SessionStats = { updates: 0, bytes: 0, acks: 0, meanRenderMs: 0, meanRoundTripMs: 0 };
+  readonly stats: SessionStats = {
+    updates: 0,
+    bytes: 0,
+    acks: 0,
+    meanRenderMs: 0,
+    meanRoundTripMs: 0,
+    maxInFlight: 0,
+    fullUpdates: 0,
+  };
   /** Called once the connection has ended, with the close code and reason. */
   onEnded?: (code: number, reason: string) => void;
 
@@ -84,7 +112,18 @@ export class ConsoleSession {
 
   /** Nothing is being encoded or waits for its acknowledgement. */
   get idle(): boolean {
-    return !this.encoding && !this.awaitingAck;
+    return !this.encoding && this.inFlight.length === 0;
+  }
+
+  /**
+   * How many updates may be unacknowledged. A second one in flight overlaps its transfer with the
+   * console's work on the first, which pays only while drawing is the smaller part of the interval
+   * between sends: with one in flight that interval always contains the render time, so the render
+   * time has to fit twice. One slow report closes the window again.
+   */
+  get window(): number {
+    if (this.renders.length < RENDER_SAMPLES || this.intervals.length < INTERVAL_SAMPLES / 2) return 1;
+    return 2 * Math.max(...this.renders) < median(this.intervals) ? MAX_WINDOW : 1;
   }
 
   get guest(): GuestSource {
@@ -153,18 +192,22 @@ export class ConsoleSession {
         if (m.incremental === 0) this.wantFull = true;
         this.started = true;
         this.requested = true;
-        // a console that asks instead of acknowledging has its update in hand
-        this.awaitingAck = false;
+        // a console that asks instead of acknowledging has its updates in hand
+        this.inFlight = [];
         return this.pump();
-      case 'ack':
-        if (!this.awaitingAck) return;
-        this.awaitingAck = false;
+      case 'ack': {
+        // acknowledgements come in the order of the updates
+        const sentAt = this.inFlight.shift();
+        if (sentAt === undefined) return;
+        const renderMs = m.renderTime / 10;
         this.stats.acks++;
-        this.renderSum += m.renderTime / 10;
-        this.rttSum += Date.now() - this.sentAt;
+        this.renderSum += renderMs;
+        this.rttSum += Date.now() - sentAt;
         this.stats.meanRenderMs = this.renderSum / this.stats.acks;
         this.stats.meanRoundTripMs = this.rttSum / this.stats.acks;
+        keepLast(this.renders, renderMs, RENDER_SAMPLES);
         return this.pump();
+      }
       case 'pointer':
         return src.pointer(m.x, m.y, m.mask);
       case 'wheel':
@@ -202,21 +245,27 @@ export class ConsoleSession {
 
   /** Starts the next update when the console is ready for one. */
   private pump(): void {
-    if (this.closed || this.busy || this.awaitingAck || !this.started) return;
-    if (!this.opts.ack && !this.requested) return;
-    if (this.ws.bufferedAmount > (this.opts.maxBuffered ?? 32 << 20)) {
-      // the console is not reading: wait rather than pile updates up in memory
-      clearTimeout(this.drainTimer);
-      this.drainTimer = setTimeout(() => this.pump(), 20);
-      return;
+    if (this.closed || this.busy || this.retryTimer || !this.started) return;
+    if (this.opts.ack ? this.inFlight.length >= this.window : !this.requested) return;
+    // a console that does not read gets no further work done for it, nor memory spent on it
+    if (this.ws.bufferedAmount > (this.opts.maxBuffered ?? DEFAULT_MAX_BUFFERED)) {
+      return this.retryAt(Date.now() + DRAIN_POLL_MS);
+    }
+    const now = Date.now();
+    const full = this.wantFull;
+    if (full && now < this.nextFullAt) return this.retryAt(this.nextFullAt);
+    if (full) {
+      this.nextFullAt = now + (this.opts.fullUpdateIntervalMs ?? DEFAULT_FULL_UPDATE_INTERVAL_MS);
+      this.stats.fullUpdates++;
     }
     this.busy = true;
-    const full = this.wantFull;
     this.wantFull = false;
     this.requested = false;
-    this.source
-      .nextUpdate(full, this.abilities)
-      .then(async (update) => {
+    const turn = full && this.opts.fullUpdateTurns ? this.opts.fullUpdateTurns.take() : Promise.resolve(noop);
+    void turn.then(async (release) => {
+      try {
+        if (this.closed) return;
+        const update = await this.source.nextUpdate(full, this.abilities);
         if (this.closed) return;
         if (!update) return this.close(CLOSE_GOING_AWAY, 'guest closed');
         this.encoding = true;
@@ -225,26 +274,49 @@ export class ConsoleSession {
           jpegQuality: this.opts.jpegQuality,
         });
         if (this.closed) return;
-        if (this.encodings.has(C.encXTNFrameStamp)) rects.push(S.frameStampRect(Date.now()));
-        // identifiers run 1..255: the console acknowledges 0 as 1
-        this.updateId = (this.updateId % 255) + 1;
-        const message = S.framebufferUpdate(this.updateId, rects);
-        this.sentAt = Date.now();
-        this.send(message);
-        this.stats.updates++;
-        this.stats.bytes += message.length;
-        this.awaitingAck = this.opts.ack;
+        this.sendUpdate(rects);
         this.encoding = false;
         this.busy = false;
+      } catch (e) {
+        return this.close(CLOSE_INTERNAL, `update failed: ${(e as Error).message}`);
+      } finally {
+        release();
+      }
+      this.pump();
+    });
+  }
+
+  private sendUpdate(rects: S.WireRect[]): void {
+    if (this.encodings.has(C.encXTNFrameStamp)) rects.push(S.frameStampRect(Date.now()));
+    // identifiers run 1..255: the console acknowledges 0 as 1
+    this.updateId = (this.updateId % 255) + 1;
+    const message = S.framebufferUpdate(this.updateId, rects);
+    const sentAt = Date.now();
+    if (this.lastSentAt) keepLast(this.intervals, sentAt - this.lastSentAt, INTERVAL_SAMPLES);
+    this.lastSentAt = sentAt;
+    this.send(message);
+    this.stats.updates++;
+    this.stats.bytes += message.length;
+    if (this.opts.ack) {
+      this.inFlight.push(sentAt);
+      this.stats.maxInFlight = Math.max(this.stats.maxInFlight, this.inFlight.length);
+    }
+  }
+
+  private retryAt(when: number): void {
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = undefined;
         this.pump();
-      })
-      .catch((e: Error) => this.close(CLOSE_INTERNAL, `update failed: ${e.message}`));
+      },
+      Math.max(1, when - Date.now()),
+    );
   }
 
   private shutdown(): void {
     this.closed = true;
     clearInterval(this.heartbeatTimer);
-    clearTimeout(this.drainTimer);
+    clearTimeout(this.retryTimer);
     this.source.close();
   }
 
@@ -257,5 +329,61 @@ export class ConsoleSession {
         `${s.bytes} bytes, render ${s.meanRenderMs.toFixed(1)} ms, round trip ${s.meanRoundTripMs.toFixed(1)} ms`,
     );
     this.onEnded?.(code, reason);
+  }
+}
+
+function keepLast(list: number[], value: number, n: number): void {
+  list.push(value);
+  if (list.length > n) list.shift();
+}
+
+function median(list: number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length & 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const noop = () => {};
+
+/**
+ * Full-screen updates of all the consoles of an endpoint, one at a time with pending I/O let in
+ * between: a full screen is the costliest update to read and encode, and a crowd of consoles
+ * asking at once would otherwise stall everybody for the sum of them.
+ */
+export class FullUpdateTurns {
+  private readonly waiting: (() => void)[] = [];
+  private held = false;
+  private scheduled = false;
+
+  /** A source that takes its time to produce a full screen gives its turn up after this long. */
+  constructor(private readonly maxHoldMs = 100) {}
+
+  /** Resolves with the release of the caller's turn. */
+  take(): Promise<() => void> {
+    return new Promise((resolve) => {
+      this.waiting.push(() => {
+        this.held = true;
+        let done = false;
+        const release = () => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          this.held = false;
+          this.schedule();
+        };
+        const timer = setTimeout(release, this.maxHoldMs);
+        resolve(release);
+      });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.held || this.scheduled || this.waiting.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (!this.held) this.waiting.shift()?.();
+    });
   }
 }

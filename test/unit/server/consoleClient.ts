@@ -47,6 +47,11 @@ export class TestConsole {
   closed: Promise<{ code: number; reason: string }>;
   /** Texts of the copy messages received. */
   readonly cutTexts: string[] = [];
+  /** Time each update takes to "draw" before it is acknowledged, and the render time then reported. */
+  holdMs = 0;
+  renderTenths = 30;
+  /** Per update: whether the next update had begun to arrive before this one was acknowledged. */
+  ahead: boolean[] = [];
   private buf = Buffer.alloc(0);
   private inited = false;
   private parsing = Promise.resolve();
@@ -328,7 +333,10 @@ export class TestConsole {
     this.draw(update);
     this.updates.push(update);
     if (this.opts.autoAck === false) return;
-    if (this.caps & 0x020) this.ack(update.id || 1);
+    // a console works on one update at a time: what arrives meanwhile waits in the buffer
+    if (this.holdMs) await new Promise((r) => setTimeout(r, this.holdMs));
+    this.ahead.push(this.buf.length > 0);
+    if (this.caps & 0x020) this.ack(update.id || 1, this.renderTenths);
     else this.requestUpdate(update.id || 1);
   }
 

@@ -6,6 +6,7 @@ import { StressSource, stressFrames } from '../../../server/guest/stress';
 import { MemoryTicketStore, type TicketStore } from '../../../server/endpoint/tickets';
 import { GuestError } from '../../../server/guest/source';
 import { connect } from 'node:net';
+import { FullUpdateTurns, type ConsoleSession } from '../../../server/endpoint/session';
 import type { Rect } from '../../../server/guest/source';
 import { TestConsole, maxDiff, type ClientOptions } from './consoleClient';
 import { until } from './consolePage';
@@ -466,7 +467,7 @@ describe('the clock', () => {
 });
 
 describe('flow control', () => {
-  it('with acknowledgements, keeps one update in flight and pushes the next after the ack', async () => {
+  it('with acknowledgements, starts with one update in flight and pushes the next after the ack', async () => {
     const s = await setup();
     const c = await s.open({ autoAck: false });
     const desk = s.desks[0];
@@ -483,6 +484,33 @@ describe('flow control', () => {
     c.ack(c.updates[1].id, 123);
     await new Promise((r) => setTimeout(r, 20));
     expect(dev!.endpoint.sessions.values().next().value!.stats).toMatchObject({ updates: 2, acks: 2 });
+  });
+
+  it('lets a console that keeps up have two updates unacknowledged, and a slow one never more than one', async () => {
+    const frames = await stressFrames(64, 48, 4);
+    const s = await setup({ createSource: () => new StressSource('stress', 64, 48, frames) });
+    const sessions: ConsoleSession[] = [];
+    dev!.endpoint.onSession = (session) => sessions.push(session);
+    // both take 30 ms per update; the fast one spends 2 ms of it drawing (the rest is decoding,
+    // which a second update in flight overlaps), the slow one all of it
+    const [fast, slow] = [await s.open(), await s.open()];
+    for (const c of [fast, slow]) c.holdMs = 30;
+    fast.renderTenths = 20;
+    slow.renderTenths = 300;
+    await fast.until(() => fast.ahead.length >= 14 && slow.ahead.length >= 14, 'updates', 10_000);
+    const [fastSession, slowSession] = sessions;
+    expect([fastSession.window, fastSession.stats.maxInFlight]).toEqual([2, 2]);
+    // once the window has opened, each next update is there before the current one is acknowledged
+    expect(fast.ahead.slice(6, 14)).toEqual(new Array(8).fill(true));
+    expect([slowSession.window, slowSession.stats.maxInFlight]).toEqual([1, 1]);
+    expect(slow.ahead).not.toContain(true);
+
+    // the fast console's drawing slows down: the window closes at once, so no queue builds
+    fast.renderTenths = 300;
+    const from = fast.ahead.length;
+    await fast.until(() => fast.ahead.length >= from + 8, 'slow updates', 10_000);
+    expect(fastSession.window).toBe(1);
+    expect(fast.ahead.slice(from + 1)).not.toContain(true);
   });
 
   it('without them (--no-ack), answers each update request', async () => {
@@ -543,6 +571,65 @@ describe('memory per connection', () => {
     expect(ws.bufferedAmount).toBeLessThanOrEqual(limit + frame);
     expect(session.stats.updates).toBeLessThan(asks);
     c.ws.terminate();
+  });
+});
+
+describe('hostile consoles', () => {
+  it('twenty that never read and ask for the whole screen 50 times a second get bounded work and memory, and another console goes on', async () => {
+    const limit = 256 * 1024;
+    const s = await setup({ maxBuffered: limit, fullUpdateIntervalMs: 500 });
+    const sessions: ConsoleSession[] = [];
+    dev!.endpoint.onSession = (session) => sessions.push(session);
+    const good = await s.open();
+    await settled(good, s.desks[0]);
+    const hostile = await Promise.all(Array.from({ length: 20 }, () => s.open({ autoAck: false })));
+    for (const h of hostile) (h.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const started = Date.now();
+    const asking = setInterval(() => hostile.forEach((h) => h.requestUpdate(0)), 20);
+    try {
+      for (const [scan, text] of [
+        [0x1e, 'a'],
+        [0x30, 'ab'],
+        [0x2e, 'abc'],
+      ] as const) {
+        good.tap(scan);
+        await good.until(() => s.desks[0].text === text, text);
+        await settled(good, s.desks[0]);
+        expectSameScreen(good, s.desks[0]);
+        await new Promise((r) => setTimeout(r, 300));
+      }
+    } finally {
+      clearInterval(asking);
+    }
+    const asked = Math.floor((Date.now() - started) / 20);
+    const biggest = Math.max(...sessions.map((x) => x.stats.bytes / Math.max(1, x.stats.updates)));
+    for (const h of sessions.slice(1)) {
+      expect(h.stats.fullUpdates).toBeLessThanOrEqual(1 + Math.ceil((Date.now() - started) / 500));
+      expect(h.stats.updates).toBeLessThan(asked / 10);
+      expect((h['ws'] as { bufferedAmount: number }).bufferedAmount).toBeLessThanOrEqual(limit + biggest);
+    }
+    for (const h of hostile) h.ws.terminate();
+  }, 20_000);
+});
+
+describe('full-screen turns', () => {
+  it('go to one console at a time, in order, and a turn held too long is given up', async () => {
+    const turns = new FullUpdateTurns(30);
+    const order: string[] = [];
+    const releaseA = await turns.take();
+    const b = turns.take().then(() => order.push('b'));
+    const c = turns.take().then((release) => {
+      order.push('c');
+      release();
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual([]);
+    releaseA();
+    await b;
+    expect(order).toEqual(['b']);
+    // b never gives its turn back
+    await c;
+    expect(order).toEqual(['b', 'c']);
   });
 });
 
