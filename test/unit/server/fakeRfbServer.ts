@@ -19,6 +19,8 @@ export interface FakeOptions {
   colour?: [number, number, number];
   /** The padding byte of updates (a console must never see it as an identifier). */
   padding?: number;
+  /** Refuse the login with this reason (RFB 3.8). */
+  refuseLogin?: string;
 }
 
 export interface Received {
@@ -87,6 +89,12 @@ export class FakeRfbServer {
     this.conn?.write(b);
   }
 
+  /** Writes bytes unasked and resolves once the socket takes more (a flood that TCP paces). */
+  async push(b: Buffer): Promise<void> {
+    const c = this.conn;
+    if (c && !c.write(b)) await new Promise((r) => c.once('drain', r));
+  }
+
   of(type: number): Buffer[] {
     return this.received.filter((m) => m.type === type).map((m) => m.bytes);
   }
@@ -140,6 +148,14 @@ export class FakeRfbServer {
     if (this.securityChoice === 2) {
       s.write(this.challenge);
       this.authResponse = await r.read(16);
+    }
+    if (this.opts.refuseLogin !== undefined) {
+      const why = Buffer.from(this.opts.refuseLogin);
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(1, 0);
+      head.writeUInt32BE(why.length, 4);
+      s.end(Buffer.concat([head, why]));
+      return;
     }
     if (this.securityChoice === 2 || minor === 8) s.write(Buffer.alloc(4));
     await r.read(1);

@@ -3,6 +3,7 @@
  * the console cannot take as they come.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { createCanvas } from '@napi-rs/canvas';
 import { createDevServer, type DevServer } from '../../../server/devServer';
 import { VncSource } from '../../../server/guest/vnc/vncSource';
 import { FakeRfbServer, rawRect, rectHeader } from './fakeRfbServer';
@@ -113,4 +114,79 @@ describe('raw pass-through', () => {
       { op: 'raw', rect: { x: 0, y: 0, w: 2, h: 1 }, bgrx: Uint8Array.from([30, 20, 10, 0, 30, 20, 10, 0]) },
     ]);
   });
+});
+
+describe('a server that floods the gateway while the console does not acknowledge', () => {
+  const [W, H] = [1024, 768];
+  const rawScreen = (i: number) => update(rawRect(0, 0, W, H, [i & 255, 255 - (i & 255), 7]));
+  let noise: Buffer | undefined;
+  /** A full-screen Tight JPEG of noise, different each time (the JPEG goes on to the console as it is). */
+  async function jpegScreen(i: number): Promise<Buffer> {
+    const canvas = createCanvas(W, H);
+    const ctx = canvas.getContext('2d');
+    const img = ctx.createImageData(W, H);
+    for (let p = 0; p < img.data.length; p++) img.data[p] = (p * 2654435761 + i * 97) >>> 24;
+    ctx.putImageData(img, 0, 0);
+    const jpeg = await canvas.encode('jpeg', 80);
+    const len = jpeg.length;
+    return update(
+      Buffer.concat([
+        rectHeader(0, 0, W, H, 7),
+        Buffer.from([0x90, (len & 127) | 128, ((len >> 7) & 127) | 128, len >> 14]),
+        jpeg,
+      ]),
+    );
+  }
+
+  it.each([
+    ['raw full screens', 100, async (i: number) => rawScreen(i)],
+    [
+      'Tight JPEG full screens',
+      150,
+      async (i: number) => (i % 2 ? (noise ??= await jpegScreen(1)) : jpegScreen(i)),
+    ],
+  ])(
+    'holds the screen and no more: %s',
+    async (_n, count, make) => {
+      let source: VncSource | undefined;
+      fake = await FakeRfbServer.start({ width: W, height: H, colour: [0, 0, 0] });
+      dev = createDevServer({
+        root: '/nonexistent',
+        vmName: 'vm',
+        ticket: 'T',
+        createSource: async () => (source = await VncSource.connect({ host: '127.0.0.1', port: fake!.port })),
+      });
+      const base = await dev.listen(0);
+      c = await TestConsole.open(`${base.replace('http', 'ws')}/authd?ticket=T`, { autoAck: false });
+      await c.until(() => c!.updates.length === 1, 'the first screen', 10_000);
+      const rss = process.memoryUsage().rss;
+      let sent = 0;
+      let held = 0;
+      for (let i = 0; i < count; i++) {
+        const b = await make(i);
+        sent += b.length;
+        await fake.push(b);
+        held = Math.max(held, source!.heldBytes);
+      }
+      const last = rawScreen(200);
+      sent += last.length;
+      await fake.push(last);
+      await fake.until(() => source!.bytesIn >= sent, 'the gateway to read the flood', 20_000);
+      // the flood is many screens; the gateway keeps one screen (3 MB) and a bounded backlog
+      expect(sent).toBeGreaterThan(40 << 20);
+      expect(held).toBeLessThan(24 << 20);
+      expect(process.memoryUsage().rss - rss).toBeLessThan(200 << 20);
+
+      // as the console acknowledges, it gets the latest screen, not a queue of every update
+      const red = () => c!.pixels(5, 5, 1, 1)[0] === 200;
+      for (let k = 0; k < 4 && !red(); k++) {
+        const n = c.updates.length;
+        c.ack(c.updates[n - 1].id);
+        await c.until(() => c!.updates.length > n, 'the next update', 10_000);
+      }
+      expect(red()).toBe(true);
+      expect(c.updates.length).toBeLessThanOrEqual(4);
+    },
+    60_000,
+  );
 });

@@ -46,6 +46,19 @@ describe('dev server flags', () => {
     expect(() => parseOptions(['--vnc', 'h:1', '--stress'])).toThrow('exclude each other');
   });
 
+  it('takes the VNC encodings in the order given, and names the choices for an unknown one', () => {
+    expect(parseOptions(['--vnc-encodings', 'zrle,Tight,raw']).vncEncodings).toEqual([
+      'zrle',
+      'tight',
+      'raw',
+    ]);
+    expect(() => parseOptions(['--vnc-encodings', 'zrle,jpeg'])).toThrow(
+      new UsageError(
+        '--vnc-encodings: unknown VNC encoding "jpeg": choose from tight, zrle, hextile, zlib, raw',
+      ),
+    );
+  });
+
   it.each([
     ['--vnc', 'nohost'],
     ['--port', 'x'],
@@ -67,6 +80,7 @@ describe('dev server flags', () => {
       '--stress',
       '--vnc',
       '--raw',
+      '--vnc-encodings',
       '--help',
     ]) {
       expect(HELP).toContain(flag);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDecipheriv } from 'node:crypto';
 import { VncSource, type VncOptions } from '../../../server/guest/vnc/vncSource';
-import type { GuestOp } from '../../../server/guest/source';
+import { GuestError, type GuestOp } from '../../../server/guest/source';
 import { createDevServer, type DevServer } from '../../../server/devServer';
 import { FakeRfbServer, rawRect, rectHeader, type FakeOptions } from './fakeRfbServer';
 import { TestConsole } from './consoleClient';
@@ -66,6 +66,31 @@ describe('VNC handshake', () => {
     [{ version: 'HTTP/1.1 200' }, {}, 'not a VNC server'],
   ] as [FakeOptions, Partial<VncOptions>, string][])('fails clearly: %j', async (f, v, text) => {
     await expect(connect(f, v)).rejects.toThrow(text);
+  });
+
+  it.each([
+    [{ refuseLogin: 'Authentication failure' }, 1008, 'VNC login failed: Authentication failure'],
+    [{ width: 8192, height: 8192 }, 1011, "guest unavailable: the VNC server's screen 8192x8192 is larger"],
+    [{ width: 8193, height: 16 }, 1011, 'is larger than the console shows'],
+  ] as [FakeOptions, number, string][])(
+    'refuses with the close code and reason the console gets: %j',
+    async (f, code, text) => {
+      const e = (await connect(f).catch((x: unknown) => x)) as GuestError;
+      expect(e).toBeInstanceOf(GuestError);
+      expect(e.code).toBe(code);
+      expect(e.reason).toContain(text);
+    },
+  );
+
+  it('names the address it cannot reach', async () => {
+    const gone = await FakeRfbServer.start();
+    const port = gone.port;
+    await gone.close();
+    const e = (await VncSource.connect({ host: '127.0.0.1', port }).catch((x: unknown) => x)) as GuestError;
+    expect([e.code, e.reason]).toEqual([
+      1011,
+      `guest unavailable: cannot reach the VNC server 127.0.0.1:${port} (connection refused)`,
+    ]);
   });
 });
 
@@ -246,6 +271,30 @@ describe('the gateway through the console endpoint', () => {
     fake.dropClient();
     const closed = await c.closed;
     expect(closed).toEqual({ code: 1011, reason: 'guest closed: the VNC server closed the connection' });
+  });
+
+  it("passes the server's cut text on as the console's copy message, Latin-1 read as such", async () => {
+    const { fake, c } = await throughGateway({});
+    const text = Buffer.from('café\n', 'latin1');
+    const head = Buffer.alloc(8);
+    head[0] = 3;
+    head.writeUInt32BE(text.length, 4);
+    fake.sendRaw(Buffer.concat([head, text]));
+    await c.until(() => c.cutTexts.length === 1, 'the copy message');
+    expect(c.cutTexts).toEqual(['café\n']);
+  });
+
+  it('closes the console with 1008 and what the server answered when the VNC login fails', async () => {
+    fake = await FakeRfbServer.start({ refuseLogin: 'Authentication failure' });
+    dev = createDevServer({
+      root: '/nonexistent',
+      vmName: 'vm',
+      ticket: 'T',
+      createSource: () => VncSource.connect({ host: '127.0.0.1', port: fake!.port }),
+    });
+    const base = await dev.listen(0);
+    const c = new TestConsole(`${base.replace('http', 'ws')}/authd?ticket=T`);
+    expect(await c.closed).toEqual({ code: 1008, reason: 'VNC login failed: Authentication failure' });
   });
 
   it('closes the VNC connection when the console goes', async () => {

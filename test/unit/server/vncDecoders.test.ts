@@ -1,0 +1,236 @@
+/** The gateway's rectangle decoders on small hand-made byte streams. */
+import { describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { constants, createDeflate, type Deflate } from 'node:zlib';
+import { createCanvas } from '@napi-rs/canvas';
+import { Framebuffer } from '../../../server/guest/vnc/framebuffer';
+import { readHextile } from '../../../server/guest/vnc/hextile';
+import { StreamReader } from '../../../server/guest/vnc/reader';
+import { TightDecoder } from '../../../server/guest/vnc/tight';
+import { ZlibDecoder } from '../../../server/guest/vnc/zlibRect';
+import { ZrleDecoder } from '../../../server/guest/vnc/zrle';
+
+function reader(...parts: (number[] | Buffer)[]): StreamReader {
+  const s = new PassThrough();
+  const r = new StreamReader(s);
+  s.end(Buffer.concat(parts.map((p) => Buffer.from(p))));
+  return r;
+}
+
+/** One zlib stream of a server: each piece is flushed, the dictionary carries on. */
+class Deflater {
+  private readonly d: Deflate = createDeflate();
+  async piece(data: number[] | Buffer): Promise<Buffer> {
+    const out: Buffer[] = [];
+    const onData = (c: Buffer) => out.push(c);
+    this.d.on('data', onData);
+    this.d.write(Buffer.from(data));
+    await new Promise<void>((r) => this.d.flush(constants.Z_SYNC_FLUSH, () => r()));
+    this.d.off('data', onData);
+    return Buffer.concat(out);
+  }
+}
+
+const u32 = (n: number) => [n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255];
+const compact = (n: number) =>
+  n < 128 ? [n] : n < 16384 ? [(n & 127) | 128, n >> 7] : [(n & 127) | 128, ((n >> 7) & 127) | 128, n >> 14];
+/** Pixels of the framebuffer as [r, g, b] per pixel, row by row. */
+const rgb = (fb: Framebuffer, x: number, y: number, w: number, h: number) => {
+  const px = fb.read({ x, y, w, h });
+  return Array.from({ length: w * h }, (_, i) => [px[4 * i], px[4 * i + 1], px[4 * i + 2]]);
+};
+
+const RED = [255, 0, 0];
+const GREEN = [0, 255, 0];
+const BLUE = [0, 0, 255];
+const bgrx = ([r, g, b]: number[]) => [b, g, r, 0];
+
+describe('hextile', () => {
+  it('fills tiles from carried background and foreground colours, coloured subrects and raw tiles', async () => {
+    const fb = new Framebuffer(40, 2);
+    // three tiles of 16, 16 and 8 by 2; then a raw tile in a second rectangle
+    const r = reader(
+      [2 | 4 | 8, ...bgrx(BLUE), ...bgrx(RED), 2, 0x10, 0x00, 0x31, 0x01], // bg blue; red 1x1 at 1,0 and 2x2 at 3,1 (clipped: h 2 from y 1 is outside)
+    );
+    await expect(readHextile(r, { x: 0, y: 0, w: 40, h: 2 }, fb)).rejects.toThrow('outside its 16x2 tile');
+
+    const ok = reader(
+      [2 | 4 | 8, ...bgrx(BLUE), ...bgrx(RED), 2, 0x10, 0x00, 0x30, 0x10], // red at 1,0 and 2x1 at 3,0
+      [8 | 16, 1, ...bgrx(GREEN), 0x01, 0x00], // background carried; a green pixel at 0,1
+      [0], // background still blue, no subrects
+    );
+    await readHextile(ok, { x: 0, y: 0, w: 40, h: 2 }, fb);
+    expect(rgb(fb, 0, 0, 6, 1)).toEqual([BLUE, RED, BLUE, RED, RED, BLUE]);
+    expect(rgb(fb, 16, 0, 2, 2)).toEqual([BLUE, BLUE, GREEN, BLUE]);
+    expect(rgb(fb, 32, 0, 8, 2).every((p) => p.join() === BLUE.join())).toBe(true);
+
+    await readHextile(reader([1, ...bgrx(RED), ...bgrx(GREEN)]), { x: 38, y: 1, w: 2, h: 1 }, fb);
+    expect(rgb(fb, 38, 1, 2, 1)).toEqual([RED, GREEN]);
+  });
+});
+
+describe('ZRLE', () => {
+  const bgr = ([r, g, b]: number[]) => [b, g, r];
+
+  it('decodes runs across rows, packed palettes, palette runs and solid tiles through one stream', async () => {
+    const fb = new Framebuffer(66, 3);
+    const z = new ZrleDecoder();
+    const d = new Deflater();
+    // tile 64x3: plain runs, red for 100 pixels (crossing into row 2), green for the other 92
+    const tile1 = [128, ...bgr(RED), 99, ...bgr(GREEN), 91];
+    // tile 2x3: two colours at one bit a pixel, each row padded to a byte
+    const tile2 = [2, ...bgr(BLUE), ...bgr(RED), 0b01000000, 0b10000000, 0b00000000];
+    const first = await d.piece([...tile1, ...tile2]);
+    await z.read(reader(u32(first.length), first), { x: 0, y: 0, w: 66, h: 3 }, fb);
+    expect(rgb(fb, 62, 0, 4, 1)).toEqual([RED, RED, BLUE, RED]);
+    expect(rgb(fb, 34, 1, 4, 1)).toEqual([RED, RED, GREEN, GREEN]);
+    expect(rgb(fb, 64, 1, 2, 2)).toEqual([RED, BLUE, BLUE, BLUE]);
+
+    // the same stream goes on: palette runs (index 1 for a run of 3, then index 0 once), then solid
+    const second = await d.piece([
+      130,
+      ...bgr(GREEN),
+      ...bgr(BLUE),
+      0x81,
+      2,
+      0x00,
+      0x80,
+      123,
+      1,
+      ...bgr(RED),
+    ]);
+    await z.read(reader(u32(second.length), second), { x: 0, y: 0, w: 66, h: 2 }, fb);
+    expect(rgb(fb, 0, 0, 4, 1)).toEqual([BLUE, BLUE, BLUE, GREEN]);
+    expect(rgb(fb, 64, 0, 2, 2)).toEqual([RED, RED, RED, RED]);
+  });
+
+  it.each([
+    ['a run past the end of its tile', [128, 0, 0, 0, 4], 'past the end'],
+    ['a subencoding it does not define', [17], 'subencoding 17'],
+    ['a palette index beyond the palette', [130, 0, 0, 0, 0, 0, 0, 0x05], 'palette index 5'],
+    ['a tile that ends early', [0, 1, 2], 'ends early'],
+  ])('fails on %s', async (_n, tile, text) => {
+    const data = await new Deflater().piece(tile);
+    const fb = new Framebuffer(2, 2);
+    await expect(
+      new ZrleDecoder().read(reader(u32(data.length), data), { x: 0, y: 0, w: 2, h: 2 }, fb),
+    ).rejects.toThrow(text);
+  });
+
+  it('refuses data that inflates beyond what the rectangle can need', async () => {
+    const data = await new Deflater().piece(Buffer.alloc(100_000));
+    const fb = new Framebuffer(8, 8);
+    await expect(
+      new ZrleDecoder().read(reader(u32(data.length), data), { x: 0, y: 0, w: 8, h: 8 }, fb),
+    ).rejects.toThrow('inflates beyond');
+  });
+});
+
+describe('Tight', () => {
+  it('fills, and unpacks two-colour palettes sent uncompressed', async () => {
+    const fb = new Framebuffer(10, 2);
+    const t = new TightDecoder();
+    await t.read(reader([0x80, ...GREEN]), { x: 0, y: 0, w: 10, h: 2 }, fb);
+    expect(rgb(fb, 9, 1, 1, 1)).toEqual([GREEN]);
+    // 2 colours at one bit a pixel: 2 bytes a row, 4 in all, below the size worth compressing
+    await t.read(
+      reader([0x40, 1, 1, ...RED, ...BLUE, 0b10000000, 0b01000000, 0, 0]),
+      { x: 0, y: 0, w: 10, h: 2 },
+      fb,
+    );
+    expect(
+      rgb(fb, 0, 0, 10, 1)
+        .map((p) => (p[0] ? 'r' : 'b'))
+        .join(''),
+    ).toBe('brrrrrrrrb');
+    expect(rgb(fb, 0, 1, 10, 1).every((p) => p.join() === RED.join())).toBe(true);
+  });
+
+  it('keeps each stream across rectangles, resets one when told, and undoes the gradient filter', async () => {
+    const fb = new Framebuffer(4, 4);
+    const t = new TightDecoder();
+    const s1 = new Deflater();
+    // stream 1, palette of three colours at a byte a pixel: 16 bytes, compressed
+    const indices = [0, 1, 2, 0, 1, 2, 0, 1, 2, 0, 1, 2, 0, 1, 2, 0];
+    const a = await s1.piece(indices);
+    await t.read(
+      reader([0x50, 1, 2, ...RED, ...GREEN, ...BLUE, ...compact(a.length)], a),
+      { x: 0, y: 0, w: 4, h: 4 },
+      fb,
+    );
+    expect(rgb(fb, 0, 0, 4, 1)).toEqual([RED, GREEN, BLUE, RED]);
+    const b = await s1.piece(indices.map((i) => 2 - i));
+    await t.read(
+      reader([0x50, 1, 2, ...RED, ...GREEN, ...BLUE, ...compact(b.length)], b),
+      { x: 0, y: 0, w: 4, h: 4 },
+      fb,
+    );
+    expect(rgb(fb, 0, 0, 4, 1)).toEqual([BLUE, GREEN, RED, BLUE]);
+    // reset bit for stream 1: the server starts a new zlib stream there
+    const c = await new Deflater().piece(indices);
+    await t.read(
+      reader([0x52, 1, 2, ...RED, ...GREEN, ...BLUE, ...compact(c.length)], c),
+      { x: 0, y: 0, w: 4, h: 4 },
+      fb,
+    );
+    expect(rgb(fb, 0, 0, 4, 1)).toEqual([RED, GREEN, BLUE, RED]);
+
+    // gradient, 2x2 on stream 2: the residuals of 10 30 / 50 100 in red and 200 250 / 250 5 in green
+    // (the last green prediction, 250 + 250 - 200, clamps to 255)
+    const g = await new Deflater().piece([10, 200, 0, 20, 50, 0, 40, 50, 0, 30, 6, 0]);
+    await t.read(reader([0x60, 2, ...compact(g.length)], g), { x: 1, y: 1, w: 2, h: 2 }, fb);
+    expect(rgb(fb, 1, 1, 2, 2)).toEqual([
+      [10, 200, 0],
+      [30, 250, 0],
+      [50, 250, 0],
+      [100, 5, 0],
+    ]);
+  });
+
+  it('decodes a JPEG into the framebuffer and hands its bytes back as they came', async () => {
+    const canvas = createCanvas(8, 8);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = 'rgb(200, 40, 90)';
+    ctx.fillRect(0, 0, 8, 8);
+    const jpeg = await canvas.encode('jpeg', 95);
+    const fb = new Framebuffer(8, 8);
+    const out = await new TightDecoder().read(
+      reader([0x90, ...compact(jpeg.length)], jpeg),
+      { x: 0, y: 0, w: 8, h: 8 },
+      fb,
+    );
+    expect(out).toEqual(jpeg);
+    const [r, g, b] = rgb(fb, 4, 4, 1, 1)[0];
+    expect(Math.max(Math.abs(r - 200), Math.abs(g - 40), Math.abs(b - 90))).toBeLessThan(6);
+    await expect(
+      new TightDecoder().read(reader([0x90, ...compact(jpeg.length)], jpeg), { x: 0, y: 0, w: 4, h: 8 }, fb),
+    ).rejects.toThrow('8x8 JPEG for a 4x8 rectangle');
+  });
+
+  it.each([
+    ['a filter it does not define', [0x40, 3], 'filter 3'],
+    ['a compression type it does not define', [0xa0], 'compression 10'],
+    ['corrupt zlib data', [0x00, 12, ...Array(12).fill(0x55)], 'corrupt'],
+  ])('fails on %s', async (_n, bytes, text) => {
+    await expect(
+      new TightDecoder().read(reader(bytes), { x: 0, y: 0, w: 2, h: 2 }, new Framebuffer(2, 2)),
+    ).rejects.toThrow(text);
+  });
+});
+
+describe('zlib', () => {
+  it('inflates raw pixels through one stream across rectangles and refuses a short one', async () => {
+    const fb = new Framebuffer(2, 1);
+    const z = new ZlibDecoder();
+    const d = new Deflater();
+    const a = await d.piece([...bgrx(RED), ...bgrx(GREEN)]);
+    await z.read(reader(u32(a.length), a), { x: 0, y: 0, w: 2, h: 1 }, fb);
+    const b = await d.piece(bgrx(BLUE));
+    await z.read(reader(u32(b.length), b), { x: 1, y: 0, w: 1, h: 1 }, fb);
+    expect(rgb(fb, 0, 0, 2, 1)).toEqual([RED, BLUE]);
+    const c = await d.piece(bgrx(BLUE));
+    await expect(z.read(reader(u32(c.length), c), { x: 0, y: 0, w: 2, h: 1 }, fb)).rejects.toThrow(
+      'inflates to 4 bytes, not 8',
+    );
+  });
+});
