@@ -115,6 +115,8 @@ export class VncSource implements GuestSource {
   name = '';
   onClosed?: (reason: string, code?: number) => void;
   onCutText?: (text: string) => void;
+  /** Screen updates read from the server. */
+  updatesIn = 0;
   /** Rectangles received per encoding name (copy included). */
   readonly rectsByEncoding: Record<string, number> = {};
 
@@ -402,6 +404,7 @@ export class VncSource implements GuestSource {
       if (enc === RFB.lastRect) break;
       await this.readRect(rect, enc);
     }
+    this.updatesIn++;
     this.updateDone();
   }
 

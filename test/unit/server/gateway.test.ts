@@ -160,6 +160,7 @@ describe('a server that floods the gateway while the console does not acknowledg
       c = await TestConsole.open(`${base.replace('http', 'ws')}/authd?ticket=T`, { autoAck: false });
       await c.until(() => c!.updates.length === 1, 'the first screen', 10_000);
       const rss = process.memoryUsage().rss;
+      const before = source!.updatesIn;
       let sent = 0;
       let held = 0;
       for (let i = 0; i < count; i++) {
@@ -171,7 +172,11 @@ describe('a server that floods the gateway while the console does not acknowledg
       const last = rawScreen(200);
       sent += last.length;
       await fake.push(last);
-      await fake.until(() => source!.bytesIn >= sent, 'the gateway to read the flood', 20_000);
+      await fake.until(
+        () => source!.updatesIn === before + count + 1,
+        'the gateway to read the flood',
+        20_000,
+      );
       // the flood is many screens; the gateway keeps one screen (3 MB) and a bounded backlog
       expect(sent).toBeGreaterThan(40 << 20);
       expect(held).toBeLessThan(24 << 20);
@@ -179,13 +184,9 @@ describe('a server that floods the gateway while the console does not acknowledg
 
       // as the console acknowledges, it gets the latest screen, not a queue of every update
       const red = () => c!.pixels(5, 5, 1, 1)[0] === 200;
-      for (let k = 0; k < 4 && !red(); k++) {
-        const n = c.updates.length;
-        c.ack(c.updates[n - 1].id);
-        await c.until(() => c!.updates.length > n, 'the next update', 10_000);
-      }
+      c.ack(c.updates[0].id);
+      await c.until(() => c!.updates.length === 2, 'the next update', 10_000);
       expect(red()).toBe(true);
-      expect(c.updates.length).toBeLessThanOrEqual(4);
     },
     60_000,
   );
