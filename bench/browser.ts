@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../test/browser/harness';
 import { DIST } from '../scripts/build';
 import { createDevServer, type DevServer } from '../server/devServer';
 import type { ConsoleSession } from '../server/endpoint/session';
@@ -14,6 +15,13 @@ import { StressSource, stressFrames } from '../server/guest/stress';
 import type { Frame, Subprotocol } from '../test/support/scripted-server';
 import { H, W, jpegCases, queueCases, rectCases, sessionStart, type FrameCase } from './cases';
 import { measure, type MeasureOptions, type Result } from './stats';
+
+/** Every bench run's browser. */
+export function launchBrowser(): Promise<Browser> {
+  // the bench's pages are served by the browser's own routes, which count as public: let them
+  // reach the loopback servers they measure
+  return launchChromium({ args: ['--disable-features=LocalNetworkAccessChecks'] });
+}
 
 const RIG = join(fileURLToPath(new URL('.', import.meta.url)), 'page-rig.js');
 const VM = 'bench-vm';

@@ -1,8 +1,12 @@
 /**
- * `npm run bench`: throughput of the console client, printed as three tables. Everything runs on
- * 127.0.0.1; every loop is bounded by a count and a time budget; the whole run takes about a minute.
+ * `npm run bench`: throughput of the console client, printed as four tables. Everything runs on
+ * 127.0.0.1; every loop is bounded by a count and a time budget; the whole run takes about four
+ * minutes. bench/README.md says how to read the tables and the other modes.
  *
- * Options: `--seconds N` streams N seconds per subprotocol (default 6), `--node` stops after table 1.
+ * Options: `--seconds N` streams N seconds per subprotocol (default 6), `--node` stops after table 1,
+ * `--peer` runs table 4 alone, `--rounds N` and `--peer-seconds N` set its rounds (3) and the
+ * seconds of each of its windows (1). Modes instead of the tables: `--long [UPDATES]`,
+ * `--soak [MINUTES]` (with `--stream KEY` for their stream) and `--latency [KEYS]`.
  *
  * 1. Node, decoder hot paths. A decoder past server init on a 1024x768 screen, on the fake socket
  *    with real @napi-rs/canvas surfaces, is handed frames built before the clock starts. Each row
@@ -41,18 +45,34 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build, DIST, ROOT } from '../scripts/build';
-import { launchChromium } from '../test/browser/harness';
 import { nodeBenchmarks } from './node';
-import { pageBenchmarks, streamBenchmarks, type StreamResult } from './browser';
+import { launchBrowser, pageBenchmarks, streamBenchmarks, type StreamResult } from './browser';
+import { latencyBenchmark } from './latency';
+import { longBenchmark, peerBenchmarks, peerNoise, peerTable, soakBenchmark } from './peer';
+import { mixed, streams, type Stream } from './streams';
 import { count, duration, mb, table, type Result } from './stats';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.indexOf(name);
-const seconds = flag('--seconds') >= 0 ? Number(args[flag('--seconds') + 1]) : 6;
-if (!(seconds > 0 && seconds <= 30)) {
-  console.error('--seconds needs a number of seconds from 1 to 30');
-  process.exit(2);
+/** The number after `name`, `fallback` when the flag has none; undefined without the flag. */
+function numberOf(name: string, fallback: number, min: number, max: number): number | undefined {
+  const i = flag(name);
+  if (i < 0) return undefined;
+  const next = args[i + 1];
+  const n = next === undefined || next.startsWith('--') ? fallback : Number(next);
+  if (!(n >= min && n <= max)) {
+    console.error(`${name} needs a number from ${min} to ${max}`);
+    process.exit(2);
+  }
+  return n;
 }
+const seconds = numberOf('--seconds', 6, 1, 30) ?? 6;
+const rounds = numberOf('--rounds', 3, 1, 20) ?? 3;
+const peerSeconds = numberOf('--peer-seconds', 1, 0.5, 30) ?? 1;
+const long = numberOf('--long', 10_000, 100, 1_000_000);
+const soak = numberOf('--soak', 30, 0.1, 24 * 60);
+const latency = numberOf('--latency', 50, 5, 1000);
+const streamKey = flag('--stream') >= 0 ? args[flag('--stream') + 1] : undefined;
 
 function newest(dir: string): number {
   if (!existsSync(dir)) return 0;
@@ -117,23 +137,66 @@ function streamTable(results: StreamResult[]): string {
   );
 }
 
+async function pick(fallback: string): Promise<Stream> {
+  const all = await streams();
+  const key = streamKey ?? fallback;
+  const s = key === 'mixed' ? mixed(all) : all.find((x) => x.key === key);
+  if (!s) {
+    console.error(`--stream takes one of ${[...all.map((x) => x.key), 'mixed'].join(', ')}`);
+    process.exit(2);
+  }
+  return s;
+}
+
 const started = performance.now();
 console.log(`console client benchmark, Node ${process.version}, ${new Date().toISOString()}\n`);
-console.log('1. Node: decoder hot paths (@napi-rs/canvas, fake socket)');
-console.log(resultTable(await nodeBenchmarks({ budgetMs: 3000 })) + '\n');
-
-if (flag('--node') < 0) {
+if (long !== undefined || soak !== undefined || latency !== undefined) {
   await ensureBuilt();
-  const browser = await launchChromium();
+  const browser = await launchBrowser();
   try {
-    console.log(`2. Chromium ${browser.version()}: the same on kova.js in a page, and JPEG updates`);
-    console.log(resultTable(await pageBenchmarks(browser, { budgetMs: 3000 })) + '\n');
-    console.log(`3. Chromium: console page on the stress endpoint, ${seconds} s per subprotocol`);
-    console.log(
-      streamTable(await streamBenchmarks(browser, ['binary', 'uint8utf8', 'base64'], seconds)) + '\n',
-    );
+    if (long !== undefined) {
+      const s = await pick('jpeg');
+      console.log(`Long run: "${s.name}", ${long} updates per client, JS heap after a collection`);
+      console.log((await longBenchmark(browser, s, long)) + '\n');
+    }
+    if (soak !== undefined) {
+      const s = await pick('mixed');
+      console.log(`Soak: the console on "${s.name}" for ${soak} minutes, memory after a collection`);
+      console.log((await soakBenchmark(browser, s, soak)) + '\n');
+    }
+    if (latency !== undefined) {
+      console.log(`Key to glyph on an xterm in Xvnc, ${latency} keys per client`);
+      console.log((await latencyBenchmark(browser, latency)) + '\n');
+    }
   } finally {
     await browser.close();
+  }
+} else {
+  if (flag('--peer') < 0) {
+    console.log('1. Node: decoder hot paths (@napi-rs/canvas, fake socket)');
+    console.log(resultTable(await nodeBenchmarks({ budgetMs: 3000 })) + '\n');
+  }
+  if (flag('--node') < 0) {
+    await ensureBuilt();
+    const browser = await launchBrowser();
+    try {
+      if (flag('--peer') < 0) {
+        console.log(`2. Chromium ${browser.version()}: the same on kova.js in a page, and JPEG updates`);
+        console.log(resultTable(await pageBenchmarks(browser, { budgetMs: 3000 })) + '\n');
+        console.log(`3. Chromium: console page on the stress endpoint, ${seconds} s per subprotocol`);
+        console.log(
+          streamTable(await streamBenchmarks(browser, ['binary', 'uint8utf8', 'base64'], seconds)) + '\n',
+        );
+      }
+      console.log(
+        `4. Chromium ${browser.version()}: the console against the independent client, ` +
+          `medians of ${rounds} rounds, ${peerSeconds} s windows`,
+      );
+      const rows = await peerBenchmarks(browser, await streams(), peerSeconds, rounds);
+      console.log(peerTable(rows) + '\n' + peerNoise(rows) + '\n');
+    } finally {
+      await browser.close();
+    }
   }
 }
 console.log(`done in ${((performance.now() - started) / 1000).toFixed(0)} s`);

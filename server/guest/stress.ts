@@ -2,7 +2,7 @@
  * Stress guest: full-screen JPEG frames that change every update, compressed once up front so
  * that the endpoint costs next to nothing and a benchmark measures the console.
  */
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { ClientAbilities, GuestSource, GuestUpdate } from './source';
 
 const cache = new Map<string, Promise<Buffer[]>>();
@@ -20,15 +20,14 @@ export function stressFrames(width: number, height: number, count = 30, quality 
   return frames;
 }
 
-function drawFrame(
+/** Frame `i` of `count`: a gradient, moving bars and its number, all changing from frame to frame. */
+export function paintStressFrame(
+  ctx: SKRSContext2D,
   width: number,
   height: number,
   i: number,
   count: number,
-  quality: number,
-): Promise<Buffer> {
-  const canvas = createCanvas(width, height);
-  const ctx = canvas.getContext('2d');
+): void {
   const hue = (360 * i) / count;
   const g = ctx.createLinearGradient(0, 0, width, height);
   g.addColorStop(0, `hsl(${hue}, 70%, 45%)`);
@@ -45,6 +44,17 @@ function drawFrame(
   ctx.font = `bold ${Math.round(height / 6)}px "DejaVu Sans", sans-serif`;
   ctx.textBaseline = 'middle';
   ctx.fillText(`frame ${i}`, width / 8, height / 2);
+}
+
+function drawFrame(
+  width: number,
+  height: number,
+  i: number,
+  count: number,
+  quality: number,
+): Promise<Buffer> {
+  const canvas = createCanvas(width, height);
+  paintStressFrame(canvas.getContext('2d'), width, height, i, count);
   return canvas.encode('jpeg', quality);
 }
 

@@ -1,0 +1,218 @@
+/**
+ * The two browser clients under measurement, each alone in a page of its own: the console's
+ * decoder on its real endpoint, and the independent client (`@novnc/novnc`, run as it is) on the
+ * RFB server. Both are read the same way: the marker and tag pixels of their visible canvas, and
+ * Chromium's own main-thread metrics.
+ */
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { DIST } from '../scripts/build';
+import { createDevServer } from '../server/devServer';
+import type { ConsoleSession } from '../server/endpoint/session';
+import { Feed, FeedSource, startRfbServer } from './feed';
+import { MARKER, SCREEN_H, SCREEN_W, type Stream } from './streams';
+
+export type ClientKind = 'console' | 'independent';
+
+/** What one read of a client's canvas found, with the page's clock. */
+export interface Reading {
+  seq: number;
+  t: number;
+  /** The tag pixel at the time of the read. */
+  tag: [number, number, number];
+}
+
+export interface Client {
+  kind: ClientKind;
+  page: Page;
+  feed: Feed;
+  cdp: CDPSession;
+  /** The console's session on the endpoint (not for the independent client). */
+  session?: ConsoleSession;
+  /** Most updates the endpoint had unacknowledged when it fetched the next one. */
+  maxInFlight: number;
+  read(): Promise<Reading>;
+  /** Main-thread CPU seconds of the page so far. */
+  cpu(): Promise<number>;
+  heap(): Promise<number>;
+  close(): Promise<void>;
+}
+
+const VM = 'bench-vm';
+const RIG = join(fileURLToPath(new URL('.', import.meta.url)), 'client-rig.js');
+let noVncBundle: Promise<string> | undefined;
+
+/** The independent client as one module for the page: its own code, bundled, nothing changed. */
+function noVnc(): Promise<string> {
+  noVncBundle ??= esbuild({
+    entryPoints: [createRequire(import.meta.url).resolve('@novnc/novnc')],
+    bundle: true,
+    format: 'esm',
+    write: false,
+    logLevel: 'silent',
+  }).then((r) => r.outputFiles[0].text);
+  return noVncBundle;
+}
+
+async function cdpOf(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  // thread ticks: the durations are the main thread's CPU time, not its wall time
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' } as never);
+  return cdp;
+}
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === name)?.value ?? 0;
+}
+
+async function usedHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface ClientOptions {
+  /** Console only: hold the next update until the previous one is acknowledged. */
+  oneInFlight?: boolean;
+}
+
+/** A page of `base`'s origin that holds the client of `kind` (not yet connected) and the rig. */
+export async function loadPage(page: Page, base: string, kind: ClientKind): Promise<void> {
+  const body =
+    kind === 'console'
+      ? ['lib/jquery.min.js', 'lib/jquery-ui.min.js', 'kova.js']
+          .map((f) => `<script src="/console2/js/${f}"></script>`)
+          .join('')
+      : '<div id="screen"></div><script type="module">import RFB from "/bench/novnc.js"; window.RFB = RFB;</script>';
+  await page.route(base + '/bench/**', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === '/bench/client.html')
+      return route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><html><body style="margin:0">${body}</body></html>`,
+      });
+    if (path === '/bench/novnc.js')
+      return route.fulfill({ contentType: 'text/javascript', body: await noVnc() });
+    return route.fulfill({ status: 404 });
+  });
+  await page.goto(base + '/bench/client.html');
+  await page.addScriptTag({ path: RIG });
+  if (kind === 'independent') await page.waitForFunction(() => (window as any).RFB);
+}
+
+/** Opens `kind` on a fresh feed of `stream` and waits for its first drawn update. */
+export async function openClient(
+  browser: Browser,
+  kind: ClientKind,
+  stream: Stream,
+  o: ClientOptions = {},
+): Promise<Client> {
+  const feed = new Feed(stream);
+  const dev = createDevServer({
+    root: DIST,
+    vmName: VM,
+    forcedProtocol: 'binary',
+    heartbeatMs: 0,
+    createSource: () => source,
+    log: process.env.BENCH_LOG ? (line) => console.log(line) : undefined,
+  });
+  const source = new FeedSource(feed);
+  const base = await dev.listen(0, '127.0.0.1');
+  const rfb = kind === 'independent' ? await startRfbServer(feed) : undefined;
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const failures: string[] = [];
+  page.on('pageerror', (e) => failures.push(e.message));
+  if (process.env.BENCH_LOG) page.on('console', (m) => console.log('page:', m.text()));
+
+  let session: ConsoleSession | undefined;
+  let maxInFlight = 0;
+  let wake = () => {};
+  dev.endpoint.onSession = (s) => {
+    session = s;
+    // after the session's own listener: an acknowledgement has been counted when this runs
+    (s as unknown as { ws: WebSocket }).ws.on('message', () => wake());
+  };
+  const inFlight = () => (session ? session.stats.updates - session.stats.acks : 0);
+  source.gate = async () => {
+    while (o.oneInFlight && inFlight() > 0) await new Promise<void>((r) => (wake = r));
+    // the update about to be fetched joins those not yet acknowledged
+    maxInFlight = Math.max(maxInFlight, inFlight() + 1);
+  };
+
+  await loadPage(page, base, kind);
+  if (kind === 'console') {
+    const ticket = await dev.tickets.mint({ vmName: VM });
+    const url = base.replace('http', 'ws') + `/console/authd?ticket=${encodeURIComponent(ticket)}`;
+    await page.evaluate(([u, w, h]) => (window as any).benchConsole(u, w, h), [
+      url,
+      SCREEN_W,
+      SCREEN_H,
+    ] as const);
+  } else {
+    await page.evaluate((u) => (window as any).benchIndependent(u), rfb!.url);
+  }
+
+  const cdp = await cdpOf(page);
+  const check = async () => {
+    const closed = await page.evaluate(() => (window as any).benchClosed);
+    const why = failures[0] ?? rfb?.error?.message ?? closed;
+    if (why) throw new Error(`${kind} client on "${stream.name}" failed: ${why}`);
+  };
+  const client: Client = {
+    kind,
+    page,
+    feed,
+    cdp,
+    get session() {
+      return session;
+    },
+    get maxInFlight() {
+      return maxInFlight;
+    },
+    async read() {
+      await check();
+      return page.evaluate(([m, tag]) => (window as any).benchRead(m, tag), [MARKER, stream.tags] as const);
+    },
+    cpu: () => metric(cdp, 'TaskDuration'),
+    heap: () => usedHeap(cdp),
+    async close() {
+      await page.close();
+      await rfb?.close();
+      await dev.close();
+    },
+  };
+  try {
+    await waitFor(client, 3, 20_000);
+    return client;
+  } catch (e) {
+    await client.close();
+    throw e;
+  }
+}
+
+/** Waits until the client has drawn update `seq`. */
+export async function waitFor(c: Client, seq: number, ms: number): Promise<Reading> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const r = await c.read();
+    if (r.seq >= seq) return r;
+    if (Date.now() > end) throw new Error(`${c.kind} client drew update ${r.seq}, not ${seq}, in ${ms} ms`);
+    await sleep(50);
+  }
+}
+
+/** The tag on the canvas must be the colour of the frame the marker names: its images were drawn. */
+export function verify(c: Client, r: Reading): void {
+  const want = c.feed.stream.tags[c.feed.frameOf(r.seq)].rgb;
+  const off = Math.max(...want.map((v, i) => Math.abs(v - r.tag[i])));
+  if (r.seq < 0 || off > c.feed.stream.tolerance + 1)
+    throw new Error(
+      `${c.kind} client on "${c.feed.stream.name}": update ${r.seq} shows tag ${r.tag.join(',')}, not ${want.join(',')}`,
+    );
+}

@@ -1,0 +1,122 @@
+/**
+ * Key to glyph: Xvnc showing an xterm that echoes what is typed; a key pressed in the page is
+ * timed until the glyph changes the canvas, on the console page through the gateway and on the
+ * independent client through websockify, one after the other on the same server.
+ */
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { DIST } from '../scripts/build';
+import { createDevServer } from '../server/devServer';
+import { VncSource } from '../server/guest/vnc/vncSource';
+import { freePort, onPath, start, startXvnc, stopAll } from '../test/browser/vnc-servers';
+import { loadPage } from './clients';
+import { median, table } from './stats';
+
+const RIG = join(fileURLToPath(new URL('.', import.meta.url)), 'client-rig.js');
+const KEYS = 'abcdefghijklmnopqrstuvwxyz';
+/** Keys per line before Enter; with `cat` each line shows twice, and the watched rows hold ~13 lines. */
+const PER_LINE = 60;
+const WATCHED = 0.3;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function listening(port: number, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = connect(port, '127.0.0.1');
+      s.once('connect', () => (s.destroy(), resolve(true)));
+      s.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > end) throw new Error(`nothing listens on port ${port}`);
+    await sleep(100);
+  }
+}
+
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+
+/** Types `keys` keys into the page, each once the previous glyph has shown; milliseconds each. */
+async function typeAndTime(page: Page, keys: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < keys; i++) {
+    // a fresh line for each client and each PER_LINE keys
+    if (i % PER_LINE === 0) {
+      await page.keyboard.press('Enter');
+      await sleep(300);
+    }
+    await page.evaluate(([share, ms]) => (window as any).benchArm(share, ms), [WATCHED, 5000] as const);
+    await page.keyboard.press(KEYS[i % KEYS.length]);
+    out.push(await page.evaluate(() => (window as any).benchLatency));
+    // key release and cursor settle before the next key
+    await sleep(60);
+  }
+  return out;
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).benchFindCanvas(), undefined, { timeout: 15_000 });
+  // the xterm's first screen has arrived and been drawn
+  await sleep(1500);
+  // a click focuses the client and puts the X pointer in the xterm (without a window manager
+  // the keyboard follows the pointer); a single click selects nothing
+  const canvas = await page.evaluateHandle(() => (window as any).benchCanvas);
+  const b = await canvas.asElement()?.boundingBox();
+  const width = await page.evaluate(() => (window as any).benchCanvas.width);
+  if (b) await page.mouse.click(b.x + (300 * b.width) / width, b.y + (200 * b.width) / width);
+}
+
+export async function latencyBenchmark(browser: Browser, keys: number): Promise<string> {
+  for (const bin of ['Xvnc', 'xterm', 'websockify'])
+    if (!onPath(bin)) throw new Error(`the latency run needs ${bin} on the PATH`);
+  const rows: string[][] = [];
+  const dev = createDevServer({
+    root: DIST,
+    vmName: 'xterm',
+    heartbeatMs: 0,
+    createSource: () => VncSource.connect({ host: '127.0.0.1', port: vncPort }),
+  });
+  let vncPort = 0;
+  try {
+    const vnc = await startXvnc();
+    vncPort = vnc.port;
+    start('xterm', ['-geometry', '80x24+0+0', '-e', 'cat'], { DISPLAY: `:${vnc.display}` });
+    const wsPort = await freePort();
+    start('websockify', [`127.0.0.1:${wsPort}`, `127.0.0.1:${vncPort}`]);
+    await listening(wsPort);
+    const base = await dev.listen(0, '127.0.0.1');
+
+    for (const kind of ['console', 'independent'] as const) {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      try {
+        if (kind === 'console') {
+          await page.goto(base + '/');
+          await page.addScriptTag({ path: RIG });
+        } else {
+          await loadPage(page, base, 'independent');
+          await page.evaluate((u) => (window as any).benchIndependent(u), `ws://127.0.0.1:${wsPort}/`);
+        }
+        await ready(page);
+        const ms = await typeAndTime(page, keys);
+        rows.push([
+          kind === 'console' ? 'console, gateway' : 'independent, websockify',
+          String(ms.length),
+          median(ms).toFixed(1),
+          percentile(ms, 95).toFixed(1),
+          Math.min(...ms).toFixed(1),
+          Math.max(...ms).toFixed(1),
+        ]);
+      } finally {
+        await page.close();
+      }
+    }
+  } finally {
+    await dev.close();
+    await stopAll();
+  }
+  return table(['client', 'keys', 'median ms', 'p95 ms', 'min ms', 'max ms'], rows);
+}
