@@ -16,6 +16,20 @@ export function layoutSize(w: KovaWidget): { width: number; height: number } {
   return { width: c.width() ?? 0, height: c.height() ?? 0 };
 }
 
+/**
+ * The element's content size as its page made it. The height that `fixScale` writes follows the
+ * current guest: measured with it, a guest could never be asked to shrink to the window.
+ */
+function roomForGuest(w: KovaWidget): { width: number; height: number } {
+  const style = w.element[0].style;
+  const written = style.height;
+  const restore = w._elementHeight !== undefined && written !== w._elementHeight;
+  if (restore) style.height = w._elementHeight!;
+  const size = { width: w.element.width() ?? 0, height: w.element.height() ?? 0 };
+  if (restore) style.height = written;
+  return size;
+}
+
 function guestKnown(w: KovaWidget): boolean {
   return typeof w._guestWidth === 'number' && typeof w._guestHeight === 'number';
 }
@@ -71,8 +85,9 @@ export const geometry = {
   },
 
   updateFitGuestSize(this: KovaWidget, compare?: boolean): void {
-    const width = (this.element.width() ?? 0) * this._pixelRatio;
-    const height = (this.element.height() ?? 0) * this._pixelRatio;
+    const room = roomForGuest(this);
+    const width = room.width * this._pixelRatio;
+    const height = room.height * this._pixelRatio;
     if (!this.options.fitGuest) return;
     if (compare && this._guestWidth === width && this._guestHeight === height) return;
     this._vncDecoder.onRequestResolution(width, height);

@@ -28,6 +28,8 @@ describe('rescaleOrResize', () => {
     // guest, expected scale, x, y
     [1600, 1200, 0.5, -400, -300],
     [400, 300, 2, 200, 150],
+    // 16:9 in 4:3: fitted with bands above and below, not stretched to fill
+    [1600, 900, 0.5, -400, -150],
     [100000, 100000, 0.1, -49600, -49700],
   ])('fitToParent shows a %i x %i guest at scale %f offset (%i, %i)', (gw, gh, scale, x, y) => {
     const { el, w } = withGuest(gw, gh);
@@ -75,6 +77,20 @@ describe('rescaleOrResize', () => {
     ]);
     (el as any).kova('updateFitGuestSize');
     expect(requests()).toHaveLength(3);
+  });
+
+  it('fitGuest asks for the element size, not for the height fixScale gave it for the old guest', () => {
+    const { el, w } = withGuest(1280, 720, { fitGuest: true });
+    (window as any).JSInterface = {
+      getDisplayWidth: () => 800,
+      getDisplayHeight: () => 600,
+      getScale: () => 1.25,
+    };
+    (el as any).kova('fixScale');
+    expect(el[0].style.height).toBe('900px');
+    (el as any).kova('rescale');
+    expect(named('onRequestResolution').at(-1)).toEqual([800, 600]);
+    expect(el[0].style.height).toBe('900px');
   });
 
   it('updateFitGuestSize does nothing outside fitGuest mode', () => {
