@@ -304,6 +304,17 @@ export class KeyboardManager {
     else KOVA.LOGGER.debug('unknown key: ' + key + (isUp ? '-up' : '-d'));
   }
 
+  /** Whether `processInputString` gets this UTF-16 unit to the guest in the current key mode. */
+  canType(unit: number): boolean {
+    const d = this._vncDecoder;
+    if (!d || !d.useXTNKeyEvent) return false;
+    if (unit === 10) return true;
+    // half of a character outside the basic plane: no key message carries it whole
+    if (unit >= 0xd800 && unit <= 0xdfff) return false;
+    if (this._isUnicodeInputSupported()) return true;
+    return !!(UnicodeToVScanMap[unit] || (unit <= 0x7f && rawKeyToVScan(unit)));
+  }
+
   _isUnicodeInputSupported(): boolean {
     return !!this._vncDecoder?.allowXTNKeyEvent2UnicodeAndRaw;
   }

@@ -225,6 +225,15 @@ export const input = {
   sendInputString(this: KovaWidget, text: string): void {
     this._keyboardManager.processInputString(text, true);
   },
+
+  /** The characters of a text that `sendInputString` cannot type into the guest, each once. */
+  untypeable(this: KovaWidget, text: string): string[] {
+    const found = new Set<string>();
+    // by code point, so that a character outside the basic plane is named whole
+    for (const ch of text)
+      if (ch.length > 1 || !this._keyboardManager.canType(ch.charCodeAt(0))) found.add(ch);
+    return [...found];
+  },
 };
 
 export type InputOps = typeof input;

@@ -174,6 +174,36 @@ describe('desktop keys in scan-code mode', () => {
     expect(logged(' [Debug] unknown key: 224-d')).toBe(true);
   });
 
+  it('canType says which characters processInputString gets to the guest in scan-code mode', () => {
+    const units = [...Array.from({ length: 128 }, (_, i) => i), 0xa0, 0xe0, 0xe9, 0x20ac, 0xd83d];
+    const wrong = units.filter((u) => {
+      dec.sent.length = 0;
+      km.processInputString(String.fromCharCode(u), true);
+      return km.canType(u) !== dec.sent.length > 0;
+    });
+    expect(wrong).toEqual([]);
+    expect(['a', 'Z', '~', '\t', '\n', '\u00e9'].map((c) => km.canType(c.charCodeAt(0)))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it.each([
+    [
+      'in Unicode mode every character but half a pair',
+      { allowXTNKeyEvent2UnicodeAndRaw: true },
+      [true, false],
+    ],
+    ['before the server allows keys nothing', { useXTNKeyEvent: false }, [false, false]],
+  ])('canType %s', (_name, over, expected) => {
+    setup(UA.linux, over);
+    expect([km.canType(0xe9), km.canType(0xd83d)]).toEqual(expected);
+  });
+
   it('logs and drops a key without VScan code in both directions', () => {
     typeKey(145, null);
     expect(logged(' [Debug] unknown key: 145-d')).toBe(true);

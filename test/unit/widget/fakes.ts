@@ -74,6 +74,10 @@ export class FakeKeyboardManager {
     calls.push(['km.onKeyUp', e.type]);
     return true;
   }
+  /** Types plain ASCII only. */
+  canType(unit: number) {
+    return unit < 0x80;
+  }
 }
 
 export class FakeTouchHandler {

@@ -259,6 +259,15 @@ describe('keys', () => {
     expect(calls).toEqual([['km.processInputString', 'ab\nc', true]]);
   });
 
+  it('untypeable names each character the keyboard cannot type once, a pair as one character', () => {
+    const { el } = placed();
+    expect((el as any).kova('untypeable', 'caf\u00e9 \u00e9t\u00e9 \u{1f600}!')).toEqual([
+      '\u00e9',
+      '\u{1f600}',
+    ]);
+    expect((el as any).kova('untypeable', 'plain\n')).toEqual([]);
+  });
+
   it('routes the surface key events to the keyboard manager and returns its answer', () => {
     const { w } = placed();
     const down = $.Event('keydown', { keyCode: 65 });
