@@ -1,0 +1,109 @@
+/**
+ * What the browser console page says about its connection, and when it tries again. Pure
+ * functions: the page feeds them close codes, reasons and clocks.
+ */
+
+export const TICKET_PARAM = 'ticket';
+export const CONNECT_TIMEOUT_MS = 20_000;
+/** Waits between automatic tries while the endpoint or the guest is away; the last one repeats. */
+export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15_000, 30_000];
+
+export function retryDelay(attempt: number): number {
+  return RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)];
+}
+
+export interface CloseInfo {
+  code: number;
+  reason: string;
+  /** The socket had opened before it closed. */
+  opened: boolean;
+  /** For a close without a reason before the socket opened: the server still answers HTTP. */
+  serverAnswers?: boolean;
+}
+
+export interface CloseVerdict {
+  /** Why, in words, to follow "Disconnected from NAME: ". */
+  words: string;
+  /** The endpoint or the guest is away: trying again on its own may help. */
+  retry: boolean;
+}
+
+/** Close reasons come from the far side: no control characters, no markup meaning, a bounded length. */
+export function cleanReason(reason: string, secrets: string[] = []): string {
+  let text = String(reason ?? '')
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .trim();
+  for (const s of secrets) if (s) text = text.split(s).join('…');
+  return text.length > 200 ? text.slice(0, 199) + '…' : text;
+}
+
+const after = (text: string, prefix: string) => text.slice(prefix.length).trim();
+
+export function closeVerdict(close: CloseInfo, secrets: string[] = []): CloseVerdict {
+  const reason = cleanReason(close.reason, secrets);
+  if (close.code === 1001) return { words: 'the server is shutting down', retry: true };
+  if (reason.startsWith('VNC login failed')) {
+    const answer = after(reason, 'VNC login failed:');
+    return {
+      words: 'the VNC server refused the login (wrong VNC password?)' + (answer ? `: "${answer}"` : ''),
+      retry: false,
+    };
+  }
+  if (reason.startsWith('guest unavailable')) {
+    const why = after(reason, 'guest unavailable:');
+    return { words: 'the machine is unavailable' + (why ? ` (${why})` : ''), retry: true };
+  }
+  if (reason.startsWith('guest closed')) {
+    const why = after(reason, 'guest closed:');
+    return { words: "the machine's screen went away" + (why ? ` (${why})` : ''), retry: true };
+  }
+  if (reason) return { words: reason, retry: close.code === 1011 };
+  if (!close.opened && close.serverAnswers) {
+    return { words: 'the console ticket was already used or has expired', retry: false };
+  }
+  if (close.code === 1006 || close.code === 1005 || close.code === 0) {
+    return { words: 'the network connection was lost', retry: true };
+  }
+  return { words: `the connection closed (code ${close.code})`, retry: false };
+}
+
+/** "Connecting to NAME…" with the seconds so far once there are any. */
+export function connectingText(name: string, elapsedMs: number): string {
+  const s = Math.floor(elapsedMs / 1000);
+  return `Connecting to ${name}…` + (s >= 1 ? ` ${s} s` : '');
+}
+
+export function retryText(ms: number): string {
+  return `Trying again in ${Math.max(1, Math.ceil(ms / 1000))} s.`;
+}
+
+/** The raw query with the ticket's value replaced; the rest stays exactly as it was. */
+export function withTicket(search: string, ticket: string): string {
+  const q = search.startsWith('?') ? search.slice(1) : search;
+  const value = `${TICKET_PARAM}=${encodeURIComponent(ticket)}`;
+  const re = new RegExp(`(^|&)${TICKET_PARAM}=[^&]*`);
+  const next = re.test(q) ? q.replace(re, (_m, lead: string) => lead + value) : q ? `${q}&${value}` : value;
+  return '?' + next;
+}
+
+/** A parameter of the query (the standard reading: "+" is a blank), or undefined when absent or empty. */
+export function queryValue(search: string, name: string): string | undefined {
+  try {
+    return new URLSearchParams(search).get(name) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The reasons a fresh-ticket request can fail with, in words. */
+export function ticketRefusal(status: number, error: string | undefined): CloseVerdict {
+  if (status === 403) {
+    return {
+      words: 'this browser may not ask for a new console ticket (open the launch address again)',
+      retry: false,
+    };
+  }
+  if (status === 503) return { words: 'the ticket store is unavailable', retry: true };
+  const why = cleanReason(error ?? '');
+  return { words: 'no new console ticket' + (why ? ` (${why})` : ` (HTTP ${status})`), retry: status >= 500 };
+}
