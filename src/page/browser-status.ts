@@ -30,8 +30,9 @@ export interface CloseVerdict {
 
 /** Close reasons come from the far side: no control characters, no markup meaning, a bounded length. */
 export function cleanReason(reason: string, secrets: string[] = []): string {
-  let text = String(reason ?? '')
-    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+  let text = Array.from(String(reason ?? ''), (c) => (c < ' ' || c === '\u007f' ? ' ' : c))
+    .join('')
+    .replace(/ {2,}/g, ' ')
     .trim();
   for (const s of secrets) if (s) text = text.split(s).join('…');
   return text.length > 200 ? text.slice(0, 199) + '…' : text;

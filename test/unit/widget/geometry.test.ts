@@ -80,7 +80,7 @@ describe('rescaleOrResize', () => {
   });
 
   it('fitGuest asks for the element size, not for the height fixScale gave it for the old guest', () => {
-    const { el, w } = withGuest(1280, 720, { fitGuest: true });
+    const { el } = withGuest(1280, 720, { fitGuest: true });
     (window as any).JSInterface = {
       getDisplayWidth: () => 800,
       getDisplayHeight: () => 600,

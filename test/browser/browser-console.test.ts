@@ -1,0 +1,316 @@
+/**
+ * The browser console page against the dev server's demo endpoint, as a person uses it on phones
+ * and desktops: fit, the toolbar, focus, typing and pasting, every status text and reconnection.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { SyntheticDesktop } from '../../server/guest/synthetic';
+import { pageBuilt, startRig, until, type Rig } from '../unit/server/consolePage';
+import { ANDROID_UA } from './console-rig';
+import { openBrowserConsole, statusText, type ConsoleTab } from './browser-console-rig';
+
+// screenshots go to a folder outside the repository when asked for
+const SHOTS = process.env.PAGE_SCREENSHOTS;
+const VM = 'demo vm';
+
+let rig: Rig;
+const desks: SyntheticDesktop[] = [];
+let guestSize = { width: 1280, height: 720 };
+/** While set, the guest cannot be reached: the endpoint closes with "guest unavailable". */
+let guestAway = false;
+
+beforeAll(async () => {
+  if (!pageBuilt) return;
+  rig = await startRig({
+    vmName: VM,
+    createSource: (name) => {
+      if (guestAway) throw new Error('the test keeps the guest away');
+      const d = new SyntheticDesktop({ name, clock: false, ...guestSize });
+      desks.push(d);
+      return d;
+    },
+  });
+});
+
+afterAll(() => rig?.close());
+
+const desktop = (width: number, height: number): BrowserContextOptions => ({ viewport: { width, height } });
+const phone = (width: number, height: number): BrowserContextOptions => ({
+  viewport: { width, height },
+  deviceScaleFactor: 3,
+  hasTouch: true,
+  isMobile: true,
+  userAgent: ANDROID_UA,
+});
+
+const open = (context: BrowserContextOptions, query?: string) =>
+  openBrowserConsole(rig.browser, rig.base, VM, () => rig.dev.tickets.mint(VM), context, query);
+
+const connected = async (tab: ConsoleTab) =>
+  until(async () => (await statusText(tab.page)) === `Connected to ${VM}`, 'the connected status', 15_000);
+
+const box = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!;
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+describe.skipIf(!pageBuilt)('browser console page on the demo endpoint', () => {
+  it.each([
+    ['desktop 1366x768', desktop(1366, 768)],
+    ['desktop 800x600', desktop(800, 600)],
+    ['phone 390x844', phone(390, 844)],
+    ['phone 320x640', phone(320, 640)],
+  ])('%s: fits the 16:9 guest whole, with finger-sized controls inside the window', async (name, ctx) => {
+    guestSize = { width: 1280, height: 720 };
+    const tab = await open(ctx);
+    await connected(tab);
+    const { width: vw, height: vh } = ctx.viewport!;
+    const c = await box(tab.page, '#mainCanvas');
+    // fit, not fill: the guest's aspect, touching one pair of edges, centred on the other
+    expect(c.width / c.height).toBeCloseTo(16 / 9, 2);
+    expect(c.width).toBeCloseTo(Math.min(vw, (vh * 16) / 9), 0);
+    expect(c.x).toBeCloseTo((vw - c.width) / 2, 0);
+    expect(c.y).toBeCloseTo((vh - c.height) / 2, 0);
+    if (name === 'desktop 800x600') expect([c.x, c.y, c.width, c.height]).toEqual([0, 75, 800, 450]);
+    await shot(tab.page, name.replace(' ', '-'));
+
+    // collapsed to a handle; opened, every control is at least 44 px and inside the window
+    expect(await tab.page.locator('#tools').isVisible()).toBe(false);
+    await tab.page.click('#handle');
+    const controls = await tab.page.locator('#toolbar button:visible').all();
+    expect(controls.length).toBeGreaterThanOrEqual(ctx.hasTouch ? 11 : 8);
+    for (const b of controls) {
+      const r = (await b.boundingBox())!;
+      expect(Math.min(r.width, r.height), await b.innerText()).toBeGreaterThanOrEqual(44);
+      expect(r.x >= 0 && r.y >= 0 && r.x + r.width <= vw && r.y + r.height <= vh, await b.innerText()).toBe(
+        true,
+      );
+    }
+    await shot(tab.page, name.replace(' ', '-') + '-controls');
+    await tab.close();
+  });
+
+  it('gives the keyboard to the console once connected, and types what is typed', async () => {
+    guestSize = { width: 1024, height: 768 };
+    const tab = await open(desktop(1366, 768));
+    await connected(tab);
+    expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('mainCanvas');
+    const desk = desks.at(-1)!;
+    await tab.page.keyboard.type('ls -l');
+    await until(() => desk.text === 'ls -l', `typed text, got ${JSON.stringify(desk.text)}`);
+    // a toolbar button does not take the keyboard away
+    await tab.page.click('#handle');
+    await tab.page.click('[data-action="cad"]');
+    await tab.page.keyboard.type('x');
+    await until(() => desk.text === 'ls -lx', `typed text, got ${JSON.stringify(desk.text)}`);
+    await tab.close();
+  });
+
+  it('leaves the focus in a text field of the page that the user went to while connecting', async () => {
+    const tab = await open(desktop(800, 600), undefined);
+    await tab.page.evaluate(() => {
+      document.getElementById('clipboard')!.hidden = false;
+      document.getElementById('toGuest')!.focus();
+    });
+    await connected(tab);
+    expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('toGuest');
+    await tab.close();
+  });
+
+  it('types into the phone guest through the soft keyboard', async () => {
+    const tab = await open(phone(390, 844));
+    await connected(tab);
+    const desk = desks.at(-1)!;
+    await tab.page.tap('#handle');
+    await tab.page.tap('[data-action="keyboard"]');
+    expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('input-proxy');
+    expect(await tab.page.getAttribute('[data-action="keyboard"]', 'aria-pressed')).toBe('true');
+    await tab.page.keyboard.type('hi there');
+    await until(() => desk.text === 'hi there', `typed text, got ${JSON.stringify(desk.text)}`);
+    await tab.close();
+  });
+
+  it('pastes a long text exactly, with progress, and reports what the keyboard cannot type', async () => {
+    const tab = await open(desktop(1366, 768));
+    await connected(tab);
+    const desk = desks.at(-1)!;
+    const lines = Array.from({ length: 12 }, (_, i) => `line ${i}: {a+b} [x*y] <p|q> "ok" ~#$%^&_=?/`);
+    await tab.page.click('#handle');
+    await tab.page.click('#clipboardButton');
+    await tab.page.fill('#toGuest', lines.join('\r\n') + '\r\ncafé');
+    await tab.page.click('#pasteSend');
+    await until(async () => (await tab.page.textContent('#pasteNote'))!.startsWith('Typing…'), 'progress');
+    await until(
+      async () => (await tab.page.textContent('#pasteNote'))!.startsWith('Typed '),
+      'the end of typing',
+      20_000,
+    );
+    expect(await tab.page.textContent('#pasteNote')).toMatch(
+      /^Typed \d+ characters\. Left out 1 character that the guest's keyboard cannot type: é$/,
+    );
+    await until(
+      () => desk.text === lines.join('\n') + '\ncaf',
+      `pasted text, got ${JSON.stringify(desk.text)}`,
+    );
+    await tab.close();
+  });
+
+  it('cancels a paste part way', async () => {
+    const tab = await open(desktop(800, 600));
+    await connected(tab);
+    await tab.page.evaluate(() => (document.getElementById('clipboard')!.hidden = false));
+    await tab.page.fill('#toGuest', 'x'.repeat(4000));
+    await tab.page.click('#pasteSend');
+    await tab.page.click('#pasteCancel');
+    expect(await tab.page.textContent('#pasteNote')).toMatch(/^Cancelled after \d+ of 4000 characters\.$/);
+    const typed = desks.at(-1)!.text.length;
+    expect(typed).toBeLessThan(4000);
+    await tab.close();
+  });
+
+  it('shows what the guest copied and puts it on the clipboard where the browser allows', async () => {
+    const tab = await open(desktop(800, 600));
+    await tab.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.base });
+    await connected(tab);
+    await tab.page.evaluate(() =>
+      (window as any).jQuery('#screen').trigger('kovacopy', ['copied <b>text</b>']),
+    );
+    await until(async () => (await tab.page.inputValue('#fromGuest')) === 'copied <b>text</b>', 'the panel');
+    expect(await tab.page.getAttribute('#clipboardButton', 'class')).toContain('fresh');
+    await until(async () => !!(await tab.page.textContent('#copyNote')), 'the copy note');
+    expect(await tab.page.textContent('#copyNote')).toBe("Copied to this device's clipboard.");
+    expect(await tab.page.evaluate(() => navigator.clipboard.readText())).toBe('copied <b>text</b>');
+    await tab.close();
+  });
+
+  it('scales 1:1 with scrolling and asks the guest for the window size', async () => {
+    guestSize = { width: 1280, height: 720 };
+    const tab = await open(desktop(800, 600));
+    await connected(tab);
+    await tab.page.click('#handle');
+    await tab.page.click('[data-scale="native"]');
+    await until(async () => (await box(tab.page, '#mainCanvas')).width === 1280, '1:1');
+    expect(await tab.page.evaluate(() => document.getElementById('screen')!.scrollWidth)).toBe(1280);
+    await tab.page.click('[data-scale="remote"]');
+    await until(
+      () => desks.at(-1)!.width === 800 && desks.at(-1)!.height === 600,
+      `an 800x600 guest, got ${desks.at(-1)!.width}x${desks.at(-1)!.height}`,
+    );
+    await until(async () => (await box(tab.page, '#mainCanvas')).height === 600, 'the resized canvas');
+    // the choice is kept for the next visit
+    await tab.page.reload();
+    await until(
+      async () => (await tab.page.getAttribute('[data-scale="remote"]', 'aria-pressed')) === 'true',
+      'mode',
+    );
+    await tab.close();
+  });
+
+  it('draws whole guest pixels as sharp blocks at a device pixel ratio of 2', async () => {
+    guestSize = { width: 640, height: 480 };
+    const tab = await open({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 2 });
+    await connected(tab);
+    await tab.page.click('#handle');
+    await tab.page.click('[data-scale="native"]');
+    await until(async () => (await tab.page.getAttribute('#mainCanvas', 'class')) === 'crisp', 'crisp');
+    await tab.page.click('[data-scale="fit"]');
+    await until(async () => (await tab.page.getAttribute('#mainCanvas', 'class')) === '', 'smoothed');
+    await tab.close();
+  });
+
+  it('says what a page without its query lacks', async () => {
+    for (const [query, lacks] of [
+      ['', "the machine's name (vmName) and the console ticket (ticket) are missing"],
+      ['?vmName=x', 'the console ticket (ticket) is missing'],
+    ]) {
+      const tab = await open(desktop(800, 600), query);
+      expect(await tab.page.title()).toBe('Console: nothing to connect to');
+      expect(await tab.page.textContent('#missing')).toContain(lacks);
+      await tab.close();
+    }
+  });
+
+  it('tells why it was disconnected and comes back on its own with a fresh ticket', async () => {
+    guestSize = { width: 1024, height: 768 };
+    const tab = await open(desktop(1366, 768));
+    await connected(tab);
+    const session = () => rig.sessions.at(-1)!;
+    const said = (text: string | RegExp) =>
+      until(
+        async () => {
+          const now = await statusText(tab.page);
+          return typeof text === 'string' ? now.startsWith(text) : text.test(now);
+        },
+        `status ${text}`,
+        20_000,
+      );
+
+    // the endpoint's own reasons, each in words; the guest away keeps the page trying
+    guestAway = true;
+    session().close(1001, 'server shutting down');
+    await said(`Disconnected from ${VM}: the server is shutting down. Trying again in`);
+    await said(`Disconnected from ${VM}: the machine is unavailable. Trying again in`);
+    const before = tab.tickets.length;
+    await said(`Disconnected from ${VM}: the machine is unavailable. Trying again in`);
+    guestAway = false;
+    await connected(tab);
+    expect(tab.tickets.length).toBeGreaterThan(before);
+    expect(new Set(tab.tickets).size).toBe(tab.tickets.length);
+
+    for (const [code, reason, words] of [
+      [
+        1008,
+        'VNC login failed: authentication failure',
+        'the VNC server refused the login (wrong VNC password?): "authentication failure"',
+      ],
+      [
+        1011,
+        'guest closed: the VNC server closed the connection',
+        "the machine's screen went away (the VNC server closed the connection)",
+      ],
+    ] as const) {
+      session().close(code, reason);
+      await said(`Disconnected from ${VM}: ${words}`);
+      await tab.page.click('#statusAction');
+      await connected(tab);
+    }
+
+    // a network that drops the connection: lost, and back
+    (session() as any).ws.terminate();
+    await said(`Disconnected from ${VM}: the network connection was lost. Trying again in`);
+    await connected(tab);
+
+    // disconnect and reconnect by hand
+    await tab.page.click('#handle');
+    await tab.page.click('#connectionButton');
+    await said(new RegExp(`^Disconnected from ${VM}\\.$`));
+    expect(await tab.page.textContent('#connectionButton')).toBe('Reconnect');
+    await tab.page.click('#connectionButton');
+    await connected(tab);
+
+    // nothing of a ticket ever shows
+    for (const t of tab.tickets) expect(await tab.page.textContent('body')).not.toContain(t);
+    await tab.close();
+  });
+
+  it('tells a reload with a used ticket, which the Reconnect button mends', async () => {
+    const tab = await open(desktop(800, 600));
+    await connected(tab);
+    await tab.page.reload();
+    await until(
+      async () =>
+        (await statusText(tab.page)) ===
+        `Disconnected from ${VM}: the console ticket was already used or has expired.`,
+      'the used ticket',
+    );
+    // the Reconnect button asks for a fresh one
+    await tab.page.click('#statusAction');
+    await connected(tab);
+    await tab.close();
+  });
+});
