@@ -2,7 +2,7 @@
  * The browser console page against the dev server's demo endpoint, as a person uses it on phones
  * and desktops: fit, the toolbar, focus, typing and pasting, every status text and reconnection.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
@@ -25,7 +25,7 @@ beforeAll(async () => {
   if (!pageBuilt) return;
   rig = await startRig({
     vmName: VM,
-    createSource: (name) => {
+    createSource: ({ vmName: name }) => {
       if (guestAway) throw new Error('the test keeps the guest away');
       const d = new SyntheticDesktop({ name, clock: false, ...guestSize });
       desks.push(d);
@@ -35,6 +35,10 @@ beforeAll(async () => {
 });
 
 afterAll(() => rig?.close());
+// a failed test must not leave the guest away for the next
+afterEach(() => {
+  guestAway = false;
+});
 
 const desktop = (width: number, height: number): BrowserContextOptions => ({ viewport: { width, height } });
 const phone = (width: number, height: number): BrowserContextOptions => ({
@@ -46,7 +50,7 @@ const phone = (width: number, height: number): BrowserContextOptions => ({
 });
 
 const open = (context: BrowserContextOptions, query?: string) =>
-  openBrowserConsole(rig.browser, rig.base, VM, () => rig.dev.tickets.mint(VM), context, query);
+  openBrowserConsole(rig.browser, rig.base, VM, () => rig.dev.tickets.mint({ vmName: VM }), context, query);
 
 const connected = async (tab: ConsoleTab) =>
   until(async () => (await statusText(tab.page)) === `Connected to ${VM}`, 'the connected status', 15_000);
@@ -254,9 +258,13 @@ describe.skipIf(!pageBuilt)('browser console page on the demo endpoint', () => {
     guestAway = true;
     session().close(1001, 'server shutting down');
     await said(`Disconnected from ${VM}: the server is shutting down. Trying again in`);
-    await said(`Disconnected from ${VM}: the machine is unavailable. Trying again in`);
+    await said(
+      `Disconnected from ${VM}: the machine is unavailable (the test keeps the guest away). Trying again in`,
+    );
     const before = tab.tickets.length;
-    await said(`Disconnected from ${VM}: the machine is unavailable. Trying again in`);
+    await said(
+      `Disconnected from ${VM}: the machine is unavailable (the test keeps the guest away). Trying again in`,
+    );
     guestAway = false;
     await connected(tab);
     expect(tab.tickets.length).toBeGreaterThan(before);
