@@ -1,5 +1,29 @@
 import { defineConfig } from 'vitest/config';
 
+// the tests of what every engine must do alike; the rest run in Chromium only
+const IN_EVERY_ENGINE = [
+  'core',
+  'cursor',
+  'keys',
+  'keypad-trackpad',
+  'protocol',
+  'touch',
+  'widget-e2e',
+].map((name) => `test/browser/${name}.test.ts`);
+
+const browserProject = (name: string, engine: string, include: string[]) => ({
+  test: {
+    name,
+    include,
+    environment: 'node',
+    env: { KOVA_ENGINE: engine },
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // one browser per file; keep the machine responsive
+    maxWorkers: 4,
+  },
+});
+
 export default defineConfig({
   test: {
     projects: [
@@ -10,17 +34,9 @@ export default defineConfig({
           environment: 'node',
         },
       },
-      {
-        test: {
-          name: 'browser',
-          include: ['test/browser/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
-          // one Chromium per file; keep the machine responsive
-          maxWorkers: 4,
-        },
-      },
+      browserProject('browser', 'chromium', ['test/browser/**/*.test.ts']),
+      browserProject('firefox', 'firefox', IN_EVERY_ENGINE),
+      browserProject('webkit', 'webkit', IN_EVERY_ENGINE),
     ],
   },
 });

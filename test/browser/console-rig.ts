@@ -1,6 +1,8 @@
-/** A widget on a bare page in Chromium, connected to the scripted server: the setup of the widget tests. */
-import type { Browser, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
-import { launchChromium, serveDist, type Served } from './harness';
+/** A widget on a bare page in the engine under test, connected to the scripted server: the setup of the widget tests. */
+import type { BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import { serveDist, type Served } from './harness';
+import { engine } from './engine';
+import { wrapPlaywrightPage, type EngineBrowser, type EnginePage } from '../support/engines';
 import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
 import { serverCapKeyEvent } from '../../src/protocol/constants';
 
@@ -15,19 +17,15 @@ export const keyEvent = (vscan: number, down: boolean) =>
   `7f 00 00 08 ${asHex(new Uint8Array([vscan >> 8, vscan & 0xff]))} 0${down ? 1 : 0} 00`;
 
 export interface WidgetRig {
-  browser: Browser;
+  browser: EngineBrowser;
   served: Served;
   server: ScriptedServer;
   close(): Promise<void>;
 }
 
-/** A Chromium, a server of dist/ and a scripted RFB server, started together. */
+/** A browser, a server of dist/ and a scripted RFB server, started together. */
 export async function startWidgetRig(): Promise<WidgetRig> {
-  const [browser, served, server] = await Promise.all([
-    launchChromium(),
-    serveDist(),
-    ScriptedServer.start(),
-  ]);
+  const [browser, served, server] = await Promise.all([engine.launch(), serveDist(), ScriptedServer.start()]);
   return {
     browser,
     served,
@@ -45,11 +43,11 @@ export const boxPage = (width: number, height: number) =>
   `<!doctype html><body style="margin:0"><div id="box" style="position:relative;width:${width}px;height:${height}px"></div>`;
 
 /** Puts `html` on the page at dist's origin and loads jQuery, jQuery UI and kova.js into it. */
-export async function loadKova(page: Page, base: string, html: string): Promise<void> {
+export async function loadKova(page: EnginePage, base: string, html: string): Promise<void> {
   await page.goto(base + '/console2/js/script.js');
   await page.setContent(html);
   for (const src of ['js/lib/jquery.min.js', 'js/lib/jquery-ui.min.js', 'js/kova.js']) {
-    await page.addScriptTag({ url: `${base}/console2/${src}` });
+    await page.addScript({ url: `${base}/console2/${src}` });
   }
 }
 
@@ -59,10 +57,12 @@ export async function openPhonePage(
   options: BrowserContextOptions,
   html: string,
 ): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await rig.browser.newContext({ userAgent: ANDROID_UA, hasTouch: true, ...options });
+  const chromium = rig.browser.playwright;
+  if (!chromium) throw new Error(`touches are synthesised in Chromium only, not in ${engine.label}`);
+  const context = await chromium.newContext({ userAgent: ANDROID_UA, hasTouch: true, ...options });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await loadKova(page, rig.served.url, html);
+  await loadKova(wrapPlaywrightPage(page), rig.served.url, html);
   return { page, cdp };
 }
 

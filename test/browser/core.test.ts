@@ -1,31 +1,34 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, serveDist, type Served } from './harness';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { EngineBrowser, EnginePage, EngineName } from '../support/engines';
+import { serveDist, type Served } from './harness';
+import { loadKova } from './console-rig';
+import { describeEngine, engine } from './engine';
 
-let browser: Browser;
+let browser: EngineBrowser;
 let served: Served;
-let page: Page;
+let page: EnginePage;
 
 beforeAll(async () => {
-  [browser, served] = await Promise.all([launchChromium(), serveDist()]);
+  [browser, served] = await Promise.all([engine.launch(), serveDist()]);
   page = await browser.newPage();
   // same origin as the package, so the scripts load as they do on the console page
-  await page.goto(served.url + '/console2/js/script.js');
-  await page.setContent('<!doctype html><title>t</title>');
-  for (const src of ['js/lib/jquery.min.js', 'js/lib/jquery-ui.min.js', 'js/kova.js']) {
-    await page.addScriptTag({ url: `${served.url}/console2/${src}` });
-  }
+  await loadKova(page, served.url, '<!doctype html><title>t</title>');
 });
+
+// what each engine's own user agent is taken for
+const FLAGS: Record<EngineName, Record<string, boolean>> = {
+  chromium: { isChrome: true, isWebkit: true, isSafari: false, isGecko: false },
+  firefox: { isChrome: false, isWebkit: false, isSafari: false, isGecko: true },
+  webkit: { isChrome: false, isWebkit: true, isSafari: true, isGecko: false },
+};
 
 afterAll(async () => {
   await browser?.close();
   await served?.close();
 });
 
-describe('kova.js in Chromium', () => {
+describeEngine('kova.js', () => {
   it('defines KOVA with the logger, the detection flags and the codec', async () => {
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
     const r = await page.evaluate(() => {
       const K = (window as any).KOVA;
       K.LOGGER.info('hello from the page');
@@ -33,7 +36,9 @@ describe('kova.js in Chromium', () => {
       return {
         isChrome: K.BROWSER.isChrome(),
         isWebkit: K.BROWSER.isWebkit(),
+        isSafari: K.BROWSER.isSafari(),
         isGecko: K.BROWSER.isGecko(),
+        desktop: [K.BROWSER.isTouchDevice(), K.BROWSER.isLowBandwidth(), K.BROWSER.isLinux()],
         canvas: K.BROWSER.isCanvasSupported(),
         native: K.Base64 === K.Base64New,
         enc: K.Base64.encodeFromArray([0, 255, 128]),
@@ -44,9 +49,8 @@ describe('kova.js in Chromium', () => {
       };
     });
     expect(r).toEqual({
-      isChrome: true,
-      isWebkit: true,
-      isGecko: false,
+      ...FLAGS[engine.name],
+      desktop: [false, false, true],
       canvas: true,
       native: true,
       enc: 'AP+A',
@@ -56,9 +60,11 @@ describe('kova.js in Chromium', () => {
       wheelSpecial: true,
     });
     await expect
-      .poll(() => lines.some((l) => /^\d{4}-\d\d-\d\dT[\d:.]+Z \[Info \] hello from the page$/.test(l)))
+      .poll(async () =>
+        (await page.logs()).some((l) => /^\d{4}-\d\d-\d\dT[\d:.]+Z \[Info \] hello from the page$/.test(l)),
+      )
       .toBe(true);
-    expect(lines.some((l) => l.includes('not shown'))).toBe(false);
+    expect((await page.logs()).some((l) => l.includes('not shown'))).toBe(false);
   });
 
   it.each([

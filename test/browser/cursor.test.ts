@@ -1,17 +1,18 @@
 /**
- * The remote pointer in Chromium: a cursor definition from a scripted server becomes the render
+ * The remote pointer in every engine: a cursor definition from a scripted server becomes the render
  * surface's CSS cursor, and the browser takes both the style and the image file.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, serveDist, type Served } from './harness';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { EngineBrowser, EnginePage } from '../support/engines';
+import { serveDist, type Served } from './harness';
+import { describeEngine, engine } from './engine';
 import { ScriptedServer, rfb, u16, hex, type ScriptedConnection } from '../support/scripted-server';
 import { encXTNDefineCursor, encXTNCursorState } from '../../src/protocol/constants';
 
-let browser: Browser;
+let browser: EngineBrowser;
 let served: Served;
 let server: ScriptedServer;
-let page: Page;
+let page: EnginePage;
 let conn: ScriptedConnection;
 
 const define = (hotX: number, hotY: number, w: number, h: number, pixels: number[]) => [
@@ -29,11 +30,11 @@ const cursorOf = () =>
   });
 
 beforeAll(async () => {
-  [browser, served, server] = await Promise.all([launchChromium(), serveDist(), ScriptedServer.start()]);
+  [browser, served, server] = await Promise.all([engine.launch(), serveDist(), ScriptedServer.start()]);
   page = await browser.newPage();
   await page.goto(served.url + '/console2/js/script.js');
   await page.setContent('<!doctype html><canvas id="screen" width="64" height="48"></canvas>');
-  await page.addScriptTag({ url: `${served.url}/console2/js/kova.js` });
+  await page.addScript({ url: `${served.url}/console2/js/kova.js` });
   await page.evaluate((url) => {
     const K = (window as any).KOVA;
     const d = new K.VNCDecoder({ canvas: document.getElementById('screen'), useVNCHandshake: false });
@@ -51,7 +52,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('remote pointer in Chromium', () => {
+describeEngine('remote pointer', () => {
   it('shows a defined cursor as a data address that the browser keeps, and hides it', async () => {
     // 3x2 alpha cursor, hotspot 1, 1: half-transparent red and opaque blue pixels
     const px = hex('00 00 FF 80  FF 00 00 FF  00 00 FF 80  FF 00 00 FF  00 00 00 00  FF 00 00 FF');

@@ -2,7 +2,7 @@
  * The keypad and trackpad popups in Chromium on a phone-sized touch screen: opened through the
  * widget's commands, looked at, and driven with real touches against the scripted server.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import {
   type WidgetRig,
 } from './console-rig';
 import type { ScriptedConnection } from '../support/scripted-server';
+import { describeWhere, engine, TOUCH_ONLY } from './engine';
 
 /** Screenshots go here, outside the work tree; set KOVA_SHOTS to keep them somewhere known. */
 const SHOTS = process.env.KOVA_SHOTS || mkdtempSync(join(tmpdir(), 'kova-popups-'));
@@ -88,7 +89,7 @@ const targetSizes = (selector: string) =>
     selector,
   );
 
-describe('extended keypad', () => {
+describeWhere(engine.can.touch, 'extended keypad', TOUCH_ONLY, () => {
   it('opens through the widget command, finger-sized and on screen', async () => {
     await command('toggleExtendedKeypad');
     expect(await toggles()).toEqual([['EXTENDED_KEYPAD', true]]);
@@ -146,7 +147,7 @@ describe('extended keypad', () => {
   });
 });
 
-describe('extended keypad with the soft keyboard up', () => {
+describeWhere(engine.can.touch, 'extended keypad with the soft keyboard up', TOUCH_ONLY, () => {
   it('opening it and touching its keys leave the keyboard up; Shift there shifts what is typed', async () => {
     await page.evaluate(() =>
       (window as any).jQuery('#box > div').kova('option', 'allowMobileKeyboardInput', true),
@@ -171,7 +172,7 @@ describe('extended keypad with the soft keyboard up', () => {
   });
 });
 
-describe('trackpad', () => {
+describeWhere(engine.can.touch, 'trackpad', TOUCH_ONLY, () => {
   it('opens through the widget command over the console', async () => {
     // the pointer starts where a tap on the console puts it: (40, 30)
     await page.touchscreen.tap(40, 30);

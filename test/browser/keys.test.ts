@@ -1,9 +1,10 @@
 /**
- * Real key presses in Chromium on the focused console surface, through the built kova.js, arrive at
- * the scripted server as the exact extension key events (VScan code, down flag).
+ * Real key presses on the focused console surface, through the built kova.js, arrive at the scripted
+ * server as the exact extension key events (VScan code, down flag), in every engine.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { EnginePage } from '../support/engines';
+import { describeEngine, engine, itWhere } from './engine';
 import {
   asHex,
   boxPage,
@@ -16,7 +17,7 @@ import {
 import type { ScriptedConnection } from '../support/scripted-server';
 
 let rig: WidgetRig;
-let page: Page;
+let page: EnginePage;
 let conn: ScriptedConnection;
 let seen = 0;
 
@@ -41,7 +42,7 @@ beforeAll(async () => {
   }, rig.server.url);
   conn = await rig.server.nextConnection();
   conn.send(keyedScreen(64, 48, [0, 0, 0]));
-  await page.waitForFunction(() => !!(window as any).connected);
+  await page.waitFor(() => !!(window as any).connected);
   // encodings, first request, the update's answer, then the connected report's modifier releases
   expect((await next(6)).slice(3)).toEqual([key(0x38, false), key(0x1d, false), key(0x2a, false)]);
   await page.mouse.click(10, 10);
@@ -51,7 +52,7 @@ beforeAll(async () => {
 
 afterAll(() => rig?.close());
 
-describe('keys typed on the console surface', () => {
+describeEngine('keys typed on the console surface', () => {
   it('sends Shift+A with the modifier releases at the key-up, then Enter', async () => {
     await page.keyboard.down('Shift');
     await page.keyboard.press('KeyA');
@@ -88,4 +89,40 @@ describe('keys typed on the console surface', () => {
       key(0x3c, false),
     ]);
   });
+
+  it('sends AltGr (right Alt) alone as Alt, and AltGr+Q as the Q key with Alt held', async () => {
+    await page.keyboard.press('AltRight');
+    await page.keyboard.down('AltRight');
+    await page.keyboard.press('KeyQ');
+    await page.keyboard.up('AltRight');
+    expect(await next(8)).toEqual([
+      key(0x38, true),
+      key(0x38, false),
+      key(0x38, true),
+      key(0x10, true),
+      key(0x10, false),
+      key(0x38, false),
+      key(0x1d, false),
+      key(0x2a, false),
+    ]);
+  });
+
+  itWhere(
+    engine.can.capsLock,
+    'sends Caps Lock as its own key around a letter',
+    'the WebDriver key table has no Caps Lock',
+    async () => {
+      await page.keyboard.press('CapsLock');
+      await page.keyboard.press('KeyA');
+      await page.keyboard.press('CapsLock');
+      expect(await next(6)).toEqual([
+        key(0x3a, true),
+        key(0x3a, false),
+        key(0x1e, true),
+        key(0x1e, false),
+        key(0x3a, true),
+        key(0x3a, false),
+      ]);
+    },
+  );
 });

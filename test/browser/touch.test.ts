@@ -2,7 +2,7 @@
  * Touch input end to end: the built kova.js in Chromium with touch emulation and a phone's user
  * agent, real touch events on the console surface, and the client messages the scripted server gets.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import {
   boxPage,
@@ -16,6 +16,7 @@ import {
   type WidgetRig,
 } from './console-rig';
 import type { ScriptedConnection } from '../support/scripted-server';
+import { describeWhere, engine, TOUCH_ONLY } from './engine';
 
 let rig: WidgetRig;
 let page: Page;
@@ -43,7 +44,7 @@ beforeAll(async () => {
 
 afterAll(() => rig?.close());
 
-describe('touch on the console surface', () => {
+describeWhere(engine.can.touch, 'touch on the console surface', TOUCH_ONLY, () => {
   it('is recognised as a touch device and keeps its feedback beside the surface', async () => {
     const classes = await page.evaluate(() =>
       // the trackpad's popup also lives in the container (it centres over the surface); leave it out

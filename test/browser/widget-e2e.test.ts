@@ -1,10 +1,11 @@
 /**
- * End to end: the built kova.js on a page, a widget connected to the scripted server over a real
+ * End to end, in every engine: the built kova.js on a page, a widget connected to the scripted server over a real
  * WebSocket, the guest screen drawn, and real mouse, wheel and keyboard input arriving as the exact
  * client messages.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { EnginePage as Page } from '../support/engines';
+import { describeEngine, engine, itWhere } from './engine';
 import { asHex, boxPage, loadKova, startWidgetRig, type WidgetRig } from './console-rig';
 import { concat, rfb, type ScriptedConnection } from '../support/scripted-server';
 import { serverCapKeyEvent, serverCapRequestResolution } from '../../src/protocol/constants';
@@ -28,7 +29,7 @@ async function messagesAfter(conn: ScriptedConnection, from: number, count: numb
   return all.slice(from).map(asHex);
 }
 
-describe('widget against the scripted server', () => {
+describeEngine('widget against the scripted server', () => {
   it('connects, shows the guest screen and sends a click, a wheel notch and typed text', async () => {
     await page.evaluate((url) => {
       const $ = (window as any).jQuery;
@@ -116,6 +117,46 @@ describe('widget against the scripted server', () => {
       .toEqual(['kovadisconnected', { reason: 'bye', code: 4000 }, false]);
   });
 
+  itWhere(
+    engine.can.buttonRelease,
+    'sends the right and the middle button as their own bits',
+    'its WebDriver reports every release as the left button',
+    async () => {
+      await page.evaluate((url) => {
+        const $ = (window as any).jQuery;
+        $('#box').empty();
+        $('<div style="width:100%;height:100%">')
+          .appendTo('#box')
+          .kova({ useVNCHandshake: false })
+          .kova('connect', url);
+      }, rig.server.url);
+      const conn = await rig.server.nextConnection();
+      conn.send(concat(rfb.serverInit(64, 48), rfb.update(1, rfb.fill(0, 0, 64, 48, [1, 2, 3]))));
+      await conn.waitForMessages(3);
+      // the pointer comes to rest first, so that each click is only its press and release
+      const sent: string[] = [];
+      for (const [button, y] of [
+        ['right', 20],
+        ['middle', 22],
+      ] as const) {
+        const from = conn.messages.length;
+        await page.mouse.move(12, y);
+        await messagesAfter(conn, from, 1);
+        await page.mouse.click(12, y, button);
+        sent.push(...(await messagesAfter(conn, from, 3)));
+      }
+      expect(sent).toEqual([
+        '05 00 00 0c 00 14',
+        '05 04 00 0c 00 14',
+        '05 00 00 0c 00 14',
+        '05 00 00 0c 00 16',
+        '05 02 00 0c 00 16',
+        '05 00 00 0c 00 16',
+      ]);
+      conn.close(4000, 'bye');
+    },
+  );
+
   it('in fitGuest mode asks for the element size once the first update is in, and reports its own disconnect', async () => {
     await page.evaluate((url) => {
       const $ = (window as any).jQuery;
@@ -148,7 +189,7 @@ describe('widget against the scripted server', () => {
     ]);
     expect(await events(page)).toEqual([['kovaconnected', true]]);
 
-    await page.evaluate(() => (window as any).fitGuestWidget.kova('disconnect'));
+    await page.evaluate(() => void (window as any).fitGuestWidget.kova('disconnect'));
     await conn.closed;
     await expect
       .poll(() => events(page).then((e) => e.at(-1)?.slice(0, 2)))
