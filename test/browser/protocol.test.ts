@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineBrowser, EnginePage } from '../support/engines';
 import { serveDist, type Served } from './harness';
 import { loadKova } from './console-rig';
-import { describeEngine, engine } from './engine';
+import { describeEngine, engine, itWhere } from './engine';
 import { ScriptedServer, concat, hex, rfb } from '../support/scripted-server';
 import { encodeImage } from '../support/canvas';
 import { encTightPNG, encTightPNGBase64, subEncJPEG, subEncPNG } from '../../src/protocol/constants';
@@ -178,59 +178,64 @@ describeEngine('decoder on a real WebSocket', () => {
     ['bitmaps', ['bitmap']],
     ['the image decoder', ['decoder']],
   ])('a burst of updates through %s', (_name, pinned) => {
-    it('decodes two updates at a time and draws and acknowledges each in order', async () => {
-      const server = await ScriptedServer.start({ protocol: 'binary' });
-      try {
-        await connectInPage(server.url);
-        await page.evaluate((pinned) => {
-          const w = window as any;
-          w.dec._decodePathsPinned = pinned;
-          // images started and not yet finished, at most
-          w.inFlight = w.maxInFlight = 0;
-          const start = w.dec._startImageDecode;
-          w.dec._startImageDecode = function (...a: unknown[]) {
-            w.maxInFlight = Math.max(w.maxInFlight, ++w.inFlight);
-            return start.apply(this, a);
-          };
-          const done = w.dec._imageDecoded;
-          w.dec._imageDecoded = function (...a: unknown[]) {
-            w.inFlight--;
-            return done.apply(this, a);
-          };
-        }, pinned);
-        const conn = await server.nextConnection();
-        conn.send(rfb.serverInit(W, H, 'guest'));
-        await conn.waitForMessages(2);
-        const colour = (i: number) => [i * 40, 100, 200 - i * 30];
-        const burst = [1, 2, 3, 4, 5, 6].map((i) =>
-          rfb.update(
-            i,
-            // what the update before drew at 0,0, moved aside before this one draws there
-            ...(i > 1 ? [rfb.copy(40, 0, 8, 6, 0, 0)] : []),
-            rfb.tightImage(
-              0,
-              0,
-              8,
-              6,
-              subEncPNG,
-              encodeImage(8, 6, () => colour(i), 'png'),
+    itWhere(
+      !(engine.name === 'webkit' && pinned?.[0] === 'decoder'),
+      'decodes two updates at a time and draws and acknowledges each in order',
+      'it has no ImageDecoder',
+      async () => {
+        const server = await ScriptedServer.start({ protocol: 'binary' });
+        try {
+          await connectInPage(server.url);
+          await page.evaluate((pinned) => {
+            const w = window as any;
+            w.dec._decodePathsPinned = pinned;
+            // images started and not yet finished, at most
+            w.inFlight = w.maxInFlight = 0;
+            const start = w.dec._startImageDecode;
+            w.dec._startImageDecode = function (...a: unknown[]) {
+              w.maxInFlight = Math.max(w.maxInFlight, ++w.inFlight);
+              return start.apply(this, a);
+            };
+            const done = w.dec._imageDecoded;
+            w.dec._imageDecoded = function (...a: unknown[]) {
+              w.inFlight--;
+              return done.apply(this, a);
+            };
+          }, pinned);
+          const conn = await server.nextConnection();
+          conn.send(rfb.serverInit(W, H, 'guest'));
+          await conn.waitForMessages(2);
+          const colour = (i: number) => [i * 40, 100, 200 - i * 30];
+          const burst = [1, 2, 3, 4, 5, 6].map((i) =>
+            rfb.update(
+              i,
+              // what the update before drew at 0,0, moved aside before this one draws there
+              ...(i > 1 ? [rfb.copy(40, 0, 8, 6, 0, 0)] : []),
+              rfb.tightImage(
+                0,
+                0,
+                8,
+                6,
+                subEncPNG,
+                encodeImage(8, 6, () => colour(i), 'png'),
+              ),
+              rfb.tightImage(20, 30, 8, 8, subEncJPEG, JPEG),
             ),
-            rfb.tightImage(20, 30, 8, 8, subEncJPEG, JPEG),
-          ),
-        );
-        conn.send(concat(rfb.serverCaps(0x20), ...burst));
-        const acks = (await conn.waitForMessages(8)).slice(2);
-        expect(acks.map((a) => Array.from(a.slice(0, 5)))).toEqual(
-          [1, 2, 3, 4, 5, 6].map((i) => hex('7F 04 00 08 0' + i)),
-        );
-        expect(await pagePixels(1, 1, 1, 1)).toEqual([[...colour(6), 255]]);
-        expect(await pagePixels(41, 1, 1, 1)).toEqual([[...colour(5), 255]]);
-        expect(await page.evaluate(() => (window as any).maxInFlight)).toBe(4);
-        expect(await page.errors()).toEqual([]);
-      } finally {
-        await server.close();
-      }
-    });
+          );
+          conn.send(concat(rfb.serverCaps(0x20), ...burst));
+          const acks = (await conn.waitForMessages(8)).slice(2);
+          expect(acks.map((a) => Array.from(a.slice(0, 5)))).toEqual(
+            [1, 2, 3, 4, 5, 6].map((i) => hex('7F 04 00 08 0' + i)),
+          );
+          expect(await pagePixels(1, 1, 1, 1)).toEqual([[...colour(6), 255]]);
+          expect(await pagePixels(41, 1, 1, 1)).toEqual([[...colour(5), 255]]);
+          expect(await page.evaluate(() => (window as any).maxInFlight)).toBe(4);
+          expect(await page.errors()).toEqual([]);
+        } finally {
+          await server.close();
+        }
+      },
+    );
   });
 
   describe('bad streams', () => {
