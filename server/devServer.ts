@@ -2,7 +2,7 @@
  * The dev server: the package's files, "/" that issues a console ticket and sends the browser to
  * the console page, and the console endpoint on upgrades.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ConsoleEndpoint, TICKET_PARAM, type EndpointOptions } from './endpoint/consoleEndpoint';
 import { MemoryTicketStore, type TicketStore } from './endpoint/tickets';
@@ -18,6 +18,10 @@ export interface DevServerOptions extends Omit<EndpointOptions, 'tickets'> {
   ticketTtlMs?: number;
   /** Where tickets live (shared by several processes); in memory by default. Closed with the server. */
   tickets?: TicketStore;
+  /** False for a gateway whose consoles all come through its ticket API: "/" then issues nothing. */
+  ownGuest?: boolean;
+  /** Handles the requests of an HTTP API; false for those that are not its own. */
+  api?: (req: IncomingMessage, res: ServerResponse) => boolean;
   log?: Logger;
 }
 
@@ -41,7 +45,13 @@ export function createDevServer(opts: DevServerOptions): DevServer {
   const endpoint = new ConsoleEndpoint({ ...opts, tickets, log });
 
   const server = createServer((req, res) => {
+    if (opts.api?.(req, res)) return;
     const path = (req.url ?? '/').split('?')[0];
+    if (path === '/' && (req.method === 'GET' || req.method === 'HEAD') && opts.ownGuest === false) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('this gateway issues console tickets through its API only\n');
+      return;
+    }
     if (path === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
       tickets.mint({ vmName: opts.vmName }, opts.ticket).then(
         (ticket) => {

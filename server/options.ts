@@ -1,6 +1,11 @@
 /** Command-line flags of the dev server. */
+import { parseAllowList, type AllowPattern } from './api';
 import { isSubprotocol, SUBPROTOCOLS, type Subprotocol } from './protocol/transport';
 import { parseEncodings, type EncodingName } from './guest/vnc/vncSource';
+
+/** Environment variable with the bearer token of the gateway's ticket API. */
+export const API_TOKEN_ENV = 'CONSOLE_API_TOKEN';
+const MIN_TOKEN = 16;
 
 export interface ServerOptions {
   port: number;
@@ -20,6 +25,16 @@ export interface ServerOptions {
   vncPasswordEnv?: string;
   /** Encodings asked of the VNC server, in order. */
   vncEncodings?: EncodingName[];
+  /** Name of the environment variable that holds the user name for Plain logins. */
+  vncUserEnv?: string;
+  /** CA certificates that a VNC server's X.509 certificate must chain to. */
+  vncCa?: string;
+  /** Ticket API for many VNC servers: the targets it may open and its bearer token. */
+  gateway?: { allow: AllowPattern[]; token: string; publicUrl?: string };
+  /** Keep tickets in this Redis server instead of in memory. */
+  redis?: { host: string; port: number };
+  /** Name of the environment variable that holds the Redis password. */
+  redisPasswordEnv?: string;
   raw: boolean;
   build: boolean;
   help: boolean;
@@ -44,6 +59,17 @@ Open / for a fresh one-time console ticket and the console page.
   --vnc-password-env V read the VNC password from environment variable V (never from the command line)
   --vnc-encodings LIST encodings to ask the VNC server for, in order, from tight, zrle, hextile, zlib,
                        raw (default tight,zrle,hextile,zlib,raw)
+  --vnc-user-env V     read the user name for VeNCrypt Plain logins from environment variable V
+  --vnc-ca FILE        CA certificates (PEM) that a VNC server's TLS certificate must chain to
+  --gateway            ticket API for many VNC servers: POST /api/tickets with the bearer token from
+                       $${API_TOKEN_ENV}, body {"host", "port", "name"?}; needs --allow
+  --allow LIST         VNC servers the API may open: HOST:PORT or HOST:LOW-HIGH, comma-separated;
+                       HOST may be *.DOMAIN
+  --public-url URL     the address consoles use to reach this server, for the API's console addresses
+  --tickets redis://HOST:PORT
+                       keep tickets in Redis, shared by several processes (default: in memory)
+  --tickets-password-env V
+                       read the Redis password from environment variable V
   --raw                with --vnc, pass raw rectangles through instead of compressing them
   --no-build           serve dist/ as it is, without rebuilding
   --help               show this text
@@ -57,6 +83,16 @@ function int(flag: string, v: string | undefined, min: number, max: number): num
     throw new UsageError(`${flag} needs a whole number from ${min} to ${max}`);
   }
   return n;
+}
+
+function envName(flag: string, v: string | undefined): string {
+  if (!v) throw new UsageError(`${flag} needs the name of an environment variable`);
+  return v;
+}
+
+/** Host and port from a match of HOST and PORT; an IPv6 host loses its brackets. */
+function hostPort(m: RegExpExecArray, what: string): { host: string; port: number } {
+  return { host: m[1].replace(/^\[(.*)\]$/, '$1'), port: int(what, m[2], 1, 65535) };
 }
 
 export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): ServerOptions {
@@ -75,6 +111,9 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
     help: false,
   };
   let named = false;
+  let gateway = false;
+  let allow: AllowPattern[] | undefined;
+  let publicUrl: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => inline ?? argv[++i];
@@ -122,13 +161,47 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
       case '--vnc': {
         const m = /^(.+):(\d+)$/.exec(value() ?? '');
         if (!m) throw new UsageError('--vnc needs HOST:PORT, for example 127.0.0.1:5901');
-        o.vnc = { host: m[1].replace(/^\[(.*)\]$/, '$1'), port: int('the VNC port', m[2], 1, 65535) };
+        o.vnc = hostPort(m, 'the VNC port');
         break;
       }
       case '--vnc-password-env':
-        o.vncPasswordEnv = value();
-        if (!o.vncPasswordEnv)
-          throw new UsageError('--vnc-password-env needs the name of an environment variable');
+        o.vncPasswordEnv = envName(flag, value());
+        break;
+      case '--vnc-user-env':
+        o.vncUserEnv = envName(flag, value());
+        break;
+      case '--vnc-ca':
+        o.vncCa = value();
+        if (!o.vncCa) throw new UsageError('--vnc-ca needs a file of PEM certificates');
+        break;
+      case '--gateway':
+        gateway = true;
+        break;
+      case '--allow':
+        try {
+          allow = [...(allow ?? []), ...parseAllowList(value() ?? '')];
+        } catch (e) {
+          throw new UsageError(`--allow: ${(e as Error).message}`);
+        }
+        break;
+      case '--public-url': {
+        const u = value() ?? '';
+        if (!/^https?:\/\/[^/?#]+$/.test(u.replace(/\/$/, '')))
+          throw new UsageError('--public-url needs http://HOST[:PORT] or https://HOST[:PORT]');
+        publicUrl = u.replace(/\/$/, '');
+        break;
+      }
+      case '--tickets': {
+        const m = /^redis:\/\/([^/@]+):(\d+)\/?$/.exec(value() ?? '');
+        if (!m)
+          throw new UsageError(
+            '--tickets needs redis://HOST:PORT (a password goes in --tickets-password-env)',
+          );
+        o.redis = hostPort(m, 'the Redis port');
+        break;
+      }
+      case '--tickets-password-env':
+        o.redisPasswordEnv = envName(flag, value());
         break;
       case '--vnc-encodings':
         try {
@@ -152,6 +225,19 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
     }
   }
   if (o.stress && o.vnc) throw new UsageError('--stress and --vnc exclude each other');
+  if (gateway) {
+    if (o.stress) throw new UsageError('--stress and --gateway exclude each other');
+    if (!allow) throw new UsageError('--gateway needs --allow with the VNC servers it may open');
+    const token = env[API_TOKEN_ENV] ?? '';
+    if (token.length < MIN_TOKEN)
+      throw new UsageError(
+        `--gateway needs the API's bearer token in the environment variable ${API_TOKEN_ENV} ` +
+          `(at least ${MIN_TOKEN} characters)`,
+      );
+    o.gateway = { allow, token, publicUrl };
+  } else if (allow || publicUrl) {
+    throw new UsageError('--allow and --public-url go with --gateway');
+  }
   // the page's title names the real server rather than the demo machine
   if (o.vnc && !named) o.name = `${o.vnc.host}:${o.vnc.port}`;
   return o;

@@ -92,7 +92,7 @@ export class ConsoleEndpoint {
     try {
       check = await this.opts.tickets.consume(ticket);
     } catch (e) {
-      this.log(`console upgrade from ${peer}: ticket store unavailable: ${(e as Error).message}`);
+      this.log(`console upgrade from ${peer}: ticket check failed: ${(e as Error).message}`);
       const rest = resume();
       // upgraded only to say why: the page can tell this from a refused ticket
       if (gone) socket.destroy();

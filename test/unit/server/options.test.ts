@@ -70,6 +70,33 @@ describe('dev server flags', () => {
     expect(() => parseOptions(argv)).toThrow(UsageError);
   });
 
+  it('reads the gateway API flags; its token only from the environment', () => {
+    const env = { CONSOLE_API_TOKEN: 'x'.repeat(16) };
+    const o = parseOptions(
+      ['--gateway', '--allow', '127.0.0.1:5900-5999,*.lab.example:5901', '--tickets', 'redis://[::1]:6380'],
+      env,
+    );
+    expect(o.gateway).toEqual({
+      token: 'x'.repeat(16),
+      allow: [
+        { host: '127.0.0.1', low: 5900, high: 5999 },
+        { host: '*.lab.example', low: 5901, high: 5901 },
+      ],
+    });
+    expect(o.redis).toEqual({ host: '::1', port: 6380 });
+    const refusals: [string[], Record<string, string>, RegExp][] = [
+      [['--gateway', '--allow', 'h:1'], {}, /CONSOLE_API_TOKEN/],
+      [['--gateway', '--allow', 'h:1'], { CONSOLE_API_TOKEN: 'short' }, /at least 16/],
+      [['--gateway'], env, /needs --allow/],
+      [['--allow', 'h:1'], env, /go with --gateway/],
+      [['--gateway', '--allow', 'h'], env, /--allow: .*"h"/],
+      [['--tickets', 'redis://:secret@h:6379'], env, /--tickets-password-env/],
+      [['--tickets', 'h:6379'], env, /redis:\/\/HOST:PORT/],
+      [['--gateway', '--allow', 'h:1', '--stress'], env, /exclude/],
+    ];
+    for (const [argv, e, why] of refusals) expect(() => parseOptions(argv, e)).toThrow(why);
+  });
+
   it('lists every flag in the help text', () => {
     for (const flag of [
       '--port',
@@ -81,6 +108,11 @@ describe('dev server flags', () => {
       '--vnc',
       '--raw',
       '--vnc-encodings',
+      '--gateway',
+      '--allow',
+      '--tickets',
+      '--vnc-ca',
+      '--vnc-user-env',
       '--help',
     ]) {
       expect(HELP).toContain(flag);

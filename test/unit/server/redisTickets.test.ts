@@ -1,0 +1,173 @@
+/**
+ * Tickets in a real Redis shared by gateway processes: taken once by whichever process sees the
+ * console first, refused by all after, and a clear answer from each when Redis is away.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { RedisTicketStore } from '../../../server/endpoint/redisTickets';
+import { ROOT } from '../../../scripts/build';
+import { freePort, onPath } from '../../browser/vnc-servers';
+import { FakeRfbServer } from './fakeRfbServer';
+import { TestConsole } from './consoleClient';
+import { post } from './http';
+
+const TOKEN = 'redis-test-token-0123456789';
+const children: ChildProcess[] = [];
+let redisPort = 0;
+let redis: ChildProcess | undefined;
+
+function startRedis(): Promise<ChildProcess> {
+  const child = spawn(
+    'redis-server',
+    ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${out}`)), 10_000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    });
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** A gateway process on a free port; resolves with its address once it listens. */
+function gateway(target: number): Promise<{ base: string; out: () => string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      ...['--import', 'tsx', 'server/main.ts', '--no-build', '--port', '0', '--gateway'],
+      ...['--allow', `127.0.0.1:${target}`, '--tickets', `redis://127.0.0.1:${redisPort}`],
+    ],
+    { cwd: ROOT, env: { ...process.env, CONSOLE_API_TOKEN: TOKEN } },
+  );
+  children.push(child);
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no gateway address in: ${out}`)), 20_000);
+    child.stdout.on('data', () => {
+      const m = /VNC gateway at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ base: m[1], out: () => out });
+      }
+    });
+  });
+}
+
+const consoleUrl = (base: string, ticket: string) =>
+  `${base.replace('http', 'ws')}/console2/webconsole.htmlauthd?ticket=${ticket}`;
+
+describe.skipIf(!onPath('redis-server'))('tickets in Redis', () => {
+  beforeAll(async () => {
+    redisPort = await freePort();
+    redis = await startRedis();
+  });
+  afterAll(async () => {
+    await Promise.all(children.map(stop));
+  });
+
+  it('keep the rules of one-time tickets across two store clients, taken once when both race', async () => {
+    const a = new RedisTicketStore({ host: '127.0.0.1', port: redisPort, ttlMs: 300 });
+    const b = new RedisTicketStore({ host: '127.0.0.1', port: redisPort });
+    try {
+      expect(await Promise.all([a.ready(3000), b.ready(3000)])).toEqual([true, true]);
+      const info = { vmName: 'db', target: { host: 'db.lab.example', port: 5901 } };
+      const t = await a.mint(info);
+      const results = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).consume(t).then((r) => r.result)),
+      );
+      expect(results.filter((r) => r === 'ok')).toHaveLength(1);
+      expect(new Set(results.filter((r) => r !== 'ok'))).toEqual(new Set(['used']));
+
+      await b.unspend(t);
+      expect(await b.consume(t)).toEqual({ result: 'ok', info });
+      const fresh = (await b.renew(t))!;
+      expect(await a.renew(t)).toBeUndefined();
+      await a.unspend(t);
+      expect((await a.consume(t)).result).toBe('used');
+      expect(await a.consume(fresh)).toEqual({ result: 'ok', info });
+
+      const own = await a.mint({ vmName: 'demo' });
+      const late = await a.mint({ vmName: 'demo' });
+      expect(await b.consume(own)).toEqual({ result: 'ok', info: { vmName: 'demo' } });
+      await new Promise((r) => setTimeout(r, 400));
+      expect((await b.consume(late)).result).toBe('expired');
+      expect((await b.consume('guessed')).result).toBe('unknown');
+      expect((await b.consume('')).result).toBe('missing');
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('a ticket minted through one gateway opens its target through the other, once; Redis gone: 503 and a close reason', async () => {
+    const vnc = await FakeRfbServer.start({ width: 32, height: 16, colour: [0, 0, 255], name: 'fake' });
+    try {
+      const [one, two] = await Promise.all([gateway(vnc.port), gateway(vnc.port)]);
+      const ask = (base: string) =>
+        post(`${base}/api/tickets`, JSON.stringify({ host: '127.0.0.1', port: vnc.port, name: 'web' }), {
+          authorization: `Bearer ${TOKEN}`,
+        });
+      const res = await ask(one.base);
+      expect(res.status).toBe(200);
+      const { ticket } = res.json;
+      expect(res.json.url).toBe(`${one.base}/console2/webconsole.html?vmName=web&ticket=${ticket}`);
+
+      const c = await TestConsole.open(consoleUrl(two.base, ticket));
+      await c.until(() => c.updates.length > 0, 'the first screen');
+      expect([c.width, c.height]).toEqual([32, 16]);
+      expect(c.pixels(1, 1, 1, 1)[2]).toBe(255);
+      for (const g of [one, two]) {
+        await expect(TestConsole.open(consoleUrl(g.base, ticket))).rejects.toThrow('HTTP 403');
+      }
+      c.close();
+
+      // a Redis that holds the connection and answers nothing: a timeout, not a hang
+      redis!.kill('SIGSTOP');
+      expect((await ask(one.base)).status).toBe(503);
+      redis!.kill('SIGCONT');
+
+      await stop(redis!);
+      expect(await ask(two.base)).toEqual({ status: 503, json: { error: 'ticket store unavailable' } });
+      const late = await TestConsole.open(consoleUrl(one.base, ticket));
+      expect(await late.closed).toEqual({
+        code: 1011,
+        reason: 'guest unavailable: ticket store unreachable',
+      });
+      for (const g of [one, two]) {
+        expect(g.out()).toContain(`ticket store redis://127.0.0.1:${redisPort} unreachable`);
+        expect(g.out()).not.toContain(ticket);
+        expect(g.out()).not.toContain(TOKEN);
+      }
+
+      // back again: the gateways recover by themselves
+      redis = await startRedis();
+      const again = await new Promise<number>((resolve) => {
+        const tryOnce = (n: number) =>
+          void ask(two.base).then((r) =>
+            r.status === 200 || n === 0 ? resolve(r.status) : setTimeout(() => tryOnce(n - 1), 200),
+          );
+        tryOnce(30);
+      });
+      expect(again).toBe(200);
+    } finally {
+      await vnc.close();
+    }
+  }, 60_000);
+});
