@@ -9,10 +9,14 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-this-alias': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-constant-condition': ['error', { checkLoops: false }],
     },
+  },
+  {
+    // fakes and probes of host objects: the library itself names every type
+    files: ['test/**', 'bench/**', 'server/**', 'scripts/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

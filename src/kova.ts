@@ -3,6 +3,7 @@
  * it on the page as `window.KOVA`.
  */
 import { KOVA } from './core/namespace';
+import { hostGlobal } from './core/host';
 import './core/browser';
 import './core/logger';
 import { Base64, Base64New, Base64Old, arrayFromString, stringFromArray, ByteArray, byteArray } from './core';
@@ -26,6 +27,6 @@ declare module './core/namespace' {
   }
 }
 
-(globalThis as any).KOVA = KOVA;
+hostGlobal.KOVA = KOVA;
 
 export default KOVA;

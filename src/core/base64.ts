@@ -1,3 +1,4 @@
+import { hostGlobal } from './host';
 import { arrayFromString, stringFromArray, ByteArray } from './bytes';
 
 export interface Base64Codec {
@@ -82,7 +83,7 @@ export function makeBase64New(atob: (s: string) => string, btoa: (s: string) => 
   };
 }
 
-const g = globalThis as any;
+const g = hostGlobal;
 export const Base64New: Base64Codec | undefined =
   typeof g.atob === 'function' && typeof g.btoa === 'function'
     ? makeBase64New(g.atob.bind(g), g.btoa.bind(g))

@@ -1,4 +1,5 @@
 /** The "mousewheel" special event: one event with wheelDeltaX/Y over the hosts' two wheel events. */
+import { hostGlobal } from './host';
 export const WHEEL_EVENTS = ['mousewheel', 'DOMMouseScroll'];
 
 export interface WheelDeltas {
@@ -7,7 +8,25 @@ export interface WheelDeltas {
 }
 
 /** Deltas of a native wheel event: positive means scrolling right and down. */
-export function wheelDeltas(orig: any): WheelDeltas {
+/** The fields of the hosts' wheel events, old and new, that carry deltas. */
+interface NativeWheel {
+  wheelDeltaX?: number;
+  wheelDeltaY?: number;
+  wheelDelta?: number;
+  axis?: number;
+  detail?: number;
+  HORIZONTAL_AXIS?: number;
+  VERTICAL_AXIS?: number;
+}
+
+/** jQuery's event internals that a special event plugs into; its published types leave them out. */
+interface EventInternals {
+  special: Record<string, object | undefined>;
+  fix(e: Event): JQuery.Event & Record<string, unknown>;
+  dispatch(this: Element, e: JQuery.Event): unknown;
+}
+
+export function wheelDeltas(orig: NativeWheel): WheelDeltas {
   let x = -(orig.wheelDeltaX || 0);
   // the single delta only stands in when there is no vertical one: on a sideways scroll the host
   // gives wheelDeltaY 0 and copies the horizontal delta into wheelDelta
@@ -21,17 +40,18 @@ export function wheelDeltas(orig: any): WheelDeltas {
 }
 
 export function installMousewheel($: JQueryStatic): void {
-  const special = ($.event as any).special;
+  const internals = $.event as unknown as EventInternals;
+  const special = internals.special;
   if (special.mousewheel) return;
 
   function handler(this: Element, nativeEvent: Event) {
-    const deltas = wheelDeltas(nativeEvent);
-    const event: any = ($.event as any).fix(nativeEvent);
+    const deltas = wheelDeltas(nativeEvent as Event & NativeWheel);
+    const event = internals.fix(nativeEvent);
     event.type = 'mousewheel';
     delete event.wheelDelta;
     event.wheelDeltaX = deltas.wheelDeltaX;
     event.wheelDeltaY = deltas.wheelDeltaY;
-    return (($.event as any).dispatch as (...a: any[]) => unknown).call(this, event);
+    return internals.dispatch.call(this, event);
   }
 
   special.mousewheel = {
@@ -46,5 +66,5 @@ export function installMousewheel($: JQueryStatic): void {
   };
 }
 
-const $g = (globalThis as any).jQuery as JQueryStatic | undefined;
+const $g = hostGlobal.jQuery;
 if ($g) installMousewheel($g);

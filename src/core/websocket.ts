@@ -1,11 +1,12 @@
 import { KOVA } from './namespace';
+import { hostGlobal, type HostGlobal } from './host';
 
 export const SHIM_FOLDER = 'web-socket-js';
 export const SHIM_SCRIPTS = ['swfobject', 'web_socket'];
 
 /** Opens a connection with the host's WebSocket class as it is at call time. */
 export function openWebSocket(url: string, protocols?: string | string[]): WebSocket {
-  const Ctor = (globalThis as any).WebSocket as typeof WebSocket;
+  const Ctor = globalThis.WebSocket;
   return new Ctor(url, protocols);
 }
 
@@ -14,7 +15,7 @@ export function openWebSocket(url: string, protocols?: string | string[]): WebSo
  * socket emulation from its own folder. Returns what it did, for tests.
  */
 export function installWebSocketFallback(
-  g: any = globalThis,
+  g: HostGlobal = hostGlobal,
   doc: Document | undefined = typeof document !== 'undefined' ? document : undefined,
 ): 'native' | 'prefixed' | 'shim' | 'none' {
   if (g.WebSocket) return 'native';

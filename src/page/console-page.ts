@@ -29,10 +29,18 @@ export function errorName(error: string): string {
  * A loggable account of a socket error. The notification object's target is the socket, whose
  * address carries the console ticket, so only plain fields go to the log.
  */
-function describeError(payload: any): string {
-  if (payload && typeof payload.error === 'string') return payload.error + ' ' + String(payload.msg);
-  if (payload && typeof payload.type === 'string') return payload.type;
+function describeError(payload: unknown): string {
+  const p = payload as { error?: unknown; msg?: unknown; type?: unknown } | null | undefined;
+  if (p && typeof p.error === 'string') return p.error + ' ' + String(p.msg);
+  if (p && typeof p.type === 'string') return p.type;
   return typeof payload;
+}
+
+/** What the widget's events carry that the page reads: a close's reason, an error's fields. */
+interface EventPayload {
+  reason?: string;
+  error?: unknown;
+  msg?: unknown;
 }
 
 export function startConsolePage(win: PageWindow): void {
@@ -59,36 +67,37 @@ export function startConsolePage(win: PageWindow): void {
     $('#floatBar').css('display', visible ? 'inline' : 'none');
   };
 
-  const handlers: Record<string, (this: HTMLElement, e: JQuery.TriggeredEvent, data?: any) => void> = {
-    kovaconnecting() {
-      log('The console is connecting');
-      $('#bar').slideUp('slow', relayout);
-    },
-    kovaconnected() {
-      log('The console has been connected');
-      $('#spinner').removeClass('spinner');
-      relayout();
-    },
-    kovadisconnected(e, data) {
-      log('The console has been disconnected', e.type, data?.reason);
-      $(this)
-        .empty()
-        .append($('<div class="kova-disconnected" role="status"></div>').text(DISCONNECTED_TEXT));
-      $('#bar').slideDown('fast', relayout);
-      $('#spinner').removeClass('spinner');
-      log('****kova disconnected');
-      const bridge = win.JSInterface;
-      if (bridge && typeof bridge.onConsoleDisconnected === 'function') bridge.onConsoleDisconnected();
-      else log('No native bridge JSInterface on this page: nobody to tell of the disconnect');
-    },
-    kovaerror(e, data) {
-      log('Error!', e.type, describeError(data));
-      if (data && typeof data.error === 'string') win.alert(errorName(data.error) + ' - ' + data.msg);
-    },
-    kovaresolutionchanged() {
-      kova()?.kova('fixScale');
-    },
-  };
+  const handlers: Record<string, (this: HTMLElement, e: JQuery.TriggeredEvent, data?: EventPayload) => void> =
+    {
+      kovaconnecting() {
+        log('The console is connecting');
+        $('#bar').slideUp('slow', relayout);
+      },
+      kovaconnected() {
+        log('The console has been connected');
+        $('#spinner').removeClass('spinner');
+        relayout();
+      },
+      kovadisconnected(e, data) {
+        log('The console has been disconnected', e.type, data?.reason);
+        $(this)
+          .empty()
+          .append($('<div class="kova-disconnected" role="status"></div>').text(DISCONNECTED_TEXT));
+        $('#bar').slideDown('fast', relayout);
+        $('#spinner').removeClass('spinner');
+        log('****kova disconnected');
+        const bridge = win.JSInterface;
+        if (bridge && typeof bridge.onConsoleDisconnected === 'function') bridge.onConsoleDisconnected();
+        else log('No native bridge JSInterface on this page: nobody to tell of the disconnect');
+      },
+      kovaerror(e, data) {
+        log('Error!', e.type, describeError(data));
+        if (data && typeof data.error === 'string') win.alert(errorName(data.error) + ' - ' + data.msg);
+      },
+      kovaresolutionchanged() {
+        kova()?.kova('fixScale');
+      },
+    };
 
   $(() => {
     const element = $('<div></div>');

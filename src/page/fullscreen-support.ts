@@ -23,16 +23,34 @@ export function choosePrefix(el: object): FullScreenPrefix {
   return '';
 }
 
-function requestFullScreen(el: any, win: any): void {
+/** The full-screen calls of the standard and of the two prefixed generations. */
+interface FullScreenElement {
+  requestFullscreen?: () => Promise<void> | void;
+  mozRequestFullScreen?: () => void;
+  webkitRequestFullscreen?: (flags?: number) => void;
+  webkitRequestFullScreen?: (flags?: number) => void;
+}
+
+interface FullScreenDocument extends Document {
+  webkitIsFullScreen?: boolean;
+  mozFullScreen?: boolean;
+  webkitCancelFullScreen?: () => void;
+  mozCancelFullScreen?: () => void;
+  webkitExitFullscreen?: () => void;
+}
+
+function requestFullScreen(el: FullScreenElement, win: Window & typeof globalThis): void {
+  // an old webkit flag: its value once let keys through in full screen
+  const keys = (win.Element as { ALLOW_KEYBOARD_INPUT?: number } | undefined)?.ALLOW_KEYBOARD_INPUT;
   if (typeof el.requestFullscreen === 'function') {
     // a refusal (no user gesture, policy) leaves the page as it was
     Promise.resolve(el.requestFullscreen()).catch(() => {});
   } else if (typeof el.mozRequestFullScreen === 'function') {
     el.mozRequestFullScreen();
   } else if (typeof el.webkitRequestFullscreen === 'function') {
-    el.webkitRequestFullscreen(win.Element?.ALLOW_KEYBOARD_INPUT);
+    el.webkitRequestFullscreen(keys);
   } else if (typeof el.webkitRequestFullScreen === 'function') {
-    el.webkitRequestFullScreen(win.Element?.ALLOW_KEYBOARD_INPUT);
+    el.webkitRequestFullScreen(keys);
   }
 }
 
@@ -60,7 +78,7 @@ const cssSize = (el: HTMLElement, prop: 'width' | 'height', win: Window) =>
   parseFloat(win.getComputedStyle(el)[prop]) || 0;
 
 export function installFullScreen(win: Window & typeof globalThis): FullScreenModule {
-  const doc: any = win.document;
+  const doc = win.document as FullScreenDocument;
   const area = doc.getElementById('console') as HTMLElement | null;
   const control = doc.getElementById('console-fullscreen') as HTMLElement | null;
   const prefix: FullScreenPrefix = area ? choosePrefix(area) : '';
@@ -100,7 +118,7 @@ export function installFullScreen(win: Window & typeof globalThis): FullScreenMo
       saved = null;
     }
     // the page centres the surface again at its new size
-    (win as any).relayout?.();
+    (win as Window & { relayout?: () => void }).relayout?.();
   };
   // current Chromium keeps the webkit request but announces changes only under the standard name
   for (const name of new Set([CHANGE_EVENT[prefix], CHANGE_EVENT['']])) area.addEventListener(name, onChange);

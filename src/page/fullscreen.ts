@@ -2,4 +2,4 @@
 import { installFullScreen } from './fullscreen-support';
 
 const fullScreen = installFullScreen(window);
-(window as any).isFullScreen = fullScreen.isFullScreen;
+(window as Window & { isFullScreen?: () => boolean }).isFullScreen = fullScreen.isFullScreen;

@@ -227,8 +227,8 @@ export const cursorSteps = {
 
   /** The element behind the render surface, when the host gives one with a style. */
   _renderSurfaceElement(this: VNCDecoder): { style?: CSSStyleDeclaration } | undefined {
-    const s: any = this._canvas[0];
-    return s && (s.canvas ?? s);
+    const s = this._canvas[0];
+    return s && (s.canvas as { style?: CSSStyleDeclaration });
   },
 };
 

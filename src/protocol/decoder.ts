@@ -30,7 +30,7 @@ import type { HeldUpdate } from './drawing';
 
 /** A drawing surface as the host gives it (a canvas element or an equivalent). */
 export interface SurfaceCanvas {
-  getContext(contextId: '2d'): any;
+  getContext(contextId: '2d'): CanvasRenderingContext2D | null;
   style?: Pick<CSSStyleDeclaration, 'setProperty'> & { cursor?: string };
   width?: number;
   height?: number;
@@ -140,8 +140,9 @@ type Timer = ReturnType<typeof setTimeout> | null;
 export const SUBPROTOCOLS = ['binary', 'uint8utf8', 'base64'];
 
 /** What the host's socket class offers: several subprotocols at once, binary messages. */
-export function transportHasNewAPI(g: any = globalThis): boolean {
-  const WS = g.WebSocket;
+export function transportHasNewAPI(g: { WebSocket?: unknown } = globalThis): boolean {
+  const WS = g.WebSocket as
+    ({ prototype?: object; __isFlashImplementation?: boolean } & (() => void)) | undefined;
   if (typeof WS !== 'function' || WS.__isFlashImplementation) return false;
   const proto = WS.prototype;
   return !!proto && 'binaryType' in proto && 'protocol' in proto;
@@ -229,14 +230,15 @@ export class VNCDecoder {
   resolutionDelay = resolutionDelay;
 
   constructor(options: Partial<VNCDecoderOptions> = {}) {
-    const merged: any = { ...defaultOptions };
+    const merged: Record<string, unknown> = { ...defaultOptions };
     for (const key of Object.keys(options) as (keyof VNCDecoderOptions)[]) {
       if (options[key] !== undefined) merged[key] = options[key];
     }
-    this._options = merged;
+    this._options = merged as unknown as VNCDecoderOptions;
     this.setRenderCanvas(this._options.canvas);
     for (const extra of [this._options.backCanvas, this._options.blitTempCanvas]) {
-      if (extra) this._canvas.push({ canvas: extra, ctx: extra.getContext('2d') });
+      const ctx = extra?.getContext('2d');
+      if (extra && ctx) this._canvas.push({ canvas: extra, ctx });
     }
     this._imageManager = new ImageManagerKOVA();
   }

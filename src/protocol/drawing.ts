@@ -50,14 +50,13 @@ let postTask: Task | null | undefined;
 function freshTask(): Task | null {
   if (postTask === undefined) {
     postTask = null;
-    const MC = (globalThis as any).MessageChannel;
+    const MC = (globalThis as Partial<typeof globalThis>).MessageChannel;
     if (typeof MC === 'function') {
       const channel = new MC();
       const queue: (() => void)[] = [];
       channel.port1.onmessage = () => queue.shift()?.();
       // Node keeps its process alive for an open port; a page does not care
-      channel.port1.unref?.();
-      channel.port2.unref?.();
+      for (const port of [channel.port1, channel.port2]) (port as { unref?: () => void }).unref?.();
       postTask = (fn) => {
         queue.push(fn);
         channel.port2.postMessage(0);
@@ -82,7 +81,7 @@ export type SurfaceCopy = (
 
 const copyRectDrawImage: SurfaceCopy = function (src, srcX, srcY, width, height, dst, dstX, dstY) {
   if (width <= 0 || height <= 0) return;
-  const from = this._canvas[src].canvas as any;
+  const from = this._canvas[src].canvas as CanvasImageSource;
   this._canvas[dst].ctx.drawImage(from, srcX, srcY, width, height, dstX, dstY, width, height);
 };
 

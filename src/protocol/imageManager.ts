@@ -7,8 +7,8 @@ import { imagePoolSize } from './constants';
 /** The host's image object, carrying its rectangle's destination while in use. */
 export interface PoolImage {
   src: string;
-  onload: ((this: any, ev: any) => any) | null;
-  onerror: ((this: any, ev: any) => any) | null;
+  onload: ((ev: Event) => unknown) | null;
+  onerror: ((ev: Event | string) => unknown) | null;
   destX?: number;
   destY?: number;
   width?: number;
@@ -17,7 +17,7 @@ export interface PoolImage {
 
 export type ImageFactory = () => PoolImage;
 
-const hostImage: ImageFactory = () => new (globalThis as any).Image();
+const hostImage: ImageFactory = () => new Image();
 
 export class ImageManagerKOVA {
   size: number;

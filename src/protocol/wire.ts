@@ -2,10 +2,10 @@
 import { Base64 } from '../core/base64';
 import { stringFromArray } from '../core/bytes';
 
-const fromBase64: ((text: string) => Uint8Array) | undefined = (Uint8Array as any).fromBase64;
-
 type SetFromBase64 = (this: Uint8Array, text: string) => { read: number; written: number };
-const setFromBase64: SetFromBase64 | undefined = (Uint8Array.prototype as any).setFromBase64;
+// newer hosts only; the compiler's library does not know them yet
+const fromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+const setFromBase64 = (Uint8Array.prototype as { setFromBase64?: SetFromBase64 }).setFromBase64;
 
 /** The bytes of a Base64 text; throws on a damaged one. */
 export function base64ToBytes(text: string): Uint8Array {

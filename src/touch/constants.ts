@@ -1,4 +1,5 @@
 /** Touch constants and the stateless touch helpers, shared by the gestures, the soft keyboard and the trackpad. */
+import { hostGlobal } from '../core/host';
 import { KOVA } from '../core/namespace';
 
 export interface TouchPoint {
@@ -52,7 +53,7 @@ export function getLineLength(dx: number, dy: number): number {
 
 /** The device's orientation angle, or undefined where the device reports none. */
 function orientationAngle(): number | undefined {
-  const w = globalThis as any;
+  const w = hostGlobal;
   if (typeof w.orientation === 'number') return w.orientation;
   const angle = w.screen?.orientation?.angle;
   if (typeof angle !== 'number') return undefined;

@@ -2,15 +2,26 @@
  * Base of the floating popups of touch devices (keypad, trackpad): options, the visible state, a
  * guarded show/hide toggle and the report of every change to the toggle callback.
  */
+import { hostGlobal } from '../core/host';
 import { KOVA } from '../core/namespace';
 import { ensurePopupStyles } from './popupStyles';
 
 export type TogglePair = [string, boolean];
 
+/** The framework's dialog instance, where the popups adjust its focus rule. */
+interface DialogInstance {
+  document?: JQuery<Document>;
+  _focusTabbable?: (this: DialogInstance, ...args: unknown[]) => unknown;
+}
+
 /** The two jQuery UI plugins the popups use (the package ships no typings for them). */
 declare global {
   interface JQuery<TElement = HTMLElement> {
-    dialog(...args: any[]): any;
+    dialog(options: Record<string, unknown>): JQuery<TElement>;
+    dialog(command: 'open' | 'close' | 'destroy'): JQuery<TElement>;
+    dialog(command: 'widget'): JQuery;
+    dialog(command: 'isOpen'): boolean;
+    dialog(command: 'instance'): DialogInstance | undefined;
     position(options: Record<string, unknown>): JQuery<TElement>;
   }
 }
@@ -36,19 +47,22 @@ export interface PopupSettings {
 const Z_INDEX = 1000;
 
 /** The jQuery carrying jQuery UI: the widget's own when given, else the page's. */
-export function jqueryOf(widget?: any): JQueryStatic {
-  const own = widget?.element?.constructor;
-  if (own && own.fn && typeof own.fn.dialog === 'function') return own as JQueryStatic;
-  return (globalThis as any).jQuery as JQueryStatic;
+export function jqueryOf(widget?: { element?: JQuery }): JQueryStatic {
+  // each jQuery object's constructor is the jQuery that made it
+  const own = widget?.element?.constructor as unknown as JQueryStatic | undefined;
+  if (own && own.fn && typeof own.fn.dialog === 'function') return own;
+  return hostGlobal.jQuery as JQueryStatic;
 }
 
 /** The platform event under a framework wrapper. */
-export function nativeEvent<T extends Event = TouchEvent>(e: any): T {
-  return (e && e.originalEvent) || e;
+export function nativeEvent<T extends Event = TouchEvent>(e: Event | JQuery.Event | undefined): T {
+  return ((e as { originalEvent?: Event } | undefined)?.originalEvent || e) as T;
 }
 
 /** Suppresses the default action and stops the event; answers false as input handlers do. */
-export function consume(e: any): false {
+export function consume(
+  e: { cancelable?: boolean; preventDefault?: () => void; stopPropagation?: () => void } | undefined,
+): false {
   if (e) {
     if (e.cancelable !== false && typeof e.preventDefault === 'function') e.preventDefault();
     if (typeof e.stopPropagation === 'function') e.stopPropagation();
@@ -177,7 +191,7 @@ export class DialogManager {
       create: () => s.onCreate?.(content.dialog('widget')),
       close: () => s.onClose(),
       dragStop: () => s.onDragStop?.(),
-    } as any);
+    });
     keepTextFieldFocus(content.dialog('instance'));
     const frame = content.dialog('widget');
     frame.css('z-index', Z_INDEX);
@@ -189,10 +203,10 @@ export class DialogManager {
  * Opening a popup moves the focus into it, which would drop the soft keyboard that the keypad is
  * meant to go with: while a text field holds the focus, it keeps it.
  */
-function keepTextFieldFocus(instance: any): void {
+function keepTextFieldFocus(instance: DialogInstance | undefined): void {
   const own = instance?._focusTabbable;
-  if (typeof own !== 'function') return;
-  instance._focusTabbable = function (this: any, ...args: unknown[]) {
+  if (!instance || typeof own !== 'function') return;
+  instance._focusTabbable = function (this: DialogInstance, ...args: unknown[]) {
     const active = this.document?.[0]?.activeElement as HTMLElement | null;
     if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA')) return;
     return own.apply(this, args);
@@ -216,7 +230,7 @@ function enableTouchDrag(frame: JQuery, onStop?: () => void): void {
   bar.on('touchmove', (e) => {
     const t = nativeEvent(e).touches;
     if (!start || !t || t.length !== 1) return;
-    const win = globalThis as any;
+    const win = globalThis;
     const maxLeft = (win.scrollX || 0) + win.innerWidth - (frame.outerWidth() ?? 0);
     const maxTop = (win.scrollY || 0) + win.innerHeight - (frame.outerHeight() ?? 0);
     const left = Math.max(win.scrollX || 0, Math.min(maxLeft, start.left + t[0].pageX - start.x));

@@ -1,4 +1,5 @@
 /** Page-coordinate placement of floating elements, without a framework underneath. */
+import { hostGlobal } from '../core/host';
 
 export interface PagePoint {
   left: number;
@@ -6,7 +7,7 @@ export interface PagePoint {
 }
 
 function scrollOffset(): PagePoint {
-  const w = globalThis as any;
+  const w = hostGlobal;
   return { left: w.scrollX || w.pageXOffset || 0, top: w.scrollY || w.pageYOffset || 0 };
 }
 

@@ -21,7 +21,10 @@ const PRESSED = 'kova-pressed';
 
 type TouchList = ArrayLike<{ pageX: number; pageY: number }>;
 
-function touchesOf(e: Event | JQuery.TriggeredEvent): TouchList {
+/** A touch on the trackpad, as the framework or the platform delivers it. */
+type TrackpadEvent = Event | JQuery.TriggeredEvent | undefined;
+
+function touchesOf(e: TrackpadEvent): TouchList {
   const n = nativeEvent<TouchEvent>(e);
   return n.targetTouches || n.touches || [];
 }
@@ -156,7 +159,7 @@ export class TrackpadManager extends DialogManager {
     this._dragStartedByLongTap = false;
   }
 
-  trackpadClickStart(e: any, button: number): boolean {
+  trackpadClickStart(e: TrackpadEvent, button: number): boolean {
     if (button !== CLICK.left && button !== CLICK.right) {
       KOVA.LOGGER.debug('assert: unknown button ' + button);
       return consume(e);
@@ -166,7 +169,7 @@ export class TrackpadManager extends DialogManager {
     return consume(e);
   }
 
-  trackpadClickEnd(e: any, button: number): boolean {
+  trackpadClickEnd(e: TrackpadEvent, button: number): boolean {
     if (button !== CLICK.left && button !== CLICK.right) {
       KOVA.LOGGER.debug('assert: unknown button ' + button);
       return consume(e);
@@ -176,7 +179,7 @@ export class TrackpadManager extends DialogManager {
     return consume(e);
   }
 
-  trackpadTouchStart(e: any): boolean {
+  trackpadTouchStart(e: TrackpadEvent): boolean {
     const count = touchesOf(e).length;
     // the long tap belongs to one finger: a second one must not leave a press behind
     this._cancelDragTimer();
@@ -203,7 +206,7 @@ export class TrackpadManager extends DialogManager {
     return consume(e);
   }
 
-  trackpadTouchMove(e: any): boolean {
+  trackpadTouchMove(e: TrackpadEvent): boolean {
     this._cancelDragTimer();
     if (this.state === S.idle) return consume(e);
     const touches = touchesOf(e);
@@ -241,7 +244,7 @@ export class TrackpadManager extends DialogManager {
     return consume(e);
   }
 
-  trackpadTouchEnd(e: any): boolean {
+  trackpadTouchEnd(e: TrackpadEvent): boolean {
     this._cancelDragTimer();
     if (touchesOf(e).length > 0 || this.state === S.idle) return consume(e);
     const p = this.getMousePosition();
@@ -260,7 +263,7 @@ export class TrackpadManager extends DialogManager {
   }
 
   /** A touch taken away by the platform is no tap: it only lets go of what the long tap holds. */
-  private _touchCancelled(e: any): boolean {
+  private _touchCancelled(e: TrackpadEvent): boolean {
     this._cancelDragTimer();
     if (touchesOf(e).length > 0) return consume(e);
     this._releaseLongTap();

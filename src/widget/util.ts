@@ -17,7 +17,7 @@ export function createCanvas(positioned?: boolean): HTMLCanvasElement {
 
 /** Whether the host reports a device pixel ratio and can draw at it. */
 export function isHighResolutionSupported(): boolean {
-  const ratio = typeof window !== 'undefined' ? (window as any).devicePixelRatio : undefined;
+  const ratio: unknown = typeof window !== 'undefined' ? window.devicePixelRatio : undefined;
   return typeof ratio === 'number' && ratio > 0 && KOVA.BROWSER.isCanvasSupported();
 }
 

@@ -7,7 +7,7 @@ import '../../../src/core/websocket';
 
 describe('socket factory', () => {
   it('keeps a native class, installs a prefixed one, else loads the emulation', () => {
-    expect(installWebSocketFallback({ WebSocket: class {} }, document)).toBe('native');
+    expect(installWebSocketFallback({ WebSocket: class {} } as any, document)).toBe('native');
     const prefixed: any = { MozWebSocket: class {} };
     expect(installWebSocketFallback(prefixed, document)).toBe('prefixed');
     expect(prefixed.WebSocket).toBe(prefixed.MozWebSocket);

@@ -87,15 +87,20 @@ function expectSameScreen(c: TestConsole, desk: SyntheticDesktop) {
   expect(maxDiff(mine, theirs)).toBeLessThanOrEqual(24);
 }
 
-/** Waits until the console has caught up with the guest (an update with nothing new is never sent). */
+/**
+ * Waits until the console has caught up with the guest: nothing new on the desktop, no update
+ * being encoded or waiting for its acknowledgement, and no update arriving, over a few polls.
+ */
 async function settled(c: TestConsole, desk: SyntheticDesktop) {
   await c.until(() => c.updates.length > 0, 'first update');
-  for (let i = 0; i < 50; i++) {
+  let quiet = 0;
+  for (let i = 0; i < 100 && quiet < 3; i++) {
     const n = c.updates.length;
-    await new Promise((r) => setTimeout(r, 30));
-    if (n === c.updates.length && !desk.hasChanges()) return;
+    await new Promise((r) => setTimeout(r, 20));
+    const idle = [...dev!.endpoint.sessions].every((s) => s.idle);
+    quiet = n === c.updates.length && idle && !desk.hasChanges() ? quiet + 1 : 0;
   }
-  throw new Error('the console never caught up');
+  if (quiet < 3) throw new Error('the console never caught up');
 }
 
 /** One console that has its first screen. */
