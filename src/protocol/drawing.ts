@@ -439,7 +439,8 @@ export const drawingSteps = {
         } else if (r.image) {
           const img = r.image;
           const t = now();
-          if (isPoolImage(img)) ctx.drawImage(img as any, img.destX ?? r.x, img.destY ?? r.y);
+          if (isPoolImage(img))
+            ctx.drawImage(img as unknown as CanvasImageSource, img.destX ?? r.x, img.destY ?? r.y);
           else ctx.drawImage(img as CanvasImageSource, r.x, r.y);
           if (r.imageSample) r.imageSample.drew(r.imageKind!, now() - t);
           this._disposeRectImage(r);

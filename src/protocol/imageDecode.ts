@@ -55,8 +55,20 @@ export class ImageBytes {
 
 type Done = (image: DecodedImage | null) => void;
 
+/** The host's image decoder of the WebCodecs family, where it has one (the DOM library lacks it). */
+interface HostImageDecoder {
+  decode(): Promise<{ image: ClosableImage }>;
+  close(): void;
+}
+type ImageDecoderClass = new (init: { data: Uint8Array; type: string }) => HostImageDecoder;
+
+/** The global members the decode paths need; any may be missing. */
+export type DecodeHost = Partial<Pick<typeof globalThis, 'createImageBitmap' | 'Blob' | 'Image'>> & {
+  ImageDecoder?: ImageDecoderClass;
+};
+
 export interface DecodePath {
-  present(g: any): boolean;
+  present(g: DecodeHost): boolean;
   /** Starts a decode that ends in exactly one call of done; may throw where the host refuses. */
   start(job: ImageBytes, pool: ImageManagerKOVA, done: Done): PoolImage | null;
 }
@@ -66,7 +78,7 @@ export const decodePaths: Record<DecodePathName, DecodePath> = {
     present: (g) => typeof g.createImageBitmap === 'function' && typeof g.Blob === 'function',
     start(job, _pool, done) {
       const blob = new Blob([job.bytes() as BlobPart], { type: job.mime });
-      (globalThis as any).createImageBitmap(blob).then(done, () => done(null));
+      createImageBitmap(blob).then(done, () => done(null));
       return null;
     },
   },
@@ -83,7 +95,7 @@ export const decodePaths: Record<DecodePathName, DecodePath> = {
   decoder: {
     present: (g) => typeof g.ImageDecoder === 'function',
     start(job, _pool, done) {
-      const decoder = new (globalThis as any).ImageDecoder({ data: job.bytes(), type: job.mime });
+      const decoder = new (globalThis as DecodeHost).ImageDecoder!({ data: job.bytes(), type: job.mime });
       decoder.decode().then(
         (result: { image: ClosableImage }) => {
           decoder.close();
@@ -129,7 +141,7 @@ export class DecodePathChooser {
   constructor(
     /** Pins the paths to these, in order (tests, benchmarks); otherwise every path the host has. */
     private only: DecodePathName[] | undefined,
-    private g: any = globalThis,
+    private g: DecodeHost = globalThis as DecodeHost,
   ) {}
 
   usable(kind: ImageKind): DecodePathName[] {
