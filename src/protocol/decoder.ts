@@ -463,9 +463,9 @@ export class VNCDecoder {
       return;
     }
     if (this._receiveQueueIndex === this._rqLen) this._clearReceiveQueue();
-    else if (this._state !== VNC_ACTIVE_STATE && this._receiveQueueBytesUnread() > this._pausedQueueLimit()) {
+    else if (this._receiveQueueBytesUnread() > this._unreadLimit()) {
       // a server that keeps sending while an update is drawn would have us hold all of it
-      this.fail('receive queue over ' + this._pausedQueueLimit() + ' bytes while an update is drawn');
+      this.fail('receive queue over ' + this._unreadLimit() + ' bytes while an update is drawn');
       return;
     }
     if (typeof data === 'string') {
@@ -497,7 +497,7 @@ export class VNCDecoder {
    * one step needs, and two updates of raw pixels for the whole screen (the server keeps at most
    * two in flight). One more frame is always taken.
    */
-  _pausedQueueLimit(): number {
+  _unreadLimit(): number {
     return maxTightLength + 8 * this._FBWidth * this._FBHeight;
   }
 

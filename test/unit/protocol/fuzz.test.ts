@@ -208,6 +208,8 @@ async function run(
     expect(d._receiveQueueBytesUnread()).toBeLessThan(d.nextBytes);
   }
   d.disconnect();
+  // the fake network keeps its sockets, and through them every decoder and its surfaces
+  net.sockets.length = 0;
   return outcome;
 }
 
