@@ -4,21 +4,25 @@
  * where it was.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import { boxPage, loadKova, startWidgetRig, type WidgetRig } from './console-rig';
 import { ascii, concat, rfb, u32 } from '../support/scripted-server';
+import { wrapPlaywrightPage, type EnginePage } from '../support/engines';
 import { subEncPNG } from '../../src/protocol/constants';
 
 let rig: WidgetRig;
-let page: Page;
+let page: EnginePage;
 let cdp: CDPSession;
 
 beforeAll(async () => {
   rig = await startWidgetRig();
-  cdp = await rig.browser.newBrowserCDPSession();
-  page = await rig.browser.newPage({ viewport: { width: 800, height: 600 } });
+  // the renderer's memory is read through Chromium's own handle
+  const chromium = rig.browser.playwright;
+  if (!chromium) throw new Error('renderer memory is read in Chromium only');
+  cdp = await chromium.newBrowserCDPSession();
+  page = wrapPlaywrightPage(await chromium.newPage({ viewport: { width: 800, height: 600 } }));
   await loadKova(page, rig.served.url, boxPage(640, 480));
 });
 
