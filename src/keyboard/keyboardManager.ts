@@ -1,4 +1,6 @@
 import { KOVA } from '../core/namespace';
+import '../core/logger';
+import '../core/browser';
 import {
   CONTROL_KEYS,
   KB,

@@ -1,5 +1,7 @@
 import { host } from '../core/host';
 import { KOVA } from '../core/namespace';
+import '../core/logger';
+import '../core/browser';
 import { jsToVScanTable, keyCodeToVScan, tableUnicodeToVScan, type KeyTable } from './keyTables';
 import { eventProp, removeFirst, type KeyEventLike, type KeyRepeatDecoder } from './types';
 

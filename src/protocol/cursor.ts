@@ -4,6 +4,8 @@
  */
 import type { VNCDecoder } from './decoder';
 import { KOVA } from '../core/namespace';
+import '../core/logger';
+import '../core/browser';
 import { ByteArray } from '../core/bytes';
 import { Base64 } from '../core/base64';
 import { cursorTypeColor, cursorTypeAlpha, cursorMaxSize } from './constants';

@@ -4,6 +4,9 @@
  * (handshake, messages, rectangles, drawing, cursor, extensions, input); index.ts mixes them in.
  */
 import { KOVA } from '../core/namespace';
+import '../core/logger';
+import '../core/browser';
+import '../core/websocket';
 import { Base64 } from '../core/base64';
 import { stringFromArray } from '../core/bytes';
 import { ImageManagerKOVA, type PoolImage } from './imageManager';

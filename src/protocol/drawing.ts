@@ -5,6 +5,7 @@
 import type { VNCDecoder, RectRecord } from './decoder';
 import type { PoolImage } from './imageManager';
 import { KOVA } from '../core/namespace';
+import '../core/logger';
 import { ByteArray } from '../core/bytes';
 import { rawPixelsToRgba } from './wire';
 import {

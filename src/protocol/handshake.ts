@@ -4,6 +4,7 @@
  */
 import type { VNCDecoder } from './decoder';
 import { KOVA } from '../core/namespace';
+import '../core/logger';
 import { ByteArray } from '../core/bytes';
 import {
   protocolVersion,

@@ -28,6 +28,7 @@ import {
 import { rawPixelsToRgba } from './wire';
 import { imageHeaderSize } from './imageHeader';
 import { KOVA } from '../core/namespace';
+import '../core/logger';
 import { arrayFromString, stringFromArray } from '../core/bytes';
 
 const EMPTY = new Uint8Array(0);

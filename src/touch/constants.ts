@@ -1,6 +1,7 @@
 /** Touch constants and the stateless touch helpers, shared by the gestures, the soft keyboard and the trackpad. */
 import { hostGlobal } from '../core/host';
 import { KOVA } from '../core/namespace';
+import '../core/browser';
 
 export interface TouchPoint {
   screenX: number;

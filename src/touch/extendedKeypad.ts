@@ -3,6 +3,7 @@
  * Escape and, in a pane beside the popup, F1 to F12), all sent through the keyboard manager.
  */
 import { KOVA } from '../core/namespace';
+import '../core/logger';
 import { DialogManager, consume, jqueryOf } from './dialogManager';
 import type { KeySink, PointerSink } from './types';
 

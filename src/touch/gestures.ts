@@ -1,5 +1,6 @@
 /** The gesture state machine of the touch handler: taps, double taps, drag, two-finger scroll. */
 import { KOVA } from '../core/namespace';
+import '../core/logger';
 import { CLICK, TOUCH, UTIL_TOUCH, type TouchInput, type TouchPoint } from './constants';
 import type { TouchHandler } from './touchHandler';
 

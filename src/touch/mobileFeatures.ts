@@ -1,5 +1,8 @@
 /** The mobile aids of the touch handler: the three features, the soft keyboard and rotation. */
 import { KOVA } from '../core/namespace';
+import { KB } from '../keyboard/keyTables';
+import '../core/logger';
+import '../core/browser';
 import { TOUCH, UTIL_TOUCH, isTouchDevice } from './constants';
 import {
   contentSize,
@@ -102,7 +105,7 @@ export const mobileFeatureOps = {
     const input = doc.createElement('input');
     input.type = 'text';
     input.id = PROXY_ID;
-    input.value = KOVA.CONST.KB?.keyInputDefaultValue ?? ' ';
+    input.value = KB.keyInputDefaultValue;
     input.setAttribute('autocorrect', 'off');
     input.setAttribute('autocapitalize', 'off');
     const s = input.style as CSSStyleDeclaration & { webkitTouchCallout: string };

@@ -3,6 +3,7 @@
  * aids (soft keyboard, keypad, trackpad, rotation). Idle on devices that are not touch devices.
  */
 import { KOVA } from '../core/namespace';
+import '../core/logger';
 import {
   TOUCH,
   UTIL_TOUCH,

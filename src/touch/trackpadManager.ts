@@ -3,6 +3,7 @@
  * acceleration, and clicks, drags and scrolls there, never at the finger.
  */
 import { KOVA } from '../core/namespace';
+import '../core/logger';
 import { CLICK, TOUCH, getLineLength } from './constants';
 import { DialogManager, consume, jqueryOf, nativeEvent } from './dialogManager';
 import { toElement } from './dom';

@@ -1,4 +1,5 @@
 import { KOVA } from '../core/namespace';
+import '../core/logger';
 import type { KovaWidget } from './types';
 
 /** The jQuery that made the widget's element (each jQuery object's constructor is its jQuery). */

@@ -1,4 +1,6 @@
 import { KOVA } from '../core/namespace';
+import '../core/logger';
+import '../core/browser';
 import { $of } from './geometry';
 import type { InputHandlers, KovaWidget, Point, WidgetEvent } from './types';
 import type { PagePoint } from '../touch/types';

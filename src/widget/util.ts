@@ -1,4 +1,5 @@
 import { KOVA } from '../core/namespace';
+import '../core/browser';
 
 /**
  * A new 2D drawing surface. With `positioned` set the surface is laid out by its top/left offsets

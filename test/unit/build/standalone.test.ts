@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { ROOT } from '../../../scripts/build';
+
+/**
+ * Each module brings in what it looks up on KOVA: imported alone, in a fresh process with nothing
+ * loaded before it, it runs.
+ */
+const canvas = `{ getContext: () => ({ createImageData: (w, h) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }) }) }`;
+const cases: [string, string][] = [
+  [
+    'src/keyboard/keyboardManager.ts',
+    `const sent = [];
+     const km = new m.KeyboardManager({ vncDecoder: { useXTNKeyEvent: true, onKeyVScan: (k, d) => sent.push([k, d]), onXTNKeyUnicode() {} } });
+     km.onKeyDown({ type: 'keydown', keyCode: 65, which: 65 });
+     km.onKeyPress({ type: 'keypress', keyCode: 97, which: 97, charCode: 97 });
+     km.onKeyUp({ type: 'keyup', keyCode: 65, which: 65 });
+     if (sent.length === 0) throw new Error('no key sent');`,
+  ],
+  [
+    'src/protocol/decoder.ts',
+    `const d = new m.VNCDecoder({ canvas: ${canvas} });
+     d.onMouseMove(1, 2); d.onMouseButton(1, 2, true, 1); d.onKeyVScan(30, true); d.onRequestResolution(800, 600);`,
+  ],
+  [
+    'src/protocol/cursor.ts',
+    `if (typeof m.cursorSteps._changeCursor !== 'function') throw new Error('no steps');`,
+  ],
+  ['src/touch/gestures.ts', `m.wheelDeltas(0, 40, true);`],
+];
+
+describe('modules imported alone', () => {
+  it.each(cases)('%s runs without another module loaded first', (file, body) => {
+    const script = `const m = await import(${JSON.stringify(ROOT + '/' + file)});\n${body}`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+  });
+});
