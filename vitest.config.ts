@@ -5,6 +5,7 @@ const IN_EVERY_ENGINE = [
   'core',
   'cursor',
   'keys',
+  'page',
   'keypad-trackpad',
   'protocol',
   'touch',

@@ -1,22 +1,25 @@
 /**
- * The console page in Chromium with the real library, against a scripted console endpoint on the
- * same origin (the page derives the socket's address from its own).
+ * The console page in every engine with the real library, against a scripted console endpoint on
+ * the same origin (the page derives the socket's address from its own).
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { DIST } from '../../scripts/build';
-import { createStaticServer } from '../../server/static';
+import { resolveInside, serveStatic } from '../../server/static';
 import { ScriptedServer, concat, rfb, type ScriptedConnection } from '../support/scripted-server';
-import { launchChromium } from './harness';
+import type { EngineBrowser, EnginePage as Page } from '../support/engines';
+import { describeEngine, engine } from './engine';
+import { pause } from './console-rig';
 
 const DISCONNECTED =
   'The console has been disconnected. Close this window and re-launch the console to reconnect.';
 // screenshots go to a folder outside the repository when asked for
 const SHOTS = process.env.PAGE_SCREENSHOTS;
 
-let browser: Browser;
+let browser: EngineBrowser;
 let server: ScriptedServer;
 let origin: string;
 let closeHttp: () => Promise<void>;
@@ -26,7 +29,13 @@ beforeAll(async () => {
   // the page takes its socket's address from its own, so the package is served on one origin
   // whose upgrades are passed through to the scripted server
   const target = new URL(server.url);
-  const http = createStaticServer(DIST);
+  // a stub native bridge and a record of alerts, before the page's own scripts, in every engine
+  const http = createServer((req, res) => {
+    const file = resolveInside(DIST, (req.url ?? '/').split('?')[0]);
+    if (!file?.endsWith('.html') || !existsSync(file)) return serveStatic(DIST, req, res, () => {});
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(readFileSync(file, 'utf8').replace('<head>', `<head><script>(${bridge})()</script>`));
+  });
   http.on('upgrade', (req, socket, head) => {
     const upstream = connect(Number(target.port), target.hostname, () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
@@ -46,7 +55,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
   closeHttp = () => new Promise((r) => http.close(() => r()));
-  browser = await launchChromium();
+  browser = await engine.launch();
 });
 
 afterAll(async () => {
@@ -70,31 +79,35 @@ function startGuest(conn: ScriptedConnection, width: number, height: number, nam
   );
 }
 
-/** A page with a stub native bridge that counts disconnect notices. */
+/** Runs in the page before its scripts: a native bridge that counts disconnect notices, logs, alerts. */
+function bridge() {
+  const w = window as any;
+  w.__disconnects = 0;
+  w.__logs = [];
+  w.__alerts = [];
+  w.JSInterface = {
+    onConsoleDisconnected: () => w.__disconnects++,
+    getDisplayWidth: () => window.innerWidth,
+    getDisplayHeight: () => window.innerHeight,
+    getScale: () => 1,
+  };
+  const log = console.log.bind(console);
+  console.log = (...parts: unknown[]) => {
+    w.__logs.push(parts.map(String).join(' '));
+    log(...parts);
+  };
+  w.alert = (text: string) => w.__alerts.push(text);
+}
+
 async function open(query: string, viewport = { width: 1000, height: 800 }): Promise<Page> {
   const page = await browser.newPage({ viewport });
-  await page.addInitScript(() => {
-    const w = window as any;
-    w.__disconnects = 0;
-    w.__logs = [];
-    w.JSInterface = {
-      onConsoleDisconnected: () => w.__disconnects++,
-      getDisplayWidth: () => window.innerWidth,
-      getDisplayHeight: () => window.innerHeight,
-      getScale: () => 1,
-    };
-    const log = console.log.bind(console);
-    console.log = (...parts: unknown[]) => {
-      w.__logs.push(parts.map(String).join(' '));
-      log(...parts);
-    };
-  });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  (page as any).__errors = errors;
   await page.goto(`${origin}/console2/webconsole.html${query}`);
   return page;
 }
+
+const textOf = (page: Page, selector: string) =>
+  page.evaluate((s) => document.querySelector(s)!.textContent, selector);
+const title = (page: Page) => page.evaluate(() => document.title);
 
 const px = (v: string) => parseFloat(v);
 
@@ -115,13 +128,13 @@ const geometry = (page: Page) =>
     };
   });
 
-describe('console page without a query', () => {
+describeEngine('console page without a query', () => {
   it('connects nothing and lays the page out', async () => {
     const before = server.connections.length;
     const page = await open('');
-    await page.waitForFunction(() => !!(window as any)._kova);
-    expect(await page.title()).toBe('null');
-    expect(await page.textContent('#vmTitle')).toBe('null');
+    await page.waitFor(() => !!(window as any)._kova);
+    expect(await title(page)).toBe('null');
+    expect(await textOf(page, '#vmTitle')).toBe('null');
     expect(await page.evaluate(() => document.getElementById('spinner')!.className)).toBe('');
     expect(await page.evaluate(() => document.getElementById('console')!.style.position)).toBe('fixed');
 
@@ -161,12 +174,12 @@ describe('console page without a query', () => {
     });
     expect(margins).toEqual(['-350px', '-250px']);
     expect(server.connections.length).toBe(before);
-    expect((page as any).__errors).toEqual([]);
+    expect(await page.errors()).toEqual([]);
     await page.close();
   });
 });
 
-describe('console page with a query', () => {
+describeEngine('console page with a query', () => {
   it('turns the ring, connects, and ends in the disconnect notice with one bridge call', async () => {
     const page = await open('?vmName=Lab%20VM%2007&ticket=s3cr3t-t1cket');
     const session = await server.nextConnection();
@@ -185,10 +198,10 @@ describe('console page with a query', () => {
       };
     });
     expect(ring).toEqual({ on: true, shown: 12, animations: 12, width: 60, opacity: '0.6' });
-    expect(await page.title()).toBe('Lab VM 07');
+    expect(await title(page)).toBe('Lab VM 07');
 
     startGuest(session, 800, 600, 'Lab VM 07');
-    await page.waitForFunction(() => !document.getElementById('spinner')!.classList.contains('spinner'));
+    await page.waitFor(() => !document.getElementById('spinner')!.classList.contains('spinner'));
     const connected = await page.evaluate(() => {
       const w = window as any;
       return { logs: w.__logs as string[], canvas: !!document.querySelector('#console .kova > #mainCanvas') };
@@ -200,23 +213,21 @@ describe('console page with a query', () => {
     expect(g.barVisible).toBe(false);
     expect(g.consoleHeight).toBe(800);
     expect([g.canvas!.width, g.canvas!.height]).toEqual(['800px', '600px']);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/page-connected.png` });
+    if (SHOTS) await page.screenshot(`${SHOTS}/page-connected-${engine.name}.png`);
 
     // an error payload with texts becomes an alert
-    const alerts: string[] = [];
-    page.once('dialog', (d) => {
-      alerts.push(d.message());
-      void d.dismiss();
-    });
-    await page.evaluate(() =>
-      (window as any)._kova.kova('instance')._trigger('error', null, { error: 'a.b.NotFound', msg: 'gone' }),
+    await page.evaluate(
+      () =>
+        void (window as any)._kova
+          .kova('instance')
+          ._trigger('error', null, { error: 'a.b.NotFound', msg: 'gone' }),
     );
-    expect(alerts).toEqual(['NotFound - gone']);
+    expect(await page.evaluate(() => (window as any).__alerts)).toEqual(['NotFound - gone']);
 
     session.close(1000, 'bye');
-    await page.waitForFunction(() => (window as any).__disconnects > 0);
-    await page.waitForFunction(() => (window as any).jQuery('#bar:animated').length === 0);
-    await page.waitForTimeout(100);
+    await page.waitFor(() => (window as any).__disconnects > 0);
+    await page.waitFor(() => (window as any).jQuery('#bar:animated').length === 0);
+    await pause(100);
     const after = await page.evaluate(() => {
       const w = window as any;
       const el = w._kova.get(0) as HTMLElement;
@@ -246,40 +257,55 @@ describe('console page with a query', () => {
     const g2 = await geometry(page);
     expect(g2.barVisible).toBe(true);
     expect(g2.consoleHeight).toBe(726);
-    expect(await page.textContent('#vmTitle')).toBe('Lab VM 07');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/page-disconnected.png` });
+    expect(await textOf(page, '#vmTitle')).toBe('Lab VM 07');
+    if (SHOTS) await page.screenshot(`${SHOTS}/page-disconnected-${engine.name}.png`);
 
-    await page.waitForTimeout(200);
+    await pause(200);
     expect(await page.evaluate(() => (window as any).__disconnects)).toBe(1);
-    expect((page as any).__errors).toEqual([]);
+    expect(await page.errors()).toEqual([]);
     await page.close();
   });
 
   it.each([
     [1280, 800, 1600 * (800 / 1200), 800],
     [1000, 800, 1000, 750],
-  ])('full screen fits 1600×1200 into %d×%d and gives the size back', async (width, height, fitW, fitH) => {
-    const page = await open('?vmName=big', { width, height });
-    const session = await server.nextConnection();
-    startGuest(session, 1600, 1200, 'big');
-    await page.waitForFunction(() => !document.getElementById('spinner')!.classList.contains('spinner'));
-    expect((await geometry(page)).canvas).toMatchObject({ width: '1600px', height: '1200px' });
+  ])(
+    'full screen from a %d×%d window fits 1600×1200 into the screen and gives the size back',
+    async (width, height, fitW, fitH) => {
+      const page = await open('?vmName=big', { width, height });
+      const session = await server.nextConnection();
+      startGuest(session, 1600, 1200, 'big');
+      await page.waitFor(() => !document.getElementById('spinner')!.classList.contains('spinner'));
+      expect((await geometry(page)).canvas).toMatchObject({ width: '1600px', height: '1200px' });
 
-    await page.evaluate(() => document.getElementById('console')!.requestFullscreen());
-    await page.waitForFunction(
-      () => (window as any).isFullScreen() && document.getElementById('console')!.style.position === '',
-    );
-    const inside = await geometry(page);
-    expect(px(inside.canvas!.width)).toBeCloseTo(fitW, 2);
-    expect(px(inside.canvas!.height)).toBeCloseTo(fitH, 2);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/page-fullscreen-${width}.png` });
+      // engines grant full screen to a click only
+      await page.evaluate(() => {
+        const b = document.createElement('button');
+        b.style.cssText = 'position:fixed;left:0;top:0;width:40px;height:40px;z-index:9999';
+        b.onclick = () => void document.getElementById('console')!.requestFullscreen();
+        document.body.appendChild(b);
+      });
+      await page.mouse.click(20, 20);
+      await page.waitFor(
+        () => (window as any).isFullScreen() && document.getElementById('console')!.style.position === '',
+      );
+      const inside = await geometry(page);
+      // headless Chromium keeps the window's size in full screen; the others take their screen's
+      const [screenW, screenH] = await page.evaluate(() => [innerWidth, innerHeight]);
+      if (engine.name === 'chromium') expect([screenW, screenH]).toEqual([width, height]);
+      const scale = Math.min(screenW / 1600, screenH / 1200);
+      expect(px(inside.canvas!.width)).toBeCloseTo(engine.name === 'chromium' ? fitW : 1600 * scale, 2);
+      expect(px(inside.canvas!.height)).toBeCloseTo(engine.name === 'chromium' ? fitH : 1200 * scale, 2);
+      if (SHOTS) await page.screenshot(`${SHOTS}/page-fullscreen-${width}-${engine.name}.png`);
 
-    await page.evaluate(() => document.exitFullscreen());
-    await page.waitForFunction(
-      () => !(window as any).isFullScreen() && document.getElementById('console')!.style.position === 'fixed',
-    );
-    expect((await geometry(page)).canvas).toMatchObject({ width: '1600px', height: '1200px' });
-    session.close(1000, 'done');
-    await page.close();
-  });
+      await page.evaluate(() => void document.exitFullscreen());
+      await page.waitFor(
+        () =>
+          !(window as any).isFullScreen() && document.getElementById('console')!.style.position === 'fixed',
+      );
+      expect((await geometry(page)).canvas).toMatchObject({ width: '1600px', height: '1200px' });
+      session.close(1000, 'done');
+      await page.close();
+    },
+  );
 });
