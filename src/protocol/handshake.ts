@@ -75,7 +75,8 @@ export const handshakeSteps = {
   _handleSecurityReason(this: VNCDecoder): void {
     const reason = this._readString(this.nextBytes);
     this._callback('onAuthenticationFailed');
-    this.fail(reason);
+    // the embedder is told why in any case
+    this.fail(reason || 'refused by the server without a reason');
   },
 
   _handleSecurityResultMsg(this: VNCDecoder): void {

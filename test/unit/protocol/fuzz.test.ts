@@ -4,7 +4,7 @@
  * a text the embedder receives, and draw the same pixels however the stream is cut into frames.
  *
  * FUZZ_RUNS sets the number of sessions per subprotocol (`npm run fuzz` runs a long round);
- * FUZZ_SEED replays a reported failure.
+ * FUZZ_SEED and FUZZ_PATH replay a reported failure (the seed and path fast-check prints).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
@@ -30,6 +30,7 @@ import { concat, frames, rfb, u16, u32, type Subprotocol } from '../../support/s
 
 const RUNS = Number(process.env.FUZZ_RUNS) || 60;
 const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : undefined;
+const PATH = process.env.FUZZ_PATH;
 const PROTOCOLS: Subprotocol[] = ['binary', 'uint8utf8', 'base64'];
 /** A session runs in well under 10 ms; the long round needs room beyond the usual timeout. */
 const TIMEOUT = 10_000 + RUNS * 20;
@@ -122,6 +123,8 @@ interface Outcome {
   state: number;
   /** The disconnect reasons the embedder received. */
   reasons: string[];
+  /** Still waiting for images when it should have settled. */
+  busy: boolean;
   /** Log lines, failure texts among them. */
   log: string[];
   pixels: string;
@@ -155,6 +158,11 @@ afterAll(() => {
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
+/** Waiting for images: those of the update read last, while or before the next is read. */
+const busy = (d: VNCDecoder) =>
+  d._state === FBU_DECODING_STATE ||
+  (d._state === VNC_ACTIVE_STATE && (!!d._heldUpdate || !!d._readingAhead));
+
 /** Feeds the frames, then lets decodes finish and rests end until the decoder waits for bytes. */
 async function run(
   protocol: Subprotocol,
@@ -183,7 +191,7 @@ async function run(
     if (d._state === FBU_RESTING_STATE) {
       if (d._msgTimer) clearTimeout(d._msgTimer);
       d._restTimerFired(d._connectionId);
-    } else if (d._state !== FBU_DECODING_STATE || Date.now() > giveUp) {
+    } else if (!busy(d) || Date.now() > giveUp) {
       break;
     } else {
       await new Promise((r) => setTimeout(r, 1));
@@ -195,6 +203,7 @@ async function run(
   const outcome: Outcome = {
     state: d._state,
     reasons: reasons.slice(),
+    busy: busy(d),
     log: logged.slice(),
     pixels:
       surf.canvas.width +
@@ -203,7 +212,7 @@ async function run(
       ':' +
       createHash('sha1').update(Uint8Array.from(image)).digest('hex'),
   };
-  if (d._state === VNC_ACTIVE_STATE) {
+  if (d._state === VNC_ACTIVE_STATE && !busy(d)) {
     // waiting for bytes, not stuck with enough of them in hand
     expect(d._receiveQueueBytesUnread()).toBeLessThan(d.nextBytes);
   }
@@ -217,6 +226,7 @@ function check(o: Outcome): void {
   // nothing escaped into a step as an exception
   expect(o.log.filter((t) => t.startsWith('decode error'))).toEqual([]);
   expect([VNC_ACTIVE_STATE, DISCONNECTED]).toContain(o.state);
+  expect(o.busy).toBe(false);
   if (o.state === DISCONNECTED) {
     expect(o.reasons).toHaveLength(1);
     expect(o.reasons[0]).not.toBe('');
@@ -228,7 +238,7 @@ const cuts = fc.array(position, { maxLength: 12 });
 const offsets = (fractions: number[], length: number) => fractions.map((f) => Math.floor(f * length));
 
 describe.each(PROTOCOLS)('fuzzed %s sessions', (protocol) => {
-  const params = { numRuns: RUNS, seed: SEED, endOnFailure: true };
+  const params = { numRuns: RUNS, seed: SEED, path: PATH, endOnFailure: true };
 
   it('the intact session draws the same whatever the split, and stays connected', async () => {
     for (const handshake of [false, true]) {

@@ -327,6 +327,13 @@ describe('the failure text reaches the embedder', () => {
     ]);
   });
 
+  it('a refusal without a reason still gives the embedder a text', async () => {
+    const s = session({ useVNCHandshake: true });
+    s.ws.receive([...ascii('RFB 003.008\n'), 0, ...u32(0)]);
+    expect(s.called()).toContain('onAuthenticationFailed');
+    await expectFailure(s, 'refused by the server without a reason');
+  });
+
   it("the server's own reason is kept", async () => {
     const s = ready();
     s.ws.serverClose(1011, 'guest closed: gone');
