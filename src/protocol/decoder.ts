@@ -479,7 +479,13 @@ export class VNCDecoder {
         return;
       }
     } else if (data instanceof ArrayBuffer) {
-      this._appendBytes(new Uint8Array(data));
+      // a frame larger than the queue is parsed where it lies, not copied: it is ours alone
+      if (this._rqLen === 0 && data.byteLength > this._rqBuf.length) {
+        this._rqBuf = new Uint8Array(data);
+        this._rqLen = data.byteLength;
+      } else {
+        this._appendBytes(new Uint8Array(data));
+      }
     } else if (ArrayBuffer.isView(data)) {
       this._appendBytes(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     } else {
