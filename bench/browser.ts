@@ -13,7 +13,18 @@ import { createDevServer, type DevServer } from '../server/devServer';
 import type { ConsoleSession } from '../server/endpoint/session';
 import { StressSource, stressFrames } from '../server/guest/stress';
 import type { Frame, Subprotocol } from '../test/support/scripted-server';
-import { H, W, jpegCases, queueCases, rectCases, sessionStart, type FrameCase } from './cases';
+import {
+  H,
+  W,
+  decodeStreamCases,
+  formerFillCase,
+  jpegCases,
+  queueCases,
+  rectCases,
+  sessionStart,
+  streamImages,
+  type FrameCase,
+} from './cases';
 import { measure, type MeasureOptions, type Result } from './stats';
 
 /** Every bench run's browser. */
@@ -67,31 +78,61 @@ const pack = (frames: Frame[]) =>
   frames.map((f) => (typeof f === 'string' ? { text: f } : { bytes: Buffer.from(f).toString('base64') }));
 
 async function runInPage(page: Page, c: FrameCase, o: MeasureOptions): Promise<Result> {
-  await page.evaluate(([w, h, protocol, init]) => (window as any).benchRig.start(w, h, protocol, init), [
-    W,
-    H,
-    c.protocol,
-    pack(sessionStart(c.protocol)),
-  ] as const);
+  const [w, h] = c.screen ?? [W, H];
+  await page.evaluate(
+    ([w, h, protocol, init, setup]) => (window as any).benchRig.start(w, h, protocol, init, setup),
+    [w, h, c.protocol, pack(sessionStart(c.protocol, [w, h])), c.setup ?? {}] as const,
+  );
   if (c.before) {
     const i = await page.evaluate((list) => (window as any).benchRig.load(list), pack(c.before));
     await page.evaluate((i) => (window as any).benchRig.run(i, 0, 1), i);
   }
-  const index = await page.evaluate((list) => (window as any).benchRig.load(list), pack(c.frames));
+  const index = await page.evaluate(([list, stamps]) => (window as any).benchRig.load(list, stamps), [
+    pack(c.frames),
+    c.stamps ?? null,
+  ] as const);
   return measure(
     c.name,
     async () => ({
-      seconds: c.awaitAck
-        ? await page.evaluate(([i, n]) => (window as any).benchRig.runUntilAck(i, n), [index, c.repeat])
-        : await page.evaluate(
-            ([i, t, n]) => (window as any).benchRig.run(i, t, n),
-            [index, c.timed, c.repeat],
-          ),
+      seconds: c.window
+        ? await page.evaluate(
+            ([i, n, win]) => (window as any).benchRig.runWindow(i, n, win),
+            [index, c.repeat, c.window],
+          )
+        : c.awaitAck
+          ? await page.evaluate(([i, n]) => (window as any).benchRig.runUntilAck(i, n), [index, c.repeat])
+          : await page.evaluate(
+              ([i, t, n]) => (window as any).benchRig.run(i, t, n),
+              [index, c.timed, c.repeat],
+            ),
       ops: c.repeat * c.ops,
       bytes: c.repeat * c.bytes,
     }),
     o,
-  );
+  ).then(async (r) => {
+    if (!c.window || c.setup?.pin) return r;
+    const chosen = await page.evaluate(() => (window as any).benchRig.chosenPaths());
+    const paths = Object.entries(chosen).filter(([, p]) => p);
+    return paths.length
+      ? { ...r, name: `${r.name} -> ${paths.map(([k, p]) => `${k}: ${p}`).join(', ')}` }
+      : r;
+  });
+}
+
+/** The image streams on each decode path and window, and fills before and after, in Chromium. */
+export async function decodeBenchmarks(browser: Browser, o: MeasureOptions = {}): Promise<Result[]> {
+  const dev = await devServer(undefined, []);
+  const page = await rigPage(browser, dev.base);
+  try {
+    const images = await streamImages();
+    const cases = [formerFillCase(), rectCases().find((r) => r.name.startsWith('tight fill'))!];
+    const out: Result[] = [];
+    for (const c of [...cases, ...decodeStreamCases(images)]) out.push(await runInPage(page, c, o));
+    return out;
+  } finally {
+    await page.close();
+    await dev.close();
+  }
 }
 
 /** The Node cases again, and full-screen JPEG updates, on the built kova.js in the page. */

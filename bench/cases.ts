@@ -2,8 +2,25 @@
  * What the decoder benchmarks feed: server streams already cut into the frames of a subprotocol,
  * shared by the Node runs and the runs in the page so that both time the same bytes.
  */
-import { serverCapUpdateAck, subEncJPEG, encTightPNG, encTightPNGBase64 } from '../src/protocol/constants';
-import { concat, frames, rfb, u16, type Frame, type Subprotocol } from '../test/support/scripted-server';
+import { createCanvas, type Canvas } from '@napi-rs/canvas';
+import {
+  serverCapUpdateAck,
+  subEncJPEG,
+  subEncPNG,
+  encTightPNG,
+  encTightPNGBase64,
+} from '../src/protocol/constants';
+import type { DecodePathName } from '../src/protocol/imageDecode';
+import {
+  compactLength,
+  concat,
+  frames,
+  rfb,
+  u16,
+  u32,
+  type Frame,
+  type Subprotocol,
+} from '../test/support/scripted-server';
 
 export const PROTOCOLS: Subprotocol[] = ['binary', 'uint8utf8', 'base64'];
 export const W = 1024;
@@ -26,11 +43,49 @@ export interface FrameCase {
   before?: Frame[];
   /** Each frame is a whole update timed until its acknowledgement (images decode asynchronously). */
   awaitAck?: boolean;
+  /** Frames are updates streamed with this many unacknowledged at most; ops are frames. */
+  window?: number;
+  /** Screen size, when not W x H. */
+  screen?: [number, number];
+  /** How the decoder is set up: decode paths pinned, or the former fill (for before/after). */
+  setup?: DecoderSetup;
+  /**
+   * Per frame, the offsets of its images' stamps, rewritten before each send so that no image
+   * repeats: hosts keep decoded images by their data address.
+   */
+  stamps?: Stamp[][];
+}
+
+/** Where a stamp's 6 digits are; a PNG's text chunk needs its check sum redone after them. */
+export interface Stamp {
+  at: number;
+  png: boolean;
+}
+
+const STAMP = Array.from('000000', (c) => c.charCodeAt(0));
+
+/** A JPEG with a comment of 6 digits after its start marker. */
+function stampJpeg(b: Uint8Array): { bytes: Uint8Array; at: number } {
+  return { bytes: concat(b.subarray(0, 2), [0xff, 0xfe, 0, 8], STAMP, b.subarray(2)), at: 6 };
+}
+
+/** A PNG with a text chunk "k" of 6 digits after its header chunk (its check sum set by the rig). */
+function stampPng(b: Uint8Array): { bytes: Uint8Array; at: number } {
+  const ihdrEnd = 8 + 25;
+  const chunk = [...u32(8), ...Array.from('tEXtk', (c) => c.charCodeAt(0)), 0, ...STAMP, 0, 0, 0, 0];
+  return { bytes: concat(b.subarray(0, ihdrEnd), chunk, b.subarray(ihdrEnd)), at: ihdrEnd + 10 };
+}
+
+export interface DecoderSetup {
+  pin?: DecodePathName[];
+  formerFill?: boolean;
+  /** No update read ahead of one still decoding. */
+  former?: boolean;
 }
 
 /** Server init for the W x H screen and capabilities with the update acknowledgement. */
-export const sessionStart = (protocol: Subprotocol): Frame[] =>
-  frames(concat(rfb.serverInit(W, H, 'bench'), rfb.serverCaps(serverCapUpdateAck)), protocol);
+export const sessionStart = (protocol: Subprotocol, [w, h]: [number, number] = [W, H]): Frame[] =>
+  frames(concat(rfb.serverInit(w, h, 'bench'), rfb.serverCaps(serverCapUpdateAck)), protocol);
 
 function cut(bytes: Uint8Array, protocol: Subprotocol, frameSize: number): Frame[] {
   const at: number[] = [];
@@ -171,3 +226,141 @@ export function jpegCases(jpegs: Uint8Array[]): FrameCase[] {
     ),
   ];
 }
+
+/** A desktop-like picture: windows, text and a gradient, different for each seed. */
+function desktop(w: number, h: number, seed: number) {
+  const c = createCanvas(w, h);
+  const x = c.getContext('2d');
+  const g = x.createLinearGradient(0, 0, w, h);
+  g.addColorStop(0, `hsl(${seed * 40}, 50%, 45%)`);
+  g.addColorStop(1, '#123');
+  x.fillStyle = g;
+  x.fillRect(0, 0, w, h);
+  x.font = '15px "DejaVu Sans", sans-serif';
+  for (let i = 0; i < 40; i++) {
+    const wx = (i * 397 + seed * 61) % (w - 300);
+    const wy = (i * 211 + seed * 37) % (h - 200);
+    x.fillStyle = `hsl(${(i * 29 + seed * 13) % 360}, 25%, 88%)`;
+    x.fillRect(wx, wy, 300, 200);
+    x.fillStyle = '#335';
+    x.fillRect(wx, wy, 300, 22);
+    x.fillStyle = '#222';
+    for (let l = 0; l < 8; l++)
+      x.fillText(`line ${l} of window ${i}, frame ${seed}`, wx + 8, wy + 44 + l * 19);
+  }
+  return c;
+}
+
+export interface StreamImages {
+  jpeg1080: Uint8Array[];
+  stripes: Uint8Array[][];
+  png720: Uint8Array[];
+}
+
+/** The pictures of the decode streams, encoded once. */
+export async function streamImages(count = 6): Promise<StreamImages> {
+  const seeds = Array.from({ length: count }, (_, i) => i);
+  const pics = seeds.map((i) => desktop(1920, 1080, i));
+  const jpeg = (c: Canvas) => c.encode('jpeg', 60).then((b) => new Uint8Array(b));
+  const stripes = await Promise.all(
+    pics.map((p) =>
+      Promise.all(
+        Array.from({ length: 8 }, (_, k) => {
+          const s = createCanvas(1920, 135);
+          s.getContext('2d').drawImage(p, 0, -135 * k);
+          return jpeg(s);
+        }),
+      ),
+    ),
+  );
+  return {
+    jpeg1080: await Promise.all(pics.map(jpeg)),
+    stripes,
+    png720: await Promise.all(
+      seeds.map((i) =>
+        desktop(1280, 720, i + 100)
+          .encode('png')
+          .then((b) => new Uint8Array(b)),
+      ),
+    ),
+  };
+}
+
+const kib = (lists: Uint8Array[][]) =>
+  Math.round(lists.reduce((n, l) => n + l.reduce((m, b) => m + b.length, 0), 0) / lists.length / 1024);
+
+/**
+ * Image streams on a 1920x1080 screen, streamed with one or two updates unacknowledged: the former
+ * decoding (bitmaps, one update at a time), each path pinned, and the measured choice.
+ */
+export function decodeStreamCases(img: StreamImages): FrameCase[] {
+  const streams: [string, number, Uint8Array[][], (b: Uint8Array[]) => ArrayLike<number>[]][] = [
+    [
+      `one 1920x1080 JPEG`,
+      1920 * 1080,
+      img.jpeg1080.map((b) => [b]),
+      ([b]) => [rfb.tightImage(0, 0, 1920, 1080, subEncJPEG, b)],
+    ],
+    [
+      `8 JPEG stripes 1920x135`,
+      1920 * 1080,
+      img.stripes,
+      (l) => l.map((b, k) => rfb.tightImage(0, 135 * k, 1920, 135, subEncJPEG, b)),
+    ],
+    [
+      `one 1280x720 PNG`,
+      1280 * 720,
+      img.png720.map((b) => [b]),
+      ([b]) => [rfb.tightImage(0, 0, 1280, 720, subEncPNG, b)],
+    ],
+  ];
+  const variants: [string, DecoderSetup, number[]][] = [
+    ['former (bitmaps, no decode ahead)', { pin: ['bitmap'], former: true }, [1, 2]],
+    ['pool', { pin: ['pool'] }, [1]],
+    ['image decoder', { pin: ['decoder'] }, [1]],
+    ['measured', {}, [1, 2]],
+  ];
+  const out: FrameCase[] = [];
+  for (const [label, pixels, pictures, rects] of streams) {
+    const png = label.includes('PNG');
+    const stamps: Stamp[][] = [];
+    const list = pictures.map((p) => {
+      const stamped = p.map((b) => (png ? stampPng(b) : stampJpeg(b)));
+      const rs = rects(stamped.map((x) => x.bytes));
+      // after the update head, each tight rectangle: its header, control byte, length, data
+      let offset = 4;
+      stamps.push(
+        rs.map((r, k) => {
+          const at = offset + 13 + compactLength(stamped[k].bytes.length).length + stamped[k].at;
+          offset += r.length;
+          return { at, png };
+        }),
+      );
+      return update(...rs);
+    });
+    for (const [variant, setup, windows] of variants) {
+      for (const window of windows) {
+        out.push({
+          name: `${label} (${kib(pictures)} KiB), ${variant}, window ${window}`,
+          protocol: 'binary',
+          frames: list,
+          timed: list.length,
+          repeat: 4,
+          ops: list.length,
+          bytes: list.length * 4 * pixels,
+          window,
+          screen: [1920, 1080],
+          setup,
+          stamps,
+        });
+      }
+    }
+  }
+  return out;
+}
+
+/** The fill case with the fill as it was, for a before/after in one run. */
+export const formerFillCase = (): FrameCase => {
+  const c = rectCases().find((r) => r.name.startsWith('tight fill'))!;
+  return { ...c, name: c.name + ', former fill', setup: { formerFill: true } };
+};

@@ -8,11 +8,27 @@
   'use strict';
   // connection states of the decoder
   const DISCONNECTED = 0;
+  const FBU_DECODING_STATE = 2;
   const FBU_RESTING_STATE = 3;
   const ACK_WAIT_MS = 5000;
 
   const unpack = (f) =>
     f.text !== undefined ? f.text : Uint8Array.from(atob(f.bytes), (c) => c.charCodeAt(0)).buffer;
+
+  let crcTable = null;
+  function crc32(bytes, from, to) {
+    if (!crcTable) {
+      crcTable = new Uint32Array(256);
+      for (let n = 0; n < 256; n++) {
+        let c = n;
+        for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+        crcTable[n] = c >>> 0;
+      }
+    }
+    let c = 0xffffffff;
+    for (let i = from; i < to; i++) c = crcTable[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  }
 
   function surface(w, h) {
     const c = document.createElement('canvas');
@@ -26,7 +42,7 @@
     lists: [],
 
     /** A new decoder on a w x h screen over `protocol`, past server init. */
-    start(w, h, protocol, init) {
+    start(w, h, protocol, init, setup) {
       if (this.d) {
         this.d.disconnect();
         this.canvas.remove();
@@ -69,6 +85,20 @@
         blitTempCanvas: surface(w, h),
         useVNCHandshake: false,
       });
+      if (setup && setup.pin) this.d._decodePathsPinned = setup.pin;
+      if (setup && setup.formerFill) {
+        this.d._fillRectWithColor = function (ctx, x, y, width, height, c) {
+          ctx.fillStyle = 'rgb(' + c[0] + ',' + c[1] + ',' + c[2] + ')';
+          ctx.fillRect(x, y, width, height);
+        };
+      }
+      if (setup && setup.former) {
+        // the former end of an update's reading: wait for its images, read nothing meanwhile
+        this.d._updateRead = function () {
+          this._state = FBU_DECODING_STATE;
+          if (this.rectsDecoded === this.rects) this._executeRects();
+        };
+      }
       this.d.connect('ws://127.0.0.1/bench/authd');
       this.ws = socket;
       socket.protocol = protocol;
@@ -78,11 +108,29 @@
       this.settle();
     },
 
-    /** Keeps a list of frames and returns its number. */
-    load(frames) {
-      this.lists.push(frames.map(unpack));
+    /** Keeps a list of frames and returns its number; `stamps` as the case gives them. */
+    load(frames, stamps) {
+      const list = frames.map(unpack);
+      if (stamps) list.stamps = stamps;
+      this.lists.push(list);
       return this.lists.length - 1;
     },
+
+    /** Writes the next stamp number into frame i's images, so that no image is seen twice. */
+    stamp(list, i) {
+      if (!list.stamps) return;
+      const bytes = new Uint8Array(list[i]);
+      const digits = String(this.stamped++ % 1000000).padStart(6, '0');
+      for (const { at, png } of list.stamps[i]) {
+        for (let k = 0; k < 6; k++) bytes[at + k] = digits.charCodeAt(k);
+        // a PNG chunk's check sum covers its type and data: 'tEXt', 'k', 0 and the digits
+        if (png) {
+          const crc = crc32(bytes, at - 6, at + 6);
+          for (let k = 0; k < 4; k++) bytes[at + 6 + k] = (crc >>> (24 - 8 * k)) & 0xff;
+        }
+      }
+    },
+    stamped: 0,
 
     receive(data) {
       this.ws.onmessage({ type: 'message', data });
@@ -111,6 +159,52 @@
         this.settle();
       }
       return ms / 1000;
+    },
+
+    /**
+     * Seconds to stream list `index` `repeat` times over, at most `window` updates unacknowledged,
+     * the next sent in a task of its own once an acknowledgement leaves (as a server would), the
+     * decoder resting between updates as it does on a connection.
+     */
+    runWindow(index, repeat, window) {
+      const list = this.lists[index];
+      const total = list.length * repeat;
+      const channel = new MessageChannel();
+      let sent = 0;
+      let acked = 0;
+      return new Promise((resolve, reject) => {
+        const t0 = performance.now();
+        const timer = setTimeout(() => reject(new Error('no acknowledgement')), ACK_WAIT_MS + total * 200);
+        const pump = () => {
+          while (sent < total && sent - acked < window) {
+            const i = sent++ % list.length;
+            this.stamp(list, i);
+            this.receive(list[i]);
+          }
+        };
+        channel.port1.onmessage = pump;
+        this.ws.onsend = () => {
+          acked++;
+          if (acked < total) {
+            channel.port2.postMessage(0);
+            return;
+          }
+          const seconds = (performance.now() - t0) / 1000;
+          clearTimeout(timer);
+          this.ws.onsend = null;
+          channel.port1.close();
+          if (this.log.some((l) => l.startsWith('Image decoding failed')))
+            reject(new Error(this.log.join(' | ')));
+          else resolve(seconds);
+        };
+        pump();
+      });
+    },
+
+    /** The decode path each image type settled on, where measured. */
+    chosenPaths() {
+      const c = this.d._decodePaths;
+      return c ? { jpeg: c.chosen('jpeg'), png: c.chosen('png') } : {};
     },
 
     /** Seconds from the arrival of each update of list `index` to its acknowledgement. */

@@ -6,7 +6,7 @@
  * Options: `--seconds N` streams N seconds per subprotocol (default 6), `--node` stops after table 1,
  * `--peer` runs table 4 alone, `--rounds N` and `--peer-seconds N` set its rounds (3) and the
  * seconds of each of its windows (1). Modes instead of the tables: `--long [UPDATES]`,
- * `--soak [MINUTES]` (with `--stream KEY` for their stream) and `--latency [KEYS]`.
+ * `--soak [MINUTES]` (with `--stream KEY` for their stream), `--latency [KEYS]` and `--decode`.
  *
  * 1. Node, decoder hot paths. A decoder past server init on a 1024x768 screen, on the fake socket
  *    with real @napi-rs/canvas surfaces, is handed frames built before the clock starts. Each row
@@ -40,13 +40,27 @@
  *      its acknowledgement (both over the whole connection, warm-up included).
  *    - "heap before/after": the page's used JS heap after a forced collection, once connected and
  *      at the end of the run. MB is 10^6 bytes throughout.
+ *
+ * `--decode`, the console's decode paths in Chromium: on a 1920x1080 screen, desktop-like pictures
+ * as one full-screen JPEG, 8 JPEG stripes or one 1280x720 PNG per update, every image made unique
+ * per send, streamed to a decoder on a stand-in socket with 1 or 2 updates unacknowledged (the
+ * next one sent once an acknowledgement leaves), its 1 ms rest kept; "ops/s" is updates drawn a
+ * second. Rows: the former decoding ("former": bitmaps, no update read ahead of one decoding),
+ * each path pinned, and "measured", which names the path each type settled on; and the fill case
+ * with the former fill.
  */
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build, DIST, ROOT } from '../scripts/build';
 import { nodeBenchmarks } from './node';
-import { launchBrowser, pageBenchmarks, streamBenchmarks, type StreamResult } from './browser';
+import {
+  decodeBenchmarks,
+  launchBrowser,
+  pageBenchmarks,
+  streamBenchmarks,
+  type StreamResult,
+} from './browser';
 import { latencyBenchmark } from './latency';
 import { longBenchmark, peerBenchmarks, peerNoise, peerTable, soakBenchmark } from './peer';
 import { mixed, streams, type Stream } from './streams';
@@ -168,6 +182,15 @@ if (long !== undefined || soak !== undefined || latency !== undefined) {
       console.log(`Key to glyph on an xterm in Xvnc, ${latency} keys per client`);
       console.log((await latencyBenchmark(browser, latency)) + '\n');
     }
+  } finally {
+    await browser.close();
+  }
+} else if (flag('--decode') >= 0) {
+  await ensureBuilt();
+  const browser = await launchBrowser();
+  try {
+    console.log(`Chromium ${browser.version()}: decode paths and fills, 1920x1080`);
+    console.log(resultTable(await decodeBenchmarks(browser, { budgetMs: 4000, runs: 5 })) + '\n');
   } finally {
     await browser.close();
   }

@@ -28,7 +28,7 @@ import { drawingSteps, type DrawingSteps } from './drawing';
 import { cursorSteps, type CursorSteps } from './cursor';
 import { extensionSteps, type AudioRecord, type ExtensionSteps } from './extensions';
 import { inputOps, type InputOps } from './input';
-import type { DecodePathChooser, DecodePathName, DecodedImage, ImageKind, UpdateImages } from './imageDecode';
+import type { DecodePathChooser, DecodePathName, DecodedImage, UpdateImages } from './imageDecode';
 import type { HeldUpdate } from './drawing';
 
 /** A drawing surface as the host gives it (a canvas element or an equivalent). */
@@ -131,9 +131,6 @@ export interface RectRecord {
   decodePending?: boolean;
   /** The update this record's decode counts toward, once set aside for the next one. */
   heldIn?: HeldUpdate;
-  /** Where its image's costs are tallied, and its type. */
-  imageSample?: UpdateImages;
-  imageKind?: ImageKind;
 }
 
 /** A parse step: runs once its byte count has arrived, with the argument it was queued with. */

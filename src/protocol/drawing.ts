@@ -146,8 +146,6 @@ export const drawingSteps = {
     const job = new ImageBytes(data, isBase64Text, isPNG ? 'png' : 'jpeg');
     const chooser = this._decodeChooser();
     const images = (this._readingImages ??= new UpdateImages(chooser));
-    r.imageSample = images;
-    r.imageKind = job.kind;
     const tried: DecodePathName[] = [];
     const attempt = (path: DecodePathName | null): void => {
       if (!path) {
@@ -169,7 +167,6 @@ export const drawingSteps = {
           failed();
           return;
         }
-        if (image) images.decoded(job.kind, now());
         this._imageDecoded(r, connection, image);
       };
       let img: PoolImage | null;
@@ -347,10 +344,10 @@ export const drawingSteps = {
     } finally {
       this._fillCache = null;
     }
-    const flushStart = now();
     this._flush(0);
     const end = now();
-    images?.finish(end - flushStart);
+    if (images) images.finish(end);
+    else if (this._decodePaths) this._decodePaths.lastDrawEnd = end;
     const saved = this.updateReqId;
     this.updateReqId = id;
     this._sendAck(end - start);
@@ -439,11 +436,9 @@ export const drawingSteps = {
           this._fillRectWithColor(ctx, r.x, r.y, r.width, r.height, r.color!);
         } else if (r.image) {
           const img = r.image;
-          const t = now();
           if (isPoolImage(img))
             ctx.drawImage(img as unknown as CanvasImageSource, img.destX ?? r.x, img.destY ?? r.y);
           else ctx.drawImage(img as CanvasImageSource, r.x, r.y);
-          if (r.imageSample) r.imageSample.drew(r.imageKind!, now() - t);
           this._disposeRectImage(r);
         }
         break;

@@ -134,9 +134,14 @@ class KindChoice {
   sinceCheck = 0;
 }
 
+/** A path other than the current one must be this much cheaper to replace it: noise is large. */
+const MARGIN = 1.15;
+
 /** One connection's choice of path per image type. */
 export class DecodePathChooser {
   private kinds: Record<ImageKind, KindChoice> = { png: new KindChoice(), jpeg: new KindChoice() };
+  /** When the last update finished drawing, images or not. */
+  lastDrawEnd = -Infinity;
 
   constructor(
     /** Pins the paths to these, in order (tests, benchmarks); otherwise every path the host has. */
@@ -199,17 +204,16 @@ export class DecodePathChooser {
 
   private best(kind: ImageKind): DecodePathName | null {
     const k = this.kinds[kind];
-    let best: DecodePathName | null = null;
-    let bestCost = Infinity;
-    for (const p of this.usable(kind)) {
+    const usable = this.usable(kind);
+    const cost = (p: DecodePathName) => {
       const list = k.costs.get(p);
-      if (!list || list.length === 0) continue;
-      const cost = median(list);
-      if (cost < bestCost) {
-        best = p;
-        bestCost = cost;
-      }
-    }
+      return list && list.length > 0 ? median(list) : Infinity;
+    };
+    let best: DecodePathName | null = null;
+    for (const p of usable) if (cost(p) < (best ? cost(best) : Infinity)) best = p;
+    // the current path, or the first one before any choice, stays unless clearly beaten
+    const current = k.chosen && usable.includes(k.chosen) ? k.chosen : usable[0];
+    if (best && current && cost(current) <= cost(best) * MARGIN) return current;
     return best;
   }
 }
@@ -219,36 +223,35 @@ interface KindTally {
   sample: boolean;
   /** A fallback mixed paths: the tally no longer measures one. */
   spoiled: boolean;
-  firstStart: number;
-  lastDone: number;
   pixels: number;
-  drawMs: number;
 }
 
+/** A longer wait between one update's drawing and the next one's first image is the guest idling. */
+const IDLE_MS = 20;
+
 /**
- * What one update's images cost, per type: from the first decode started to the last finished,
- * plus their drawing and a share of the flush (where hosts that decode lazily do the work).
+ * What one update's images cost: from the end of the update drawn before it (or, after an idle
+ * spell, from its first decode start) to the end of its own drawing and flush. That is the time
+ * between frames, with the work a path leaves behind on the event thread and the overlap of
+ * decodes with the drawing before.
  */
 export class UpdateImages {
   private kinds: Partial<Record<ImageKind, KindTally>> = {};
+  private firstStart = -1;
 
   constructor(private chooser: DecodePathChooser) {}
 
   /** The path for an image of this update; the first image of a type picks it for the rest. */
   pathFor(kind: ImageKind, pixels: number, at: number): DecodePathName | null {
+    if (this.firstStart < 0) this.firstStart = at;
     let t = this.kinds[kind];
     if (!t) {
       const { path, sample } = this.chooser.pick(kind, pixels);
-      t = { path, sample, spoiled: false, firstStart: at, lastDone: at, pixels: 0, drawMs: 0 };
+      t = { path, sample, spoiled: false, pixels: 0 };
       this.kinds[kind] = t;
     }
     t.pixels += pixels;
     return t.path;
-  }
-
-  decoded(kind: ImageKind, at: number): void {
-    const t = this.kinds[kind];
-    if (t && at > t.lastDone) t.lastDone = at;
   }
 
   spoil(kind: ImageKind): void {
@@ -256,19 +259,17 @@ export class UpdateImages {
     if (t) t.spoiled = true;
   }
 
-  drew(kind: ImageKind, ms: number): void {
-    const t = this.kinds[kind];
-    if (t) t.drawMs += ms;
-  }
-
-  /** After the update's flush: hands the costs to the chooser. */
-  finish(flushMs: number): void {
+  /** After the update's flush: hands the costs, shared by pixels, to the chooser. */
+  finish(drawEnd: number): void {
+    const last = this.chooser.lastDrawEnd;
+    const from = this.firstStart - last > IDLE_MS ? this.firstStart : last;
+    this.chooser.lastDrawEnd = drawEnd;
+    if (this.firstStart < 0) return;
     let pixels = 0;
     for (const t of Object.values(this.kinds)) pixels += t!.pixels;
     for (const [kind, t] of Object.entries(this.kinds) as [ImageKind, KindTally][]) {
-      if (!t.sample || t.spoiled || !t.path || t.pixels === 0) continue;
-      const ms = t.lastDone - t.firstStart + t.drawMs + (flushMs * t.pixels) / pixels;
-      this.chooser.record(kind, t.path, ms / (t.pixels / 1e6));
+      if (!t.sample || t.spoiled || !t.path) continue;
+      this.chooser.record(kind, t.path, (drawEnd - from) / (pixels / 1e6));
     }
   }
 }

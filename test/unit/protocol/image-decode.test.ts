@@ -13,7 +13,7 @@ const ALL = host('createImageBitmap', 'Blob', 'Image', 'ImageDecoder');
 describe('choosing a decode path', () => {
   it('samples every path on the first images, keeps the fastest per type, checks again later', () => {
     const c = new DecodePathChooser(undefined, ALL);
-    const cost = { jpeg: { bitmap: 50, pool: 20, decoder: 60 }, png: { bitmap: 10, pool: 30, decoder: 40 } };
+    const cost = { jpeg: { bitmap: 50, pool: 20, decoder: 60 }, png: { bitmap: 10, pool: 9, decoder: 40 } };
     for (const kind of ['jpeg', 'png'] as const) {
       const round: string[] = [];
       for (let i = 0; i < 9; i++) {
@@ -25,6 +25,7 @@ describe('choosing a decode path', () => {
       }
       expect(round).toEqual(Array(3).fill(['bitmap', 'pool', 'decoder']).flat());
     }
+    // png: the first path stays while another beats it by less than the noise
     expect([c.chosen('jpeg'), c.chosen('png')]).toEqual(['pool', 'bitmap']);
 
     // steady state, then a round over the other paths; bitmap has become the fastest
