@@ -113,8 +113,6 @@ export interface RectRecord {
   width: number;
   height: number;
   encoding: number;
-  /** Raw pixels, blue-green-red-unused per pixel, as a caller may hand them in. */
-  imageString?: Uint8Array | string;
   /** Raw pixels read from the server, already in the surface's order. */
   imageData?: ImageData;
   /** Rows of raw pixels read so far. */

@@ -397,28 +397,16 @@ export const drawingSteps = {
     const ctx = this._canvas[0].ctx;
     switch (r.encoding) {
       case encRaw:
-        if (r.imageData) {
-          ctx.putImageData(r.imageData, r.x, r.y);
-        } else if (r.width > 0 && r.height > 0) {
-          this._blitImageString(ctx, r.x, r.y, r.width, r.height, r.imageString!);
-        }
-        r.imageData = r.imageString = undefined;
+        // read straight into a pixel buffer when it arrived
+        if (r.imageData) ctx.putImageData(r.imageData, r.x, r.y);
+        r.imageData = undefined;
         break;
       case encCopyRect:
-        (this._copyRectBlit ?? this._copyRectDrawImageTemp).call(
-          this,
-          0,
-          r.srcX!,
-          r.srcY!,
-          r.width,
-          r.height,
-          0,
-          r.x,
-          r.y,
-        );
+        // both copy methods are chosen at server init, before any rectangle
+        this._copyRectBlit!.call(this, 0, r.srcX!, r.srcY!, r.width, r.height, 0, r.x, r.y);
         break;
       case encOffscreenCopyRect:
-        (this._copyRectOffscreenBlit ?? this._copyRectDrawImage).call(
+        this._copyRectOffscreenBlit!.call(
           this,
           r.srcBuffer!,
           r.srcX!,

@@ -88,6 +88,15 @@ describe('drawing', () => {
     }
   });
 
+  it('a copy of pixels never drawn stays transparent, whatever the scratch surface held there', () => {
+    const s = ready();
+    const scratch = s.surf.blitTempCanvas.getContext('2d');
+    scratch.fillStyle = 'rgb(255, 0, 0)';
+    scratch.fillRect(30, 30, 4, 4);
+    s.ws.receive(rfb.update(0, rfb.copy(0, 0, 4, 4, 30, 30)));
+    expect(pixel(s.surf.canvas, 1, 1)).toEqual([0, 0, 0, 0]);
+  });
+
   it('offscreen copies go to and from the back surface, later rectangles seeing earlier ones', () => {
     const s = ready();
     s.ws.receive(

@@ -98,6 +98,26 @@ describe('receive queue and parse loop', () => {
     expect(text === 'A'.repeat(200000) + 'B').toBe(true);
   });
 
+  it('moves the unread rest to the front intact when it makes room', () => {
+    const { d } = session({}, { open: false });
+    const buf = d._rqBuf;
+    // a counting pattern shows any byte lost, doubled or shifted by the move
+    let sent = 0;
+    let read = 0;
+    const chunk = 10_000;
+    for (let round = 0; round < 40; round++) {
+      d._appendBytes(Uint8Array.from({ length: chunk }, (_, i) => (sent + i) % 251));
+      sent += chunk;
+      const got = d._readBytes(chunk - 700 + (round % 3));
+      const want = Array.from({ length: got.length }, (_, i) => (read + i) % 251);
+      expect(got).toEqual(want);
+      read += got.length;
+    }
+    expect(d._receiveQueueBytesUnread()).toBe(sent - read);
+    // the rest stayed small, so the queue made room in place instead of growing
+    expect(d._rqBuf).toBe(buf);
+  });
+
   it.each([
     ['overflow receiveQueue', (d: VNCDecoder) => (d._receiveQueueIndex = d._rqLen + 1)],
     [
