@@ -1,4 +1,5 @@
 import { KOVA } from '../core/namespace';
+import { hostGlobal } from '../core/host';
 import { installMousewheel } from '../core/mousewheel';
 import './util';
 import { widgetProto, type WidgetProto } from './widgetProto';
@@ -41,10 +42,10 @@ declare global {
 
 KOVA.widgetProto = widgetProto;
 
-/** Registers the widget as `kova` in namespace `kova` with a jQuery that carries jQuery UI. */
 /** A jQuery that carries jQuery UI's widget factory. */
 type WidgetFramework = JQueryStatic & { widget?: (name: string, proto: object) => unknown };
 
+/** Registers the widget as `kova` in namespace `kova` with a jQuery that carries jQuery UI. */
 export function registerWidget($: WidgetFramework | undefined): boolean {
   if (!$ || typeof $.widget !== 'function') return false;
   installMousewheel($);
@@ -52,4 +53,4 @@ export function registerWidget($: WidgetFramework | undefined): boolean {
   return true;
 }
 
-registerWidget((globalThis as { jQuery?: WidgetFramework }).jQuery);
+registerWidget(hostGlobal.jQuery);
