@@ -109,8 +109,10 @@ export async function rfbReady(port: number): Promise<void> {
 /** Xvnc on a free display, 800x600x24, no authentication, on loopback; ready for viewers. */
 export async function startXvnc(
   extra: string[] = [],
+  /** A port of its own, e.g. to start a stopped server again where its viewers expect it. */
+  rfbPort?: number,
 ): Promise<{ port: number; display: number; process: ChildProcess }> {
-  const port = await freePort();
+  const port = rfbPort ?? (await freePort());
   const x = start(
     'Xvnc',
     [

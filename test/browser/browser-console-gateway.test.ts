@@ -1,0 +1,181 @@
+/**
+ * The browser console page through the gateway to real VNC servers: text pasted into an xterm
+ * arrives exactly, a selection there reaches the clipboard panel, a VNC server stopped and started
+ * again is reconnected to on its own, and a refused VNC password is named.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { DIST } from '../../scripts/build';
+import { createDevServer, type DevServer } from '../../server/devServer';
+import { VncSource } from '../../server/guest/vnc/vncSource';
+import { pageBuilt, pagePoint, until } from '../unit/server/consolePage';
+import { launchChromium } from './harness';
+import { ANDROID_UA } from './console-rig';
+import { openBrowserConsole, statusText, type ConsoleTab } from './browser-console-rig';
+import { onPath, start, startX11vnc, startXvfb, startXvnc, stopAll, tempDir } from './vnc-servers';
+
+const SHOTS = process.env.PAGE_SCREENSHOTS;
+const VM = 'vnc guest';
+
+function missing(...bins: string[]): string | undefined {
+  if (!pageBuilt) return 'the package is not built (npm run build)';
+  const absent = bins.filter((b) => !onPath(b));
+  return absent.length ? `${absent.join(', ')} not installed (see .ci/apt-packages)` : undefined;
+}
+
+let browser: Browser | undefined;
+const servers: DevServer[] = [];
+
+async function gateway(port: number, password?: string): Promise<{ dev: DevServer; base: string }> {
+  const dev = createDevServer({
+    root: DIST,
+    vmName: VM,
+    createSource: () => VncSource.connect({ host: '127.0.0.1', port, password }),
+  });
+  servers.push(dev);
+  return { dev, base: await dev.listen(0) };
+}
+
+const open = (g: { dev: DevServer; base: string }, context: BrowserContextOptions) =>
+  openBrowserConsole(browser!, g.base, VM, () => g.dev.tickets.mint({ vmName: VM }), context);
+
+const said = (tab: ConsoleTab, text: string, ms = 20_000) =>
+  until(async () => (await statusText(tab.page)).startsWith(text), `the status "${text}"`, ms);
+
+beforeAll(async () => {
+  if (pageBuilt) browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const d of servers.splice(0)) await d.close();
+  await stopAll();
+});
+
+const xvncMissing = missing('Xvnc', 'xterm');
+describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${xvncMissing})` : ''}`, () => {
+  let port: number;
+  let display: number;
+  let xvnc: ChildProcess;
+  let file: string;
+  let g: { dev: DevServer; base: string };
+
+  const startXterm = () =>
+    start('xterm', ['-geometry', '80x24+0+0', '-e', 'sh', '-c', 'exec cat > "$0"', file], {
+      DISPLAY: `:${display}`,
+    });
+
+  beforeAll(async () => {
+    ({ port, display, process: xvnc } = await startXvnc(['-localhost']));
+    file = join(tempDir(), 'typed.txt');
+    startXterm();
+    await until(() => existsSync(file), 'the xterm');
+    g = await gateway(port);
+  });
+
+  /** Puts the pointer on the xterm: without a window manager the keyboard focus follows it. */
+  async function pointAtXterm(page: Page) {
+    const p = await pagePoint(page, 800, 200, 100);
+    await page.mouse.move(p.x, p.y);
+  }
+
+  it('types pasted text into the xterm exactly, and a selection there reaches the clipboard panel', async () => {
+    const tab = await open(g, { viewport: { width: 1366, height: 768 } });
+    await said(tab, `Connected to ${VM}`, 15_000);
+    await pointAtXterm(tab.page);
+    const text =
+      'hello world\n' +
+      'echo "$HOME" | tr a-z A-Z; x=$((1+2)) && [ -n \'q\' ] || {exit;}\n' +
+      '~`!@#%^&*()_+-=\\|:;<>,.?/ \tend\n';
+    await tab.page.click('#handle');
+    await tab.page.click('#clipboardButton');
+    await tab.page.fill('#toGuest', text.replace(/\n/g, '\r\n'));
+    await tab.page.click('#pasteSend');
+    await until(
+      () => existsSync(file) && readFileSync(file, 'utf8') === text,
+      `the xterm's file, got ${JSON.stringify(readFileSync(file, 'utf8'))}`,
+      20_000,
+    );
+    expect(await tab.page.textContent('#pasteNote')).toBe(`Typed ${text.length} characters.`);
+
+    // a double click on the first word selects it in the xterm; the VNC server sends it on
+    const word = await pagePoint(tab.page, 800, 12, 6);
+    await tab.page.mouse.dblclick(word.x, word.y);
+    let panel = '';
+    await until(
+      async () => (panel = await tab.page.inputValue('#fromGuest')) === 'hello',
+      'the selection in the panel',
+    ).catch((e) => {
+      throw new Error(`${e.message}, got ${JSON.stringify(panel)}`);
+    });
+    await tab.close();
+  });
+
+  it.each([
+    ['desktop-800x600', { viewport: { width: 800, height: 600 } }],
+    [
+      'phone-390x844',
+      {
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        hasTouch: true,
+        isMobile: true,
+        userAgent: ANDROID_UA,
+      },
+    ],
+  ])('fits the 800x600 screen at %s', async (name, ctx) => {
+    const tab = await open(g, ctx);
+    await said(tab, `Connected to ${VM}`, 15_000);
+    const c = (await tab.page.locator('#mainCanvas').boundingBox())!;
+    const { width: vw, height: vh } = ctx.viewport;
+    expect(c.width / c.height).toBeCloseTo(4 / 3, 2);
+    expect(c.width).toBeCloseTo(Math.min(vw, (vh * 4) / 3), 0);
+    expect(c.y).toBeCloseTo((vh - c.height) / 2, 0);
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      await tab.page.screenshot({ path: join(SHOTS, `gateway-${name}.png`) });
+    }
+    await tab.close();
+  });
+
+  it('says the VNC server went away and comes back on its own once it runs again', async () => {
+    const tab = await open(g, { viewport: { width: 800, height: 600 } });
+    await said(tab, `Connected to ${VM}`, 15_000);
+    const exited = new Promise((r) => xvnc.once('exit', r));
+    xvnc.kill('SIGTERM');
+    await exited;
+    await said(tab, `Disconnected from ${VM}: the machine's screen went away`);
+    await said(
+      tab,
+      `Disconnected from ${VM}: the machine is unavailable (cannot reach the VNC server 127.0.0.1:${port}`,
+    );
+    ({ display, process: xvnc } = await startXvnc(['-localhost'], port));
+    startXterm();
+    await said(tab, `Connected to ${VM}`, 40_000);
+    expect(tab.tickets.length).toBeGreaterThan(2);
+    await tab.close();
+  });
+});
+
+const x11vncMissing = missing('Xvfb', 'x11vnc');
+describe.skipIf(!!x11vncMissing)(
+  `x11vnc with a password${x11vncMissing ? ` (skipped: ${x11vncMissing})` : ''}`,
+  () => {
+    it('names a refused VNC password and does not try again on its own', async () => {
+      const { display } = await startXvfb('640x480x24');
+      const pwFile = join(tempDir(), 'passwd');
+      writeFileSync(pwFile, 'right-one\n', { mode: 0o600 });
+      const { port } = await startX11vnc(display, pwFile, ['-nopw']);
+      const tab = await open(await gateway(port, 'wrong-one'), { viewport: { width: 800, height: 600 } });
+      await said(tab, `Disconnected from ${VM}: the VNC server refused the login (wrong VNC password?)`);
+      expect(await tab.page.textContent('#statusAction')).toBe('Reconnect');
+      const tries = tab.tickets.length;
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(tab.tickets.length).toBe(tries);
+      await tab.close();
+    });
+  },
+);
