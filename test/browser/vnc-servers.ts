@@ -1,6 +1,6 @@
 /** Real VNC servers for the gateway tests: processes started and stopped by their own ids, and their ports. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -166,3 +166,23 @@ export async function startQemu(extra: string[] = []): Promise<{ port: number; p
   await rfbReady(port);
   return { port, process: q };
 }
+
+/** Writes an X window dump (24-bit true colour) that `xwud` shows: colourful content for a server to encode. */
+export function writeXwd(file: string, w: number, h: number, rgb: (x: number, y: number) => number[]): void {
+  const name = Buffer.from('kova\0');
+  const head = Buffer.alloc(100);
+  const fields = [100 + name.length, 7, 2, 24, w, h, 0, 1, 32, 1, 32, 32, w * 4, 4];
+  fields.push(0xff0000, 0xff00, 0xff, 8, 256, 0, w, h, 0, 0, 0);
+  fields.forEach((v, i) => head.writeUInt32BE(v, 4 * i));
+  const px = Buffer.alloc(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) px.set([0, ...rgb(x, y)], 4 * (y * w + x));
+  }
+  writeFileSync(file, Buffer.concat([head, name, px]));
+}
+
+/** A photo-like picture: smooth gradients with fine noise, which lossless encodings find costly. */
+export const photo = (x: number, y: number): number[] => {
+  const n = ((x * 7919 + y * 104729) ^ (x * y)) & 15;
+  return [(x * 3 + n) & 255, (y * 2 + n) & 255, (x + y + 4 * n) & 255];
+};

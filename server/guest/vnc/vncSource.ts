@@ -439,7 +439,9 @@ export class VncSource implements GuestSource {
         let jpeg: Buffer | undefined;
         await pixels(async () => void (jpeg = await this.tight.read(r, rect, this.fb)));
         // the server's JPEG goes to the console as it is, unless something draws over it first
-        if (jpeg && !this.opts.raw) this.held.image(rect, jpeg);
+        if (!jpeg) return;
+        this.rectsByEncoding['tight JPEG'] = (this.rectsByEncoding['tight JPEG'] ?? 0) + 1;
+        if (!this.opts.raw) this.held.image(rect, jpeg);
         return;
       }
       case RFB.copyRect: {
