@@ -11,11 +11,22 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DIST } from '../../scripts/build';
 import { createDevServer, type DevServer } from '../../server/devServer';
-import { VncSource } from '../../server/guest/vnc/vncSource';
+import { VncSource, type EncodingName } from '../../server/guest/vnc/vncSource';
 import { canvasPixels, openConsole, pageBuilt, pagePoint, until } from '../unit/server/consolePage';
 import { readScreen, type Screen } from '../unit/server/plainRfb';
 import { launchChromium } from './harness';
-import { onPath, start, startQemu, startX11vnc, startXvfb, startXvnc, stopAll, tempDir } from './vnc-servers';
+import {
+  onPath,
+  photo,
+  start,
+  startQemu,
+  startX11vnc,
+  startXvfb,
+  startXvnc,
+  stopAll,
+  tempDir,
+  writeXwd,
+} from './vnc-servers';
 
 /** Why a server's tests cannot run here, or undefined when they can. */
 function missing(...bins: string[]): string | undefined {
@@ -33,18 +44,53 @@ interface Gateway {
   dev: DevServer;
   base: string;
   logs: string[];
+  /** The sources it opened, newest last. */
+  sources: VncSource[];
 }
 
-async function gateway(port: number, opts: { password?: string; raw?: boolean } = {}): Promise<Gateway> {
+async function gateway(
+  port: number,
+  opts: { password?: string; raw?: boolean; encodings?: EncodingName[] } = {},
+): Promise<Gateway> {
   const logs: string[] = [];
+  const sources: VncSource[] = [];
   const log = (line: string) => logs.push(line);
   const dev = createDevServer({
     root: DIST,
     vmName: 'vnc guest',
-    createSource: () => VncSource.connect({ host: '127.0.0.1', port, ...opts, log }),
+    createSource: async () => {
+      const src = await VncSource.connect({ host: '127.0.0.1', port, ...opts, log });
+      sources.push(src);
+      return src;
+    },
     log,
   });
-  return { dev, base: await dev.listen(0), logs };
+  return { dev, base: await dev.listen(0), logs, sources };
+}
+
+/**
+ * The server sends the encoding asked for (and a JPEG where `jpeg`); the gateway's framebuffer
+ * equals the server's (exactly, but for JPEG) and the canvas comes to equal it too.
+ */
+async function encodingShown(
+  port: number,
+  enc: EncodingName,
+  opts: { password?: string; jpeg?: boolean; picture?: boolean } = {},
+) {
+  const g = await gateway(port, { password: opts.password, encodings: [enc] });
+  gateways.push(g);
+  const { page, lines } = await connected(browser!, g.base);
+  const src = g.sources[0];
+  const gatewayScreen = async () => ({ width: src.width, height: src.height, rgba: src.screenPixels() });
+  // a JPEG's loss is largest where a picture meets a flat background
+  await expectLikeFramebuffer(gatewayScreen, 'gateway framebuffer', port, opts.jpeg ? 64 : 0, opts.password);
+  // the endpoint sends a picture on as JPEG too, whose loss peaks at its corners
+  await expectCanvasIsFramebuffer(page, port, opts.picture ? 96 : 40, opts.password);
+  const seen = src.rectsByEncoding;
+  expect(seen[enc], JSON.stringify(seen)).toBeGreaterThan(0);
+  if (opts.jpeg) expect(seen['tight JPEG'], JSON.stringify(seen)).toBeGreaterThan(0);
+  expect(lines).not.toContain('****kova disconnected');
+  await page.close();
 }
 
 /** The console page opened as the app opens it, once it has reached `kovaconnected`. */
@@ -80,6 +126,17 @@ function difference(a: Screen, b: Screen, tolerance: number): { worst: number; w
  * until they agree). Raw pixels must match exactly; re-encoded ones within JPEG's loss.
  */
 async function expectCanvasIsFramebuffer(page: Page, port: number, tolerance: number, password?: string) {
+  await expectLikeFramebuffer(() => canvasPixels(page), 'canvas', port, tolerance, password);
+}
+
+/** The pictures `read` gives come to equal the server's framebuffer. */
+async function expectLikeFramebuffer(
+  read: () => Promise<Screen>,
+  what: string,
+  port: number,
+  tolerance: number,
+  password?: string,
+) {
   let last = '';
   try {
     await until(
@@ -92,12 +149,12 @@ async function expectCanvasIsFramebuffer(page: Page, port: number, tolerance: nu
           last = `the reference viewer failed: ${(e as Error).message}`;
           return false;
         }
-        const canvas = await canvasPixels(page);
-        const d = difference(canvas, fb, tolerance);
-        last = `canvas ${canvas.width}x${canvas.height}, server ${fb.width}x${fb.height}, largest difference ${d.worst} ${d.where}`;
+        const mine = await read();
+        const d = difference(mine, fb, tolerance);
+        last = `${what} ${mine.width}x${mine.height}, server ${fb.width}x${fb.height}, largest difference ${d.worst} ${d.where}`;
         return d.worst <= tolerance;
       },
-      'the canvas to match the framebuffer',
+      `the ${what} to match the framebuffer`,
       15_000,
     );
   } catch (e) {
@@ -138,6 +195,7 @@ describe.skipIf(!!xvncMissing)(
     let port: number;
     let display: number;
     let dir: string;
+    let photoShown = false;
 
     beforeAll(async () => {
       dir = tempDir();
@@ -185,6 +243,26 @@ describe.skipIf(!!xvncMissing)(
       expect(lines).not.toContain('****kova disconnected');
       await page.close();
     }, 60_000);
+
+    it.each([
+      ['tight', true],
+      ['zrle', false],
+      ['hextile', false],
+    ] as [EncodingName, boolean][])(
+      "sends %s: the gateway's framebuffer and the canvas equal the server's",
+      async (enc, jpeg) => {
+        if (!photoShown) {
+          // a picture, so that Tight has a reason to send JPEG
+          const file = join(dir, 'photo.xwd');
+          writeXwd(file, 300, 200, photo);
+          start('xwud', ['-in', file, '-geometry', '+420+300'], { DISPLAY: `:${display}` });
+          photoShown = true;
+          await new Promise((r) => setTimeout(r, 1000));
+        }
+        await encodingShown(port, enc, { jpeg, picture: true });
+      },
+      60_000,
+    );
   },
 );
 
@@ -224,6 +302,12 @@ describe.skipIf(!!x11vncMissing)(
       },
       30_000,
     );
+
+    it.each(['zlib', 'tight', 'zrle', 'hextile'] as EncodingName[])(
+      "sends %s: the gateway's framebuffer and the canvas equal the server's",
+      (enc) => encodingShown(port, enc, { password }),
+      60_000,
+    );
   },
 );
 
@@ -251,5 +335,11 @@ describe.skipIf(!!qemuMissing)(
       await expectCanvasIsFramebuffer(page, port, 0);
       await page.close();
     }, 60_000);
+
+    it.each(['tight', 'zrle', 'hextile', 'zlib'] as EncodingName[])(
+      "sends %s: the gateway's framebuffer and the canvas equal the server's",
+      (enc) => encodingShown(port, enc),
+      60_000,
+    );
   },
 );

@@ -181,8 +181,8 @@ export function writeXwd(file: string, w: number, h: number, rgb: (x: number, y:
   writeFileSync(file, Buffer.concat([head, name, px]));
 }
 
-/** A photo-like picture: smooth gradients with fine noise, which lossless encodings find costly. */
+/** A photo-like picture: smooth gradients in every colour (no hard edges), costly for lossless encodings. */
 export const photo = (x: number, y: number): number[] => {
-  const n = ((x * 7919 + y * 104729) ^ (x * y)) & 15;
-  return [(x * 3 + n) & 255, (y * 2 + n) & 255, (x + y + 4 * n) & 255];
+  const wave = (v: number) => (v % 510 < 255 ? v % 510 : 509 - (v % 510));
+  return [wave(x), wave(y), wave((x + 2 * y) >> 1)];
 };

@@ -208,6 +208,11 @@ export class VncSource implements GuestSource {
     return this.extendedDesktopSize && this.screens.length > 0;
   }
 
+  /** The gateway's copy of the whole screen, as RGBA. */
+  screenPixels(): Uint8Array {
+    return this.fb.read(this.screen);
+  }
+
   /** Bytes received from the server so far. */
   get bytesIn(): number {
     return this.socket.bytesRead;
