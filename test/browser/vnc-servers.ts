@@ -156,12 +156,15 @@ export async function startX11vnc(
   return { port, process: p };
 }
 
-/** QEMU with no disk showing its firmware screen over VNC on loopback. */
-export async function startQemu(extra: string[] = []): Promise<{ port: number; process: ChildProcess }> {
+/** QEMU with no disk showing its firmware screen over VNC on loopback; `vnc` adds to -vnc (",tls-creds=ID"). */
+export async function startQemu(
+  extra: string[] = [],
+  vnc = '',
+): Promise<{ port: number; process: ChildProcess }> {
   const port = await freePort(5900);
   const q = start('qemu-system-x86_64', [
     ...['-nodefaults', '-vga', 'std', '-m', '32', '-display', 'none'],
-    ...['-vnc', `127.0.0.1:${port - 5900}`, ...extra],
+    ...['-vnc', `127.0.0.1:${port - 5900}${vnc}`, ...extra],
   ]);
   await rfbReady(port);
   return { port, process: q };

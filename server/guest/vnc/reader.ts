@@ -12,15 +12,23 @@ export class StreamReader {
   private want?: { n: number; resolve: (b: Buffer) => void; reject: (e: Error) => void };
   private ended?: Error;
 
+  private readonly onData = (d: Buffer) => {
+    this.chunks.push(d);
+    this.have += d.length;
+    this.serve();
+    if (this.have > HIGH_WATER && !this.want) this.socket.pause();
+  };
+  private readonly onClose = () => this.end(new Error('the VNC server closed the connection'));
+  private readonly onError = (e: Error) => this.end(new Error(`VNC connection: ${e.message}`));
+
   constructor(private readonly socket: Readable) {
-    socket.on('data', (d: Buffer) => {
-      this.chunks.push(d);
-      this.have += d.length;
-      this.serve();
-      if (this.have > HIGH_WATER && !this.want) socket.pause();
-    });
-    socket.on('close', () => this.end(new Error('the VNC server closed the connection')));
-    socket.on('error', (e) => this.end(new Error(`VNC connection: ${e.message}`)));
+    socket.on('data', this.onData).on('close', this.onClose).on('error', this.onError);
+  }
+
+  /** Stops reading the stream, which another layer (TLS) takes over; nothing may be left unread. */
+  detach(): void {
+    this.socket.off('data', this.onData).off('close', this.onClose).off('error', this.onError);
+    if (this.have) throw new Error('the VNC server sent data out of turn');
   }
 
   /** Bytes received and not yet read. */

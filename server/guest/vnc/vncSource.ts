@@ -21,6 +21,7 @@ import { HeldChanges, type Taken } from './held';
 import { readHextile } from './hextile';
 import { StreamReader } from './reader';
 import { TightDecoder } from './tight';
+import { securityList, VENCRYPT, vencrypt } from './vencrypt';
 import { vncAuthResponse } from './vncAuth';
 import { ZlibDecoder } from './zlibRect';
 import { ZrleDecoder } from './zrle';
@@ -46,8 +47,12 @@ export function parseEncodings(list: string): EncodingName[] {
 export interface VncOptions {
   host: string;
   port: number;
-  /** For VNC authentication; never logged. */
+  /** For VNC authentication and VeNCrypt Plain; never logged. */
   password?: string;
+  /** User name for VeNCrypt Plain; never logged. */
+  user?: string;
+  /** PEM CA certificates the server's TLS certificate must chain to; TLS is then required. */
+  ca?: string;
   /** Pass raw rectangles through instead of compressing them. */
   raw?: boolean;
   /** Encodings asked of the server, in order of preference. */
@@ -120,8 +125,9 @@ export class VncSource implements GuestSource {
   /** Rectangles received per encoding name (copy included). */
   readonly rectsByEncoding: Record<string, number> = {};
 
-  private readonly socket: Socket;
-  private readonly reader: StreamReader;
+  /** Replaced by the TLS link when VeNCrypt starts. */
+  private socket: Socket;
+  private reader: StreamReader;
   private readonly opts: VncOptions;
   private readonly log: (line: string) => void;
   private fb = new Framebuffer(0, 0);
@@ -238,8 +244,7 @@ export class VncSource implements GuestSource {
   }
 
   private async handshake(): Promise<void> {
-    const r = this.reader;
-    const banner = (await r.read(12)).toString('latin1');
+    const banner = (await this.reader.read(12)).toString('latin1');
     const m = /^RFB (\d{3})\.(\d{3})\n$/.exec(banner);
     if (!m) throw new VncError('not a VNC server: no RFB version message');
     const [major, minor] = [Number(m[1]), Number(m[2])];
@@ -249,6 +254,8 @@ export class VncSource implements GuestSource {
     this.socket.write(`RFB 003.00${version}\n`);
     await this.security(version);
 
+    // the security step may have put TLS under everything that follows
+    const r = this.reader;
     this.socket.write(Buffer.from([1])); // shared: other viewers may stay
     const init = await r.read(24);
     this.resizeFb(init.readUInt16BE(0), init.readUInt16BE(2));
@@ -271,26 +278,33 @@ export class VncSource implements GuestSource {
       const n = await r.u8();
       if (n === 0) throw new VncError(`the VNC server refused: ${await this.reason()}`);
       const offered = [...(await r.read(n))];
-      if (offered.includes(1)) type = 1;
+      if (offered.includes(VENCRYPT) && (this.opts.ca || !offered.includes(1))) type = VENCRYPT;
+      else if (this.opts.ca)
+        throw new VncError(
+          `the VNC server offers no TLS, which --vnc-ca asks for (offered ${securityList(offered)})`,
+        );
+      else if (offered.includes(1)) type = 1;
       else if (offered.includes(2) && this.opts.password !== undefined) type = 2;
       else {
         const why = offered.includes(2)
           ? 'it wants a VNC password and none is set'
           : 'no security type in common';
-        throw new VncError(`cannot log in to the VNC server: ${why} (offered ${offered.join(',')})`);
+        throw new VncError(`cannot log in to the VNC server: ${why} (offered ${securityList(offered)})`);
       }
       this.socket.write(Buffer.from([type]));
     }
-    if (type === 2) {
+    if (type === VENCRYPT) {
+      ({ socket: this.socket, reader: this.reader } = await vencrypt(this.socket, r, this.opts));
+    } else if (type === 2) {
       if (this.opts.password === undefined)
         throw new VncError('the VNC server wants a password and none is set');
       this.socket.write(vncAuthResponse(this.opts.password, await r.read(16)));
     } else if (type !== 1) {
       throw new VncError(`unsupported security type ${type}`);
     }
-    // RFB 3.8 reports the result of every type, older versions only that of VNC authentication
-    if (type === 2 || version === 8) {
-      const result = await r.u32();
+    // RFB 3.8 reports the result of every type, 3.7 of every type but None
+    if (type !== 1 || version === 8) {
+      const result = await this.reader.u32();
       if (result !== 0) {
         const why =
           version === 8 ? await this.reason().catch(() => 'authentication failed') : 'authentication failed';

@@ -62,7 +62,7 @@ describe('VNC handshake', () => {
 
   it.each([
     [{ security: [2] }, {}, 'it wants a VNC password and none is set'],
-    [{ security: [16, 19] }, {}, 'no security type in common'],
+    [{ security: [16, 5] }, {}, 'no security type in common (offered 16 Tight, 5 RA2)'],
     [{ version: 'HTTP/1.1 200' }, {}, 'not a VNC server'],
   ] as [FakeOptions, Partial<VncOptions>, string][])('fails clearly: %j', async (f, v, text) => {
     await expect(connect(f, v)).rejects.toThrow(text);

@@ -1,0 +1,182 @@
+/**
+ * VeNCrypt (security type 19): TLS to the VNC server, anonymous or with its X.509 certificate
+ * checked, and inside it no login, VNC authentication or a user name and password (Plain).
+ * Plain without TLS is never chosen: it would send the password in the clear.
+ */
+import type { Socket } from 'node:net';
+import {
+  connect as tlsConnect,
+  type ConnectionOptions,
+  type PeerCertificate,
+  type TLSSocket,
+} from 'node:tls';
+import { isIP } from 'node:net';
+import { VncError } from './errors';
+import { StreamReader } from './reader';
+import { vncAuthResponse } from './vncAuth';
+
+export const VENCRYPT = 19;
+
+export interface VencryptOptions {
+  host: string;
+  port: number;
+  /** For VNC authentication and Plain; never logged. */
+  password?: string;
+  /** For Plain; never logged. */
+  user?: string;
+  /** PEM CA certificates: only X.509 subtypes then, checked against these. */
+  ca?: string;
+  log?: (line: string) => void;
+}
+
+const SECURITY_NAMES: Record<number, string> = {
+  1: 'None',
+  2: 'VncAuth',
+  5: 'RA2',
+  6: 'RA2ne',
+  16: 'Tight',
+  17: 'Ultra',
+  18: 'TLS',
+  19: 'VeNCrypt',
+  20: 'SASL',
+  22: 'XVP',
+  30: 'AppleDH',
+  113: 'MSLogonII',
+  129: 'RA2_256',
+  256: 'Plain',
+  257: 'TLSNone',
+  258: 'TLSVnc',
+  259: 'TLSPlain',
+  260: 'X509None',
+  261: 'X509Vnc',
+  262: 'X509Plain',
+};
+
+/** Security types or VeNCrypt subtypes as a person reads them: "19 VeNCrypt, 2 VncAuth". */
+export function securityList(types: number[]): string {
+  return types.map((t) => (SECURITY_NAMES[t] ? `${t} ${SECURITY_NAMES[t]}` : String(t))).join(', ');
+}
+
+type Inner = 'none' | 'vnc' | 'plain';
+interface Subtype {
+  code: number;
+  x509: boolean;
+  inner: Inner;
+}
+
+const SUBTYPES: Subtype[] = [
+  { code: 262, x509: true, inner: 'plain' },
+  { code: 261, x509: true, inner: 'vnc' },
+  { code: 260, x509: true, inner: 'none' },
+  { code: 259, x509: false, inner: 'plain' },
+  { code: 258, x509: false, inner: 'vnc' },
+  { code: 257, x509: false, inner: 'none' },
+];
+
+/**
+ * The subtype to use: with a CA only verified ones; without, anonymous TLS first (a certificate of
+ * a VNC server rarely chains to a public CA), then X.509 against the system's CAs. Logins that the
+ * credentials allow come before weaker ones.
+ */
+export function chooseSubtype(offered: number[], opts: VencryptOptions): Subtype | undefined {
+  const can = (inner: Inner) =>
+    inner === 'none' ||
+    (inner === 'vnc' && opts.password !== undefined) ||
+    (inner === 'plain' && opts.password !== undefined && opts.user !== undefined);
+  const usable = SUBTYPES.filter((s) => offered.includes(s.code) && can(s.inner) && (s.x509 || !opts.ca));
+  const rank = (s: Subtype) => (opts.ca || !s.x509 ? 0 : 1);
+  return usable.sort((a, b) => rank(a) - rank(b))[0];
+}
+
+/** Why a certificate check failed, naming what did not match. */
+function tlsWhy(e: NodeJS.ErrnoException, withCa: boolean): string {
+  const code = e.code ?? '';
+  const from = withCa ? 'the CA of --vnc-ca' : 'a CA this system trusts (give --vnc-ca)';
+  const words: Record<string, string> = {
+    UNABLE_TO_VERIFY_LEAF_SIGNATURE: `the VNC server's certificate is not signed by ${from}`,
+    UNABLE_TO_GET_ISSUER_CERT: `the VNC server's certificate is not signed by ${from}`,
+    UNABLE_TO_GET_ISSUER_CERT_LOCALLY: `the VNC server's certificate is not signed by ${from}`,
+    SELF_SIGNED_CERT_IN_CHAIN: `the VNC server's certificate chain is not signed by ${from}`,
+    DEPTH_ZERO_SELF_SIGNED_CERT: `the VNC server's certificate is self-signed, not signed by ${from}`,
+    CERT_HAS_EXPIRED: "the VNC server's certificate has expired",
+    CERT_NOT_YET_VALID: "the VNC server's certificate is not valid yet",
+    CERT_SIGNATURE_FAILURE: "the VNC server's certificate has a bad signature",
+  };
+  if (words[code]) return words[code];
+  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') {
+    const { host, cert } = e as NodeJS.ErrnoException & { host?: string; cert?: PeerCertificate };
+    const names = cert?.subjectaltname || `CN=${cert?.subject?.CN ?? '?'}`;
+    return `the VNC server's certificate is for ${names}, not ${host}`;
+  }
+  return e.message;
+}
+
+/** Runs TLS over `socket` and resolves once the handshake is done and the certificate checked. */
+function startTls(socket: Socket, options: ConnectionOptions, withCa: boolean): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const tls = tlsConnect({ ...options, socket });
+    const fail = (e: NodeJS.ErrnoException) => {
+      tls.destroy();
+      reject(new VncError(`TLS: ${tlsWhy(e, withCa)}`));
+    };
+    tls.once('error', fail);
+    tls.once('secureConnect', () => {
+      tls.off('error', fail);
+      resolve(tls);
+    });
+  });
+}
+
+/**
+ * VeNCrypt after the client chose type 19: negotiates a subtype, starts TLS and logs in. Resolves
+ * with the encrypted link; the security result that follows is read as for any type.
+ */
+export async function vencrypt(
+  socket: Socket,
+  reader: StreamReader,
+  opts: VencryptOptions,
+): Promise<{ socket: TLSSocket; reader: StreamReader }> {
+  const [major, minor] = await reader.read(2);
+  if (major !== 0 || minor < 2)
+    throw new VncError(`the VNC server speaks VeNCrypt ${major}.${minor}, not 0.2`);
+  socket.write(Buffer.from([0, 2]));
+  if ((await reader.u8()) !== 0) throw new VncError('the VNC server refused VeNCrypt 0.2');
+  const n = await reader.u8();
+  const list = await reader.read(n * 4);
+  const offered = Array.from({ length: n }, (_, i) => list.readUInt32BE(i * 4));
+  const sub = chooseSubtype(offered, opts);
+  if (!sub) {
+    const need = opts.ca ? 'X.509 (--vnc-ca is set)' : 'TLS with the credentials given';
+    throw new VncError(`no VeNCrypt subtype with ${need} (offered ${securityList(offered)})`);
+  }
+  const choice = Buffer.alloc(4);
+  choice.writeUInt32BE(sub.code);
+  socket.write(choice);
+  if ((await reader.u8()) !== 1) throw new VncError('the VNC server could not start TLS');
+
+  reader.detach();
+  const servername = isIP(opts.host) ? undefined : opts.host;
+  const tls = await startTls(
+    socket,
+    sub.x509
+      ? { ca: opts.ca, servername, host: opts.host, minVersion: 'TLSv1.2' }
+      : // anonymous Diffie-Hellman: TLS 1.2 at most, and OpenSSL's lowest security level to allow it
+        { ciphers: 'aNULL:!eNULL:@SECLEVEL=0', maxVersion: 'TLSv1.2', rejectUnauthorized: false },
+    !!opts.ca,
+  );
+  opts.log?.(
+    `VNC server ${opts.host}:${opts.port}: VeNCrypt ${SECURITY_NAMES[sub.code]} over ${tls.getProtocol()} ${tls.getCipher().name}`,
+  );
+  const secure = new StreamReader(tls);
+  if (sub.inner === 'vnc') {
+    tls.write(vncAuthResponse(opts.password!, await secure.read(16)));
+  } else if (sub.inner === 'plain') {
+    const user = Buffer.from(opts.user!, 'utf8');
+    const password = Buffer.from(opts.password!, 'utf8');
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(user.length, 0);
+    head.writeUInt32BE(password.length, 4);
+    tls.write(Buffer.concat([head, user, password]));
+  }
+  return { socket: tls, reader: secure };
+}

@@ -1,0 +1,227 @@
+/**
+ * Encrypted links to real VNC servers: Xvnc and QEMU with certificates from a CA the test makes,
+ * and with anonymous TLS; refusals say what did not match.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { GuestError } from '../../../server/guest/source';
+import { chooseSubtype } from '../../../server/guest/vnc/vencrypt';
+import { vncAuthResponse } from '../../../server/guest/vnc/vncAuth';
+import { VncSource, type VncOptions } from '../../../server/guest/vnc/vncSource';
+import { onPath, startQemu, startXvnc, stopAll, tempDir } from '../../browser/vnc-servers';
+import { FakeRfbServer } from './fakeRfbServer';
+
+const PASSWORD = 'tls-test';
+const haveServers = onPath('Xvnc') && onPath('qemu-system-x86_64') && onPath('openssl');
+
+interface Pki {
+  dir: string;
+  ca: string;
+  other: string;
+  /** Certificate and key files: for 127.0.0.1, and for another name. */
+  good: { cert: string; key: string };
+  wrongName: { cert: string; key: string };
+}
+
+const openssl = (dir: string, ...args: string[]) =>
+  execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+
+/** A CA, a second unrelated CA, and server certificates signed by the first. */
+function makePki(): Pki {
+  const dir = tempDir();
+  for (const ca of ['ca', 'other'])
+    openssl(
+      dir,
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', `/CN=${ca} test CA`],
+      ...['-keyout', `${ca}.key`, '-out', `${ca}.pem`],
+    );
+  const signed = (name: string, san: string) => {
+    openssl(
+      dir,
+      'req',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-subj',
+      '/CN=vnc',
+      '-keyout',
+      `${name}.key`,
+      '-out',
+      `${name}.csr`,
+    );
+    writeFileSync(join(dir, `${name}.ext`), `subjectAltName=${san}\n`);
+    openssl(
+      dir,
+      ...['x509', '-req', '-in', `${name}.csr`, '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial'],
+      ...['-days', '2', '-extfile', `${name}.ext`, '-out', `${name}.pem`],
+    );
+    return { cert: join(dir, `${name}.pem`), key: join(dir, `${name}.key`) };
+  };
+  return {
+    dir,
+    ca: readFileSync(join(dir, 'ca.pem'), 'utf8'),
+    other: readFileSync(join(dir, 'other.pem'), 'utf8'),
+    good: signed('good', 'IP:127.0.0.1,DNS:localhost'),
+    wrongName: signed('wrong', 'DNS:elsewhere.example'),
+  };
+}
+
+/** The obfuscated password file Xvnc reads: the password under DES with the format's fixed key. */
+function xvncPasswordFile(dir: string, password: string): string {
+  const fixedKey = String.fromCharCode(23, 82, 107, 6, 35, 78, 88, 7);
+  const block = Buffer.alloc(16);
+  Buffer.from(password, 'latin1').copy(block, 0, 0, 8);
+  const file = join(dir, 'passwd');
+  writeFileSync(file, vncAuthResponse(fixedKey, block).subarray(0, 8), { mode: 0o600 });
+  return file;
+}
+
+/** Connects as the gateway does; the first screen's size, or the refusal, and the log. */
+async function attempt(port: number, opts: Partial<VncOptions>) {
+  const logs: string[] = [];
+  try {
+    const src = await VncSource.connect({
+      host: '127.0.0.1',
+      port,
+      timeoutMs: 8000,
+      ...opts,
+      log: (l) => logs.push(l),
+    });
+    src.close();
+    return { ok: `${src.width}x${src.height}`, logs };
+  } catch (e) {
+    expect(e).toBeInstanceOf(GuestError);
+    const g = e as GuestError;
+    return { code: g.code, reason: g.reason, logs };
+  }
+}
+
+describe('VeNCrypt subtype choice', () => {
+  it.each([
+    [[261, 258], { password: 'p' }, 258],
+    [[261, 258], { password: 'p', ca: 'CA' }, 261],
+    [[260, 257], {}, 257],
+    [[262, 259, 258], { password: 'p', user: 'u' }, 259],
+    [[262, 259, 258], { password: 'p' }, 258],
+    [[260], {}, 260],
+    [[259, 256], { password: 'p' }, undefined],
+    [[256, 1, 2], { password: 'p', user: 'u' }, undefined],
+    [[257], { ca: 'CA' }, undefined],
+  ])('offered %j with %j: %s', (offered, opts, want) => {
+    expect(chooseSubtype(offered, { host: 'h', port: 1, ...opts })?.code).toBe(want);
+  });
+});
+
+describe('a server without TLS when --vnc-ca asks for it', () => {
+  it('is refused with the types it offered', async () => {
+    const fake = await FakeRfbServer.start({ security: [1, 2] });
+    try {
+      expect(await attempt(fake.port, { ca: 'CA' })).toMatchObject({
+        code: 1011,
+        reason:
+          'guest unavailable: the VNC server offers no TLS, which --vnc-ca asks for (offered 1 None, 2 VncAuth)',
+      });
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
+describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
+  let pki: Pki;
+  let password: string;
+  beforeAll(() => {
+    pki = makePki();
+    password = xvncPasswordFile(pki.dir, PASSWORD);
+  });
+  afterAll(stopAll);
+
+  it('Xvnc with X509Vnc,TLSVnc: verified with the CA, anonymous without; the mismatch named', async () => {
+    const { port } = await startXvnc([
+      ...['-SecurityTypes', 'X509Vnc,TLSVnc', '-PasswordFile', password],
+      ...['-X509Cert', pki.good.cert, '-X509Key', pki.good.key],
+    ]);
+    const signedByOther =
+      "guest unavailable: TLS: the VNC server's certificate is not signed by the CA of --vnc-ca";
+    const cases: [string, Partial<VncOptions>, object, RegExp?][] = [
+      ['the CA', { ca: pki.ca, password: PASSWORD }, { ok: '800x600' }, /VeNCrypt X509Vnc over TLSv1\.[23]/],
+      ['no CA', { password: PASSWORD }, { ok: '800x600' }, /VeNCrypt TLSVnc over TLSv1\.2 A(EC)?DH-/],
+      ['another CA', { ca: pki.other, password: PASSWORD }, { code: 1011, reason: signedByOther }],
+      [
+        'a wrong password',
+        { ca: pki.ca, password: 'wrong' },
+        { code: 1008, reason: expect.stringMatching(/^VNC login failed: ./) },
+      ],
+      [
+        'no password',
+        {},
+        {
+          code: 1011,
+          reason:
+            'guest unavailable: no VeNCrypt subtype with TLS with the credentials given (offered 261 X509Vnc, 258 TLSVnc)',
+        },
+      ],
+    ];
+    for (const [what, opts, want, logged] of cases) {
+      const got = await attempt(port, opts);
+      expect({ what, ...got, logs: undefined }).toMatchObject({ what, ...want });
+      if (logged) expect(got.logs.join('\n')).toMatch(logged);
+      expect(got.logs.join('\n')).not.toContain(PASSWORD);
+    }
+  }, 60_000);
+
+  it('Xvnc with a certificate for another name, and a Plain login it refuses', async () => {
+    const { port } = await startXvnc([
+      ...['-SecurityTypes', 'X509None,TLSPlain', '-PlainUsers', 'nobody-here'],
+      ...['-X509Cert', pki.wrongName.cert, '-X509Key', pki.wrongName.key],
+    ]);
+    const cases: [Partial<VncOptions>, object][] = [
+      [
+        { ca: pki.ca },
+        {
+          code: 1011,
+          reason:
+            "guest unavailable: TLS: the VNC server's certificate is for DNS:elsewhere.example, not 127.0.0.1",
+        },
+      ],
+      [
+        {},
+        {
+          code: 1011,
+          reason:
+            "guest unavailable: TLS: the VNC server's certificate is not signed by a CA this system trusts (give --vnc-ca)",
+        },
+      ],
+      [
+        { user: 'nobody-here', password: 'guess' },
+        { code: 1008, reason: expect.stringMatching(/^VNC login failed: ./) },
+      ],
+    ];
+    for (const [opts, want] of cases) expect(await attempt(port, opts)).toMatchObject(want);
+  }, 60_000);
+
+  it('QEMU with tls-creds: X.509 checked against the CA, and anonymous', async () => {
+    const creds = join(pki.dir, 'qemu');
+    execFileSync('mkdir', ['-p', creds]);
+    writeFileSync(join(creds, 'ca-cert.pem'), pki.ca);
+    writeFileSync(join(creds, 'server-cert.pem'), readFileSync(pki.good.cert));
+    writeFileSync(join(creds, 'server-key.pem'), readFileSync(pki.good.key));
+    const x509 = await startQemu(
+      ['-object', `tls-creds-x509,id=tls0,dir=${creds},endpoint=server,verify-peer=off`],
+      ',tls-creds=tls0',
+    );
+    const anon = await startQemu(['-object', 'tls-creds-anon,id=tls0,endpoint=server'], ',tls-creds=tls0');
+    const verified = await attempt(x509.port, { ca: pki.ca });
+    expect(verified).toMatchObject({ ok: '720x400' });
+    expect(verified.logs.join('\n')).toMatch(/VeNCrypt X509None over TLS/);
+    const anonymous = await attempt(anon.port, {});
+    expect(anonymous).toMatchObject({ ok: '720x400' });
+    expect(anonymous.logs.join('\n')).toMatch(/VeNCrypt TLSNone over TLSv1\.2/);
+    expect(await attempt(anon.port, { ca: pki.ca })).toMatchObject({
+      code: 1011,
+      reason: 'guest unavailable: no VeNCrypt subtype with X.509 (--vnc-ca is set) (offered 257 TLSNone)',
+    });
+  }, 60_000);
+});
