@@ -173,7 +173,7 @@ export const drawingSteps = {
       try {
         img = decodePaths[path].start(job, this._imageManager, done);
       } catch {
-        chooser.markBroken(job.kind, path);
+        chooser.markBroken(job.kind, path, true);
         failed();
         return;
       }

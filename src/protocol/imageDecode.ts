@@ -123,8 +123,12 @@ const MIN_SAMPLE_PIXELS = 64 * 64;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** Failures of a path on images another path decodes before the path is dropped. */
+const FAILURES_TO_DROP = 3;
+
 class KindChoice {
   broken = new Set<DecodePathName>();
+  failures = new Map<DecodePathName, number>();
   /** Recent costs per path, milliseconds per megapixel. */
   costs = new Map<DecodePathName, number[]>();
   chosen: DecodePathName | null = null;
@@ -182,9 +186,15 @@ export class DecodePathChooser {
     return this.usable(kind).find((p) => !tried.includes(p)) ?? null;
   }
 
-  /** A path failed where another decoded the same bytes, or the host refused it outright. */
-  markBroken(kind: ImageKind, path: DecodePathName): void {
+  /**
+   * A path failed where another decoded the same bytes, or the host refused it `outright`. Hosts
+   * differ on damaged images, so a path goes only after a few such failures.
+   */
+  markBroken(kind: ImageKind, path: DecodePathName, outright = false): void {
     const k = this.kinds[kind];
+    const failures = (k.failures.get(path) ?? 0) + 1;
+    k.failures.set(path, failures);
+    if (!outright && failures < FAILURES_TO_DROP) return;
     k.broken.add(path);
     if (k.chosen === path) k.chosen = this.best(kind);
   }

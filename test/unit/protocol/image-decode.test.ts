@@ -63,11 +63,16 @@ describe('choosing a decode path', () => {
       c.record('png', path!, { bitmap: 5, pool: 9, decoder: 7 }[path!]);
     }
     expect(c.chosen('png')).toBe('bitmap');
+    // failing where another path decodes drops a path on the third time; refusing, at once
+    c.markBroken('png', 'bitmap');
+    c.markBroken('png', 'bitmap');
+    expect(c.chosen('png')).toBe('bitmap');
     c.markBroken('png', 'bitmap');
     expect(c.chosen('png')).toBe('decoder');
+    c.markBroken('jpeg', 'decoder', true);
+    expect(c.usable('jpeg')).toEqual(['bitmap', 'pool']);
     expect(c.fallback('png', ['decoder'])).toBe('pool');
     expect(c.fallback('png', ['decoder', 'pool'])).toBeNull();
-    expect(c.fallback('jpeg', ['pool'])).toBe('bitmap');
   });
 });
 
@@ -230,16 +235,18 @@ describe('falling back to another path', () => {
   const PNG = encodeImage(6, 4, (x, y) => [x * 40, y * 60, 99], 'png');
 
   it.each([
-    ['rejects', () => Promise.reject(new Error('no'))],
+    // a host may reject one damaged image the other path draws: the path goes after three
+    ['rejects', () => Promise.reject(new Error('no')), 3],
     [
       'throws',
       () => {
         throw new Error('no');
       },
+      1,
     ],
   ])(
     'when the bitmap path %s, images come through the pool and the bitmap path is dropped',
-    async (_n, bitmap) => {
+    async (_n, bitmap, tries) => {
       const undo = useImageElements();
       const g = globalThis as any;
       const saved = g.createImageBitmap;
@@ -252,13 +259,13 @@ describe('falling back to another path', () => {
         const s = session();
         s.init(64, 48);
         s.d._decodePathsPinned = ['bitmap', 'pool'] as DecodePathName[];
-        for (let i = 1; i <= 2; i++) {
+        for (let i = 1; i <= 5; i++) {
           s.ws.receive(rfb.update(0, rfb.tightImage(i, 0, 6, 4, 0xa0, PNG)));
           await until(() => s.sent().length === i);
           s.d._restTimerFired(s.d._connectionId);
         }
-        expect(pixel(s.surf.canvas, 2 + 3, 2)).toEqual([3 * 40, 2 * 60, 99, 255]);
-        expect(calls).toBe(1);
+        expect(pixel(s.surf.canvas, 5 + 3, 2)).toEqual([3 * 40, 2 * 60, 99, 255]);
+        expect(calls).toBe(tries);
         expect(s.log.some((l) => l.includes('Image decoding failed'))).toBe(false);
       } finally {
         g.createImageBitmap = saved;
