@@ -437,13 +437,18 @@ export class VncSource implements GuestSource {
 
   private async readRect(rect: Rect, enc: number): Promise<void> {
     const r = this.reader;
-    const pixels = async (decode: () => Promise<void>) => {
+    const count = (name: string) => (this.rectsByEncoding[name] = (this.rectsByEncoding[name] ?? 0) + 1);
+    /** Decodes into the framebuffer; what `decode` returns is a JPEG that can go on as it is. */
+    const pixels = async (decode: () => Promise<Buffer | void>) => {
       this.inside(rect);
-      await decode();
+      const jpeg = await decode();
       this.sawPixels = true;
-      this.held.changed(rect);
-      const name = ENCODING_NAME[enc];
-      this.rectsByEncoding[name] = (this.rectsByEncoding[name] ?? 0) + 1;
+      count(ENCODING_NAME[enc]);
+      if (!jpeg) return this.held.changed(rect);
+      count('tight JPEG');
+      // the server's JPEG goes to the console as it is, unless something draws over it first
+      if (this.opts.raw) this.held.changed(rect);
+      else this.held.image(rect, jpeg);
     };
     switch (enc) {
       case RFB.raw:
@@ -454,15 +459,8 @@ export class VncSource implements GuestSource {
         return pixels(() => this.zlib.read(r, rect, this.fb));
       case RFB.zrle:
         return pixels(() => this.zrle.read(r, rect, this.fb));
-      case RFB.tight: {
-        let jpeg: Buffer | undefined;
-        await pixels(async () => void (jpeg = await this.tight.read(r, rect, this.fb)));
-        // the server's JPEG goes to the console as it is, unless something draws over it first
-        if (!jpeg) return;
-        this.rectsByEncoding['tight JPEG'] = (this.rectsByEncoding['tight JPEG'] ?? 0) + 1;
-        if (!this.opts.raw) this.held.image(rect, jpeg);
-        return;
-      }
+      case RFB.tight:
+        return pixels(() => this.tight.read(r, rect, this.fb));
       case RFB.copyRect: {
         this.inside(rect);
         const s = await r.read(4);
@@ -470,7 +468,7 @@ export class VncSource implements GuestSource {
         this.inside(src);
         this.fb.copy(src, rect);
         this.held.copied(src, rect);
-        this.rectsByEncoding.copy = (this.rectsByEncoding.copy ?? 0) + 1;
+        count('copy');
         return;
       }
       case RFB.desktopSize:

@@ -191,3 +191,25 @@ describe('a server that floods the gateway while the console does not acknowledg
     60_000,
   );
 });
+
+describe('the largest screen the console takes', () => {
+  it('goes to the console in bands, the whole first frame with memory near the screen size', async () => {
+    const [W, H] = [8192, 4096];
+    fake = await FakeRfbServer.start({ width: W, height: H, colour: [10, 200, 30] });
+    const rss = process.memoryUsage().rss;
+    dev = createDevServer({
+      root: '/nonexistent',
+      vmName: 'vm',
+      ticket: 'T',
+      createSource: () => VncSource.connect({ host: '127.0.0.1', port: fake!.port, timeoutMs: 20_000 }),
+    });
+    const base = await dev.listen(0);
+    c = await TestConsole.open(`${base.replace('http', 'ws')}/authd?ticket=T`);
+    await c.until(() => c!.pixels(W - 1, H - 1, 1, 1)[1] === 200, 'the bottom right corner', 30_000);
+    expect([...c.pixels(0, 0, 1, 1)]).toEqual([10, 200, 30, 255]);
+    // 32 M pixels: no single update carries them all
+    expect(c.updates.length).toBeGreaterThanOrEqual(8);
+    // the fake server's screen, the gateway's and the test console's canvas are 128 MB each
+    expect(process.memoryUsage().rss - rss).toBeLessThan(768 << 20);
+  }, 60_000);
+});

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDecipheriv } from 'node:crypto';
+import { createCanvas } from '@napi-rs/canvas';
 import { VncSource, type VncOptions } from '../../../server/guest/vnc/vncSource';
 import { GuestError, type GuestOp } from '../../../server/guest/source';
 import { createDevServer, type DevServer } from '../../../server/devServer';
@@ -217,6 +218,53 @@ describe('VNC server updates for the console', () => {
     fake.sendUpdate(rawRect(0, 0, 6, 3, [1, 2, 3]));
     expect(shapes((await resized)!.ops)).toEqual(['desktopSize', 'pixels']);
     expect([src.width, src.height]).toEqual([6, 3]);
+  });
+
+  it("passes the server's JPEG on as it came, unless something draws over it first", async () => {
+    const canvas = createCanvas(8, 8);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#c84';
+    ctx.fillRect(0, 0, 8, 8);
+    const jpeg = await canvas.encode('jpeg', 90);
+    const tightJpeg = (x: number) =>
+      Buffer.concat([
+        rectHeader(x, 0, 8, 8, 7),
+        Buffer.from([0x90, (jpeg.length & 127) | 128, jpeg.length >> 7]),
+        jpeg,
+      ]);
+    const { fake, src } = await connect({ width: 32, height: 16 });
+    await src.nextUpdate(true, ALL);
+    const next = src.nextUpdate(false, ALL);
+    fake.sendUpdate(tightJpeg(0));
+    expect((await next)!.ops).toEqual([
+      { op: 'image', rect: { x: 0, y: 0, w: 8, h: 8 }, kind: 'jpeg', data: jpeg },
+    ]);
+
+    // two JPEGs while the console is busy; raw pixels then cover part of the first
+    fake.sendRaw(
+      Buffer.concat([Buffer.from([0, 0, 0, 3]), tightJpeg(0), tightJpeg(16), rawRect(4, 4, 8, 2, [1, 2, 3])]),
+    );
+    await fake.until(() => src.updatesIn === 3, 'the update');
+    const ops = (await src.nextUpdate(false, ALL))!.ops;
+    expect(ops.map((o) => o.op).sort()).toEqual(['image', 'pixels', 'pixels']);
+    const image = ops.find((o) => o.op === 'image') as Extract<GuestOp, { op: 'image' }>;
+    expect(image.rect.x).toBe(16);
+    // the gateway keeps its framebuffer right under the image too
+    const px = src.screenPixels();
+    const at = (x: number, y: number) => [...px.subarray(4 * (y * 32 + x), 4 * (y * 32 + x) + 3)];
+    expect(at(5, 5)).toEqual([1, 2, 3]);
+    expect(at(18, 1).map((v, k) => Math.abs(v - [0xcc, 0x88, 0x44][k]) < 8)).toEqual([true, true, true]);
+  });
+
+  it('asks the server for the next update as soon as it has handed one on', async () => {
+    const { fake, src } = await connect();
+    await src.nextUpdate(true, ALL);
+    const next = src.nextUpdate(false, ALL);
+    const asked = fake.of(3).length;
+    fake.sendUpdate(rawRect(0, 0, 1, 1, [1, 1, 1]));
+    await next;
+    // no further nextUpdate: the request goes while the console draws
+    await fake.until(() => fake.of(3).length === asked + 1, 'the next request');
   });
 
   it('passes raw rectangles through untouched with --raw', async () => {
