@@ -187,7 +187,9 @@ describe.skipIf(!pageBuilt).each(servers)(
         await until(() => lines.includes('****kova disconnected'), 'kovadisconnected', 15_000);
         await expect.poll(() => page.locator('#console').innerText()).toContain(DISCONNECTED_TEXT);
         expect(logs).toContainEqual(
-          expect.stringMatching(/closing \(1001 (the VNC server closed the connection|VNC connection: .+)\)/),
+          expect.stringMatching(
+            /closing \(1011 guest closed: (the VNC server closed the connection|VNC connection: .+)\)/,
+          ),
         );
         await page.close();
       },
