@@ -5,8 +5,9 @@
  *
  * Options: `--seconds N` streams N seconds per subprotocol (default 6), `--node` stops after table 1,
  * `--peer` runs table 4 alone, `--rounds N` and `--peer-seconds N` set its rounds (3) and the
- * seconds of each of its windows (1). Modes instead of the tables: `--long [UPDATES]`,
- * `--soak [MINUTES]` (with `--stream KEY` for their stream), `--latency [KEYS]` and `--decode`.
+ * seconds of each of its windows (1.5), `--stream KEY` limits it to one stream. Modes instead of
+ * the tables: `--long [UPDATES]`, `--soak [MINUTES]` (with `--stream KEY` for their stream),
+ * `--latency [KEYS]` and `--decode`.
  *
  * 1. Node, decoder hot paths. A decoder past server init on a 1024x768 screen, on the fake socket
  *    with real @napi-rs/canvas surfaces, is handed frames built before the clock starts. Each row
@@ -82,7 +83,7 @@ function numberOf(name: string, fallback: number, min: number, max: number): num
 }
 const seconds = numberOf('--seconds', 6, 1, 30) ?? 6;
 const rounds = numberOf('--rounds', 3, 1, 20) ?? 3;
-const peerSeconds = numberOf('--peer-seconds', 1, 0.5, 30) ?? 1;
+const peerSeconds = numberOf('--peer-seconds', 1.5, 0.5, 30) ?? 1.5;
 const long = numberOf('--long', 10_000, 100, 1_000_000);
 const soak = numberOf('--soak', 30, 0.1, 24 * 60);
 const latency = numberOf('--latency', 50, 5, 1000);
@@ -215,7 +216,8 @@ if (long !== undefined || soak !== undefined || latency !== undefined) {
         `4. Chromium ${browser.version()}: the console against the independent client, ` +
           `medians of ${rounds} rounds, ${peerSeconds} s windows`,
       );
-      const rows = await peerBenchmarks(browser, await streams(), peerSeconds, rounds);
+      const list = streamKey ? [await pick(streamKey)] : await streams();
+      const rows = await peerBenchmarks(browser, list, peerSeconds, rounds);
       console.log(peerTable(rows) + '\n' + peerNoise(rows) + '\n');
     } finally {
       await browser.close();
