@@ -101,6 +101,8 @@ export async function peerBenchmarks(
 }
 
 const med = (runs: Run[], f: (r: Run) => number | undefined) => median(runs.map((r) => f(r) ?? NaN));
+/** The heaps are a few MB: two decimals show a change of a few percent. */
+const heapMb = (bytes: number) => (bytes / 1e6).toFixed(2);
 const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
 export function peerTable(rows: PeerRow[]): string {
@@ -220,9 +222,9 @@ export async function longBenchmark(browser: Browser, stream: Stream, updates: n
       const last = await sample(browser, c, t0);
       rows.push([
         kind,
-        mb(first.heap),
-        mb(at100.heap),
-        mb(last.heap),
+        heapMb(first.heap),
+        heapMb(at100.heap),
+        heapMb(last.heap),
         fixed((100 * (last.heap - at100.heap)) / at100.heap) + '%',
         mb(at100.rendererRss),
         mb(last.rendererRss),
@@ -282,7 +284,7 @@ export async function soakBenchmark(
       out.map((s) => [
         fixed(s.seconds, 0),
         String(s.updates),
-        mb(s.heap),
+        heapMb(s.heap),
         mb(s.rendererRss),
         mb(s.serverRss),
       ]),
