@@ -62,6 +62,10 @@ export async function build(opts: BuildOptions = {}): Promise<void> {
     ),
   );
 
+  // the touch popups' rules as a sheet, for pages whose policy refuses injected styles
+  const { POPUP_CSS } = await import('../src/touch/popupStyles');
+  writeFileSync(join(DIST, 'console2/css/kova-popups.css'), POPUP_CSS.trimStart());
+
   // generated assets (pictures drawn by a script of ours)
   const generators = join(ROOT, 'scripts/assets');
   for (const f of readdirSync(generators)

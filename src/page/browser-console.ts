@@ -367,8 +367,10 @@ export function startBrowserConsole(win: BrowserWindow): void {
   tools.addEventListener('click', (e) => {
     const button = (e.target as Element).closest<HTMLElement>('button');
     if (!button) return;
-    if (button.dataset.scale) setScale(button.dataset.scale as ScaleMode);
-    else actions[button.dataset.action ?? '']?.();
+    if (button.dataset.scale) return setScale(button.dataset.scale as ScaleMode);
+    // out of the way again once it has done its work; the scaling modes are tried side by side
+    setOpen(false);
+    actions[button.dataset.action ?? '']?.();
   });
   const FEATURE_BUTTONS: Record<string, string> = {
     KEYBOARD: 'keyboard',

@@ -119,7 +119,7 @@ export class ExtendedKeypad extends DialogManager {
       keyHtml({ label: 'F' + (i + 1), kind: 'key', code: 112 + i }, CORNERS[i]),
     );
     return (
-      `<div id="fnKeyPad" class="kova-fnpad ${ABOVE}" style="display:none">` +
+      `<div id="fnKeyPad" class="kova-fnpad ${ABOVE}">` +
       '<div id="fnKeyInnerBorder" class="kova-fnpad-border"></div>' +
       `<div class="kova-fnpad-row">${keys.slice(0, 6).join('')}</div>` +
       `<div class="kova-fnpad-row">${keys.slice(6).join('')}</div>` +
@@ -156,7 +156,8 @@ export class ExtendedKeypad extends DialogManager {
     frame.attr('id', 'ctrlPaneWidget');
     // a pane left behind by an earlier keypad would shadow this one's in every lookup by id
     $('#fnKeyPad').remove();
-    frame.after(this.getFunctionKeyHtml());
+    // hidden through the style object, not a style attribute, which a strict page policy refuses
+    frame.after($(this.getFunctionKeyHtml()).css('display', 'none'));
 
     const km = () => this._kbManager;
     this._plainKeys().on('touchstart' + EVENTS, (e) => {

@@ -2,9 +2,10 @@
  * The look of the keypad and trackpad popups. The library carries its own rules (injected once per
  * document) so that any host page gets finger-sized, readable popups without a theme download.
  */
-const STYLE_ID = 'kova-touch-popup-styles';
+/** A page under a policy without inline styles links these rules as a sheet with this id instead. */
+export const STYLE_ID = 'kova-touch-popup-styles';
 
-const CSS = `
+export const POPUP_CSS = `
 .kova-popup.ui-dialog{position:absolute;padding:0;margin:0;background:#f4f4f6;border:1px solid #b9b9bf;
  border-radius:14px;box-shadow:0 8px 28px rgba(0,0,0,.35);font:600 16px/1.2 system-ui,-apple-system,
  "Segoe UI",Roboto,sans-serif;color:#1d1d1f;outline:none;overflow:visible;touch-action:none;
@@ -69,6 +70,6 @@ export function ensurePopupStyles(doc: Document | null | undefined): void {
   if (!doc || doc.getElementById(STYLE_ID)) return;
   const style = doc.createElement('style');
   style.id = STYLE_ID;
-  style.textContent = CSS;
+  style.textContent = POPUP_CSS;
   (doc.head || doc.documentElement).appendChild(style);
 }

@@ -4,6 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { SyntheticDesktop } from '../../server/guest/synthetic';
@@ -227,6 +228,44 @@ describe.skipIf(!pageBuilt)('browser console page on the demo endpoint', () => {
     await tab.close();
   });
 
+  it('runs under a policy that allows no inline script or style, the touch popups included', async () => {
+    const policy = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:";
+    const withPolicy = (req: IncomingMessage, res: ServerResponse) => {
+      if (req.url?.startsWith('/console2/console.html')) res.setHeader('content-security-policy', policy);
+    };
+    rig.dev.server.prependListener('request', withPolicy);
+    try {
+      const tab = await open(phone(390, 844));
+      const seen = () => tab.page.evaluate(() => (window as any).violations as string[]);
+      await tab.page.addInitScript(() => {
+        (window as any).violations = [];
+        document.addEventListener('securitypolicyviolation', (e) =>
+          (window as any).violations.push(`${e.violatedDirective} ${e.sourceFile}:${e.lineNumber}`),
+        );
+      });
+      await tab.page.reload();
+      await tab.page.click('#statusAction');
+      await connected(tab);
+      await tab.page.tap('#handle');
+      await tab.page.tap('[data-action="keypad"]');
+      await tab.page.tap('#handle');
+      await tab.page.tap('[data-action="trackpad"]');
+      await until(async () => (await tab.page.locator('.kova-popup:visible').count()) === 2, 'both popups');
+      // the sheet the page links gives the popups their look
+      expect(
+        await tab.page
+          .locator('.kova-key')
+          .first()
+          .evaluate((k) => getComputedStyle(k).height),
+      ).toBe('48px');
+      await shot(tab.page, 'phone-popups');
+      expect(await seen()).toEqual([]);
+      await tab.close();
+    } finally {
+      rig.dev.server.off('request', withPolicy);
+    }
+  });
+
   it('says what a page without its query lacks', async () => {
     for (const [query, lacks] of [
       ['', "the machine's name (vmName) and the console ticket (ticket) are missing"],
@@ -298,6 +337,8 @@ describe.skipIf(!pageBuilt)('browser console page on the demo endpoint', () => {
     await tab.page.click('#connectionButton');
     await said(new RegExp(`^Disconnected from ${VM}\\.$`));
     expect(await tab.page.textContent('#connectionButton')).toBe('Reconnect');
+    expect(await tab.page.locator('#tools').isVisible()).toBe(false);
+    await tab.page.click('#handle');
     await tab.page.click('#connectionButton');
     await connected(tab);
 
