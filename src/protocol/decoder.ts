@@ -198,6 +198,8 @@ export class VNCDecoder {
   rectsRead = 0;
   rectsDecoded = 0;
   updateReqId = 0;
+  /** Raw and image pixels the update being read holds until drawn. */
+  _updatePixels = 0;
   _msgTimer: Timer = null;
   _lastJpegData: Uint8Array = new Uint8Array(0);
 

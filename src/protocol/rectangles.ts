@@ -34,6 +34,8 @@ import { arrayFromString, stringFromArray } from '../core/bytes';
 const EMPTY = new Uint8Array(0);
 /** Raw pixels are taken in pieces of about this many bytes, so the queue never holds a whole rectangle. */
 const RAW_CHUNK = 1 << 16;
+/** Screens of raw and image pixels one update may hold before it is drawn. */
+const UPDATE_SCREENS = 4;
 
 /** Undoes difference compression against the previous JPEG payload. */
 export function decodeDiffComp(data: ArrayLike<number>, previous: ArrayLike<number>): Uint8Array {
@@ -65,6 +67,7 @@ export const rectangleSteps = {
     this.rects = this._readInt16();
     this.rectsRead = 0;
     this.rectsDecoded = 0;
+    this._updatePixels = 0;
     if (this.rects === 0) {
       // nothing to draw: acknowledge at once
       this._state = FBU_DECODING_STATE;
@@ -88,7 +91,7 @@ export const rectangleSteps = {
     const drawn = () => this._checkInScreen('rectangle', r.x, r.y, r.width, r.height);
     switch (enc) {
       case encRaw:
-        if (drawn()) this._startRaw(r);
+        if (drawn() && this._holdPixels(r)) this._startRaw(r);
         break;
       case encCopyRect:
         if (drawn()) this._setReadCB(4, this._readCopyRect, r);
@@ -125,6 +128,18 @@ export const rectangleSteps = {
       default:
         this.fail('Disconnected: unsupported encoding ' + enc);
     }
+  },
+
+  /**
+   * Counts the pixels a rectangle holds until its update is drawn. Tiles of a screen add up to one
+   * screen; past UPDATE_SCREENS of them the server is making us hold what it never shows.
+   */
+  _holdPixels(this: VNCDecoder, r: RectRecord): boolean {
+    this._updatePixels += r.width * r.height;
+    const limit = UPDATE_SCREENS * this._FBWidth * this._FBHeight;
+    if (this._updatePixels <= limit) return true;
+    this.fail(`Disconnected: update holds over ${limit} pixels, ${UPDATE_SCREENS} screens`);
+    return false;
   },
 
   /** The pixel buffer that is put at draw time; it is filled as rows arrive. */
@@ -225,8 +240,10 @@ export const rectangleSteps = {
         `Disconnected: ${size.format} image ${size.width}x${size.height} larger than its rectangle ${r.width}x${r.height}`,
       );
       return;
-    } else {
+    } else if (this._holdPixels(r)) {
       this._startImageDecode(r, data, isBase64Text, sub === subEncPNG);
+    } else {
+      return;
     }
     this._nextRect();
   },

@@ -169,6 +169,34 @@ describe('rectangles inside the screen', () => {
   });
 });
 
+describe('pixels held by one update', () => {
+  const screens = (n: number, rect: () => number[]) => rfb.update(0, ...Array.from({ length: n }, rect));
+  const full = new Array(64 * 48 * 4).fill(0);
+  const text = 'Disconnected: update holds over 12288 pixels, 4 screens';
+
+  it.each([
+    ['raw', () => [...rfb.rectHeader(0, 0, 64, 48, encRaw), ...full]],
+    ['image', () => rfb.tightImage(0, 0, 64, 48, 0xa0, pngHeader(64, 48))],
+  ])('a fifth full screen of %s pixels in one update fails before it is held', async (_n, rect) => {
+    const s = ready();
+    const decode = vi.spyOn(s.d, '_startImageDecode');
+    s.ws.receive(screens(5, rect));
+    expect(decode.mock.calls.length).toBeLessThanOrEqual(4);
+    await expectFailure(s, text);
+  });
+
+  it('fills hold nothing, and the count starts anew with each update', () => {
+    const s = ready();
+    const fills = screens(9, () => rfb.fill(0, 0, 64, 48, [1, 2, 3]));
+    s.ws.receive([...fills, ...screens(4, () => [...rfb.rectHeader(0, 0, 64, 48, encRaw), ...full])]);
+    s.d._restTimerFired(s.d._connectionId);
+    s.ws.receive(screens(4, () => [...rfb.rectHeader(0, 0, 64, 48, encRaw), ...full]));
+    s.d._restTimerFired(s.d._connectionId);
+    expect(s.d._state).not.toBe(DISCONNECTED);
+    expect(s.sent()).toHaveLength(3);
+  });
+});
+
 describe('lengths', () => {
   it.each([
     [
