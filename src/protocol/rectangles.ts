@@ -24,6 +24,7 @@ import {
   diffCompCopyFromPrev,
   diffCompAppend,
   diffCompAppendRemaining,
+  maxTightLength,
 } from './constants';
 import { rawPixelsToRgba } from './wire';
 import { imageHeaderSize } from './imageHeader';
@@ -227,6 +228,8 @@ export const rectangleSteps = {
     const sub = r.subEncoding!;
     let data = this._readUint8Array(this.nextBytes);
     if (sub === subEncDiffJpeg) data = decodeDiffComp(data, this._lastJpegData);
+    // each difference may append to the last: unchecked, a chain of them grows without end
+    if (!this._checkLength(data.length, 'difference-compressed image', maxTightLength)) return;
     if (sub !== subEncPNG) this._lastJpegData = data;
     const isBase64Text = r.encoding === encTightPNGBase64;
     const size = imageHeaderSize(data, isBase64Text);

@@ -217,6 +217,18 @@ describe('lengths', () => {
     await expectFailure(s, text);
   });
 
+  it('difference-compressed images that keep appending to the last are cut off at the payload limit', async () => {
+    const s = ready();
+    // each: copy all of the previous payload, then append 1 MiB; the fourth reaches 4 MiB
+    const grow = [...new Array(2 ** 15).fill([0x01, 0xff]).flat(), 0x03, ...new Array(1 << 20).fill(0)];
+    for (let i = 0; i < 5 && s.d._state !== DISCONNECTED; i++) {
+      s.ws.receive(rfb.update(0, rfb.tightImage(0, 0, 8, 8, 0xb0, grow)));
+      s.d._restTimerFired(s.d._connectionId);
+    }
+    expect(s.d._lastJpegData.length).toBeLessThanOrEqual(0x3fffff);
+    await expectFailure(s, 'difference-compressed image too long: 4194304 bytes (at most 4194303)');
+  });
+
   it('a cut text of 1 MiB is handed on whole, then the queue gives its room back', () => {
     const s = ready();
     s.ws.receive([3, 0, 0, 0, ...u32(1 << 20), ...new Array(1 << 20).fill(0x41), 2]);
