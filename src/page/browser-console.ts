@@ -9,6 +9,7 @@ import {
   TICKET_PARAM,
   closeVerdict,
   connectingText,
+  missingText,
   queryValue,
   retryDelay,
   retryText,
@@ -39,20 +40,6 @@ const isTextField = (el: Element | null): boolean =>
     (el.tagName === 'INPUT' && el.id !== 'input-proxy') ||
     (el as HTMLElement).isContentEditable);
 
-/** What the page says when its query lacks what it needs to connect. */
-export function missingText(vmName: string | undefined, ticket: string | undefined): string {
-  const missing = [
-    ...(vmName ? [] : ["the machine's name (vmName)"]),
-    ...(ticket ? [] : ['the console ticket (ticket)']),
-  ];
-  return (
-    'This console page was opened without what it needs to connect: ' +
-    missing.join(' and ') +
-    (missing.length > 1 ? ' are' : ' is') +
-    ' missing from its address. Open the console from its launch address instead (on the dev server, its start page "/").'
-  );
-}
-
 export function startBrowserConsole(win: BrowserWindow): void {
   const doc = win.document;
   const $ = win.jQuery;
@@ -65,8 +52,7 @@ export function startBrowserConsole(win: BrowserWindow): void {
     const note = byId('missing');
     note.textContent = missingText(vmName, ticket);
     note.hidden = false;
-    byId('toolbar').hidden = true;
-    byId('status').hidden = true;
+    for (const id of ['screen', 'toolbar', 'status']) byId(id).hidden = true;
     return;
   }
   const name = vmName;

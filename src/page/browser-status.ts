@@ -108,3 +108,17 @@ export function ticketRefusal(status: number, error: string | undefined): CloseV
   const why = cleanReason(error ?? '');
   return { words: 'no new console ticket' + (why ? ` (${why})` : ` (HTTP ${status})`), retry: status >= 500 };
 }
+
+/** What the page says when its query lacks what it needs to connect. */
+export function missingText(vmName: string | undefined, ticket: string | undefined): string {
+  const missing = [
+    ...(vmName ? [] : ["the machine's name (vmName)"]),
+    ...(ticket ? [] : ['the console ticket (ticket)']),
+  ];
+  return (
+    'This console page was opened without what it needs to connect: ' +
+    missing.join(' and ') +
+    (missing.length > 1 ? ' are' : ' is') +
+    ' missing from its address. Open the console from its launch address instead (on the dev server, its start page "/").'
+  );
+}

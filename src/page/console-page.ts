@@ -4,6 +4,7 @@
  * functions the native side calls (`fixScale`, `showToolbar`, the `_kova` handle).
  */
 import { connectionAddress, getURLParameter, isWebAddress } from './address';
+import { missingText } from './browser-status';
 import { pageLog, type PageWindow } from './globals';
 import { bindKeyboardToggle } from './keyboard-toggle';
 import { createLayout } from './layout';
@@ -113,6 +114,11 @@ export function startConsolePage(win: PageWindow): void {
       $('#bar').hide();
       element.kova('connect', connectionAddress(win.location));
       $('#spinner').addClass('spinner');
+    } else {
+      // the app always brings a query; a person who opened the page bare learns what it needs
+      $('#console').append(
+        $('<div class="kova-missing" role="alert"></div>').text(missingText(undefined, undefined)),
+      );
     }
 
     const name = getURLParameter(search, 'vmName');

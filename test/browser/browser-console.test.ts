@@ -274,6 +274,12 @@ describe.skipIf(!pageBuilt)('browser console page on the demo endpoint', () => {
       const tab = await open(desktop(800, 600), query);
       expect(await tab.page.title()).toBe('Console: nothing to connect to');
       expect(await tab.page.textContent('#missing')).toContain(lacks);
+      // in sight, not under the black screen
+      const shown = await tab.page.evaluate(() => {
+        const r = document.getElementById('missing')!.getBoundingClientRect();
+        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.id;
+      });
+      expect(shown).toBe('missing');
       await tab.close();
     }
   });

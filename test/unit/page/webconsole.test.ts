@@ -43,6 +43,9 @@ describe('start-up', () => {
     expect($('#vmTitle').text()).toBe('null');
     expect(window.document.title).toBe('null');
     expect($('#qply').css('visibility')).toBe('hidden');
+    expect($('#console .kova-missing').text()).toContain(
+      "the machine's name (vmName) and the console ticket (ticket) are missing",
+    );
   });
 
   it('shows a name with markup as text', async () => {
