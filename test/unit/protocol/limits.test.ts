@@ -357,15 +357,19 @@ describe('receive queue', () => {
 });
 
 describe('the failure text reaches the embedder', () => {
-  it('after the callbacks that go before it, as the reason of a close that had none', async () => {
-    const s = ready();
-    s.ws.receive([9]);
-    await tick();
-    expect(s.events.slice(-2)).toEqual([
-      ['onProtocolError'],
-      ['onDisconnected', 'Disconnected: illegal server message type 9', 1005],
-    ]);
-  });
+  it.each([true, false])(
+    'after the callbacks that go before it, as the reason of a close that had none (several protocols at once: %s)',
+    async (newAPI) => {
+      const s = session({}, { newAPI, protocol: newAPI ? 'binary' : undefined });
+      s.init();
+      s.ws.receive([9]);
+      await tick();
+      expect(s.events.slice(-2)).toEqual([
+        ['onProtocolError'],
+        ['onDisconnected', 'Disconnected: illegal server message type 9', 1005],
+      ]);
+    },
+  );
 
   it('a refusal without a reason still gives the embedder a text', async () => {
     const s = session({ useVNCHandshake: true });
