@@ -15,6 +15,34 @@ describe('npm start', () => {
     expect(bad.stderr).toContain('unknown option --bogus');
   });
 
+  it.each([
+    [
+      ['--gateway', '--allow', '127.0.0.1:5900'],
+      "needs the API's bearer token in the environment variable CONSOLE_API_TOKEN",
+    ],
+    [
+      ['--vnc', '127.0.0.1:5900', '--vnc-ca', 'no/such/ca.pem'],
+      'cannot read --vnc-ca no/such/ca.pem: ENOENT',
+    ],
+    [
+      ['--vnc', '127.0.0.1:5900', '--vnc-ca', 'package.json'],
+      '--vnc-ca package.json holds no PEM certificate',
+    ],
+    [
+      ['--vnc', '127.0.0.1:5900', '--vnc-user-env', 'KOVA_NO_SUCH_VAR'],
+      'KOVA_NO_SUCH_VAR named by --vnc-user-env is not set',
+    ],
+  ])('refuses to start with %j in one line', (args, why) => {
+    const env = { ...process.env, CONSOLE_API_TOKEN: '' };
+    const run = spawnSync(process.execPath, [...MAIN, '--no-build', ...args], {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env,
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr.split('\n')[0]).toContain(why);
+  });
+
   it('serves on 127.0.0.1 and sends / to the console page with a fresh ticket, which it never prints', async () => {
     const child = spawn(process.execPath, [...MAIN, '--no-build', '--port', '0', '--name', 'lab vm'], {
       cwd: ROOT,
