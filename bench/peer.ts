@@ -261,10 +261,16 @@ export async function soakBenchmark(
   try {
     const t0 = performance.now();
     const step = (minutes * 60_000) / samples;
-    out.push(await sample(browser, c, t0));
+    const take = async () => {
+      const s = await sample(browser, c, t0);
+      out.push(s);
+      // a long run shows it is alive
+      console.error(`  ${fixed(s.seconds, 0)} s: ${s.updates} updates, JS heap ${heapMb(s.heap)} MB`);
+    };
+    await take();
     for (let i = 1; i <= samples; i++) {
       await sleep(Math.max(0, t0 + i * step - performance.now()));
-      out.push(await sample(browser, c, t0));
+      await take();
     }
   } finally {
     await c.close();
