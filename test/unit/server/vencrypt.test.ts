@@ -223,5 +223,11 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
       code: 1011,
       reason: 'guest unavailable: no VeNCrypt subtype with X.509 (--vnc-ca is set) (offered 257 TLSNone)',
     });
+
+    // a server that dies under an encrypted session ends it with a reason, and nothing is thrown
+    const src = await VncSource.connect({ host: '127.0.0.1', port: x509.port, ca: pki.ca });
+    const closed = new Promise<string>((r) => (src.onClosed = r));
+    x509.process.kill('SIGKILL');
+    expect(await closed).toMatch(/VNC server|VNC connection/);
   }, 60_000);
 });
