@@ -6,6 +6,7 @@ const IN_EVERY_ENGINE = [
   'cursor',
   'keys',
   'page',
+  'browser-page',
   'keypad-trackpad',
   'protocol',
   'touch',
