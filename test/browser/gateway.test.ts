@@ -188,7 +188,7 @@ afterAll(async () => {
   await stopAll();
 });
 
-const xvncMissing = missing('Xvnc', 'xterm');
+const xvncMissing = missing('Xvnc', 'xterm', 'xwud');
 describe.skipIf(!!xvncMissing)(
   `Xvnc behind the gateway${xvncMissing ? ` (skipped: ${xvncMissing})` : ''}`,
   () => {
