@@ -105,18 +105,22 @@ export class HeldChanges {
 
   /**
    * Takes the changes for one update. Damage beyond `maxPixels` stays held for the next one, so that
-   * a very large screen goes out in bands rather than as one huge update.
+   * a very large screen goes out in bands rather than as one huge update. Damage rectangles may
+   * overlap, so they are held to two screens' worth; the images never overlap and cover one screen
+   * at most: an update stays below the four screens of pixels the console takes in one.
    */
   take(screen: Rect, maxPixels: number, copyRect: boolean): Taken {
     if (!copyRect) for (const c of this.copies.splice(0)) this.damage.add(c.rect);
     const rects: Rect[] = [];
     const rest: Rect[] = [];
-    let budget = maxPixels;
+    let budget = Math.min(maxPixels, 2 * screen.w * screen.h);
     for (const r of this.damage.take(screen)) {
       if (budget <= 0) rest.push(r);
       else if (r.w * r.h <= budget) {
         rects.push(r);
         budget -= r.w * r.h;
+      } else if (budget < r.w && rects.length > 0) {
+        rest.push(r);
       } else {
         const rows = Math.max(1, Math.floor(budget / r.w));
         rects.push({ ...r, h: rows });

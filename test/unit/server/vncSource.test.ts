@@ -256,6 +256,24 @@ describe('VNC server updates for the console', () => {
     expect(at(18, 1).map((v, k) => Math.abs(v - [0xcc, 0x88, 0x44][k]) < 8)).toEqual([true, true, true]);
   });
 
+  it('holds overlapping damage to two screens an update, and sends the rest with the next', async () => {
+    const { fake, src } = await connect({ width: 8, height: 4 });
+    await src.nextUpdate(true, ALL);
+    const next = src.nextUpdate(false, ALL);
+    // 146 pixels of rectangles on a 32-pixel screen, none covering another
+    const rects = [0, 1, 2, 3].map((x) => rawRect(x, 0, 5, 4, [x, 0, 0]));
+    rects.push(...[0, 1, 2].map((y) => rawRect(0, y, 8, 2, [0, y, 0])), rawRect(0, 0, 6, 3, [9, 9, 9]));
+    fake.sendUpdate(...rects);
+    const area = (ops: GuestOp[]) =>
+      ops.reduce((n, o) => n + (o.op === 'pixels' ? o.rect.w * o.rect.h : 0), 0);
+    const first = area((await next)!.ops);
+    expect(first).toBeLessThanOrEqual(64);
+    // what is left goes at once, from the framebuffer
+    const rest = area((await src.nextUpdate(false, ALL))!.ops);
+    expect(first + rest).toBeGreaterThanOrEqual(32);
+    expect([...src.screenPixels().subarray(0, 4)]).toEqual([9, 9, 9, 255]);
+  });
+
   it('asks the server for the next update as soon as it has handed one on', async () => {
     const { fake, src } = await connect();
     await src.nextUpdate(true, ALL);
