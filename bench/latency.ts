@@ -118,5 +118,9 @@ export async function latencyBenchmark(browser: Browser, keys: number): Promise<
     await dev.close();
     await stopAll();
   }
-  return table(['client', 'keys', 'median ms', 'p95 ms', 'min ms', 'max ms'], rows);
+  const ratio = Number(rows[0][2]) / Number(rows[1][2]);
+  return (
+    table(['client', 'keys', 'median ms', 'p95 ms', 'min ms', 'max ms'], rows) +
+    `\nmedian console / independent: ${ratio.toFixed(2)}`
+  );
 }
