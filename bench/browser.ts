@@ -3,12 +3,17 @@
  * host, and the console page streaming the dev server's stress guest end to end over each
  * subprotocol.
  */
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/browser/harness';
 import { DIST } from '../scripts/build';
+import { serveStatic } from '../server/static';
+import type { EngineBrowser, EnginePage } from '../test/support/engines';
 import { createDevServer, type DevServer } from '../server/devServer';
 import type { ConsoleSession } from '../server/endpoint/session';
 import { StressSource, stressFrames } from '../server/guest/stress';
@@ -51,33 +56,44 @@ async function devServer(
   return Object.assign(dev, { base: await dev.listen(0, '127.0.0.1') });
 }
 
-/** A page of the dev server's origin that holds the built library and the rig, nothing else. */
-async function rigPage(browser: Browser, base: string): Promise<Page> {
-  const page = await browser.newPage();
+/**
+ * A page that holds the built library and the rig, nothing else, on an origin of its own that
+ * isolates it (an isolated page has the finer clock).
+ */
+async function rigPage(browser: EngineBrowser): Promise<{ page: EnginePage; close(): Promise<void> }> {
   const html =
     '<!doctype html><html><body>' +
     ['lib/jquery.min.js', 'lib/jquery-ui.min.js', 'kova.js']
       .map((f) => `<script src="/console2/js/${f}"></script>`)
       .join('') +
     '</body></html>';
-  // an isolated page has the finer clock
-  const headers = {
-    'cross-origin-opener-policy': 'same-origin',
-    'cross-origin-embedder-policy': 'require-corp',
-  };
-  await page.route(base + '/bench.html', (route) =>
-    route.fulfill({ contentType: 'text/html', headers, body: html }),
-  );
-  await page.goto(base + '/bench.html');
-  await page.addScriptTag({ path: RIG });
+  const server = createServer((req, res) => {
+    if (req.url !== '/bench.html') return serveStatic(DIST, req, res, () => {});
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    });
+    res.end(html);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/bench.html`);
+  await page.addScript({ content: readFileSync(RIG, 'utf8') });
   if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the rig page is not isolated');
-  return page;
+  return {
+    page,
+    async close() {
+      await page.close();
+      await new Promise((r) => server.close(r));
+    },
+  };
 }
 
 const pack = (frames: Frame[]) =>
   frames.map((f) => (typeof f === 'string' ? { text: f } : { bytes: Buffer.from(f).toString('base64') }));
 
-async function runInPage(page: Page, c: FrameCase, o: MeasureOptions): Promise<Result> {
+async function runInPage(page: EnginePage, c: FrameCase, o: MeasureOptions): Promise<Result> {
   const [w, h] = c.screen ?? [W, H];
   await page.evaluate(
     ([w, h, protocol, init, setup]) => (window as any).benchRig.start(w, h, protocol, init, setup),
@@ -120,9 +136,9 @@ async function runInPage(page: Page, c: FrameCase, o: MeasureOptions): Promise<R
 }
 
 /** The image streams on each decode path and window, and fills before and after, in Chromium. */
-export async function decodeBenchmarks(browser: Browser, o: MeasureOptions = {}): Promise<Result[]> {
-  const dev = await devServer(undefined, []);
-  const page = await rigPage(browser, dev.base);
+export async function decodeBenchmarks(browser: EngineBrowser, o: MeasureOptions = {}): Promise<Result[]> {
+  const rig = await rigPage(browser);
+  const page = rig.page;
   try {
     const images = await streamImages();
     const cases = [formerFillCase(), rectCases().find((r) => r.name.startsWith('tight fill'))!];
@@ -130,15 +146,14 @@ export async function decodeBenchmarks(browser: Browser, o: MeasureOptions = {})
     for (const c of [...cases, ...decodeStreamCases(images)]) out.push(await runInPage(page, c, o));
     return out;
   } finally {
-    await page.close();
-    await dev.close();
+    await rig.close();
   }
 }
 
 /** The Node cases again, and full-screen JPEG updates, on the built kova.js in the page. */
-export async function pageBenchmarks(browser: Browser, o: MeasureOptions = {}): Promise<Result[]> {
-  const dev = await devServer(undefined, []);
-  const page = await rigPage(browser, dev.base);
+export async function pageBenchmarks(browser: EngineBrowser, o: MeasureOptions = {}): Promise<Result[]> {
+  const rig = await rigPage(browser);
+  const page = rig.page;
   try {
     const jpegs = (await stressFrames(W, H)).slice(0, 10);
     const out: Result[] = [];
@@ -146,8 +161,7 @@ export async function pageBenchmarks(browser: Browser, o: MeasureOptions = {}): 
       out.push(await runInPage(page, c, o));
     return out;
   } finally {
-    await page.close();
-    await dev.close();
+    await rig.close();
   }
 }
 

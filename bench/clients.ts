@@ -4,13 +4,15 @@
  * RFB server. Both are read the same way: the marker and tag pixels of their visible canvas, and
  * Chromium's own main-thread metrics.
  */
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import type { WebSocket } from 'ws';
-import { DIST } from '../scripts/build';
+import { DIST, ROOT } from '../scripts/build';
+import type { EngineBrowser, EnginePage } from '../test/support/engines';
 import { createDevServer } from '../server/devServer';
 import type { ConsoleSession } from '../server/endpoint/session';
 import { Feed, FeedSource, startRfbServer } from './feed';
@@ -28,16 +30,18 @@ export interface Reading {
 
 export interface Client {
   kind: ClientKind;
-  page: Page;
+  page: EnginePage;
   feed: Feed;
-  cdp: CDPSession;
+  /** Chromium's DevTools session of the page: the other engines have no CPU and heap figures. */
+  cdp?: CDPSession;
   /** The console's session on the endpoint (not for the independent client). */
   session?: ConsoleSession;
   /** Most updates the endpoint had unacknowledged when it fetched the next one. */
   maxInFlight: number;
   read(): Promise<Reading>;
-  /** Main-thread CPU seconds of the page so far. */
+  /** Main-thread CPU seconds of the page so far (NaN where the engine does not say). */
   cpu(): Promise<number>;
+  /** Used JS heap after a collection (NaN where the engine does not say). */
   heap(): Promise<number>;
   close(): Promise<void>;
 }
@@ -46,10 +50,14 @@ const VM = 'bench-vm';
 const RIG = join(fileURLToPath(new URL('.', import.meta.url)), 'client-rig.js');
 let noVncBundle: Promise<string> | undefined;
 
-/** The independent client as one module for the page: its own code, bundled, nothing changed. */
+/** The independent client as one script for the page: its own code, bundled, nothing changed. */
 function noVnc(): Promise<string> {
+  // a module: it awaits at its top level
   noVncBundle ??= esbuild({
-    entryPoints: [createRequire(import.meta.url).resolve('@novnc/novnc')],
+    stdin: {
+      contents: `import RFB from ${JSON.stringify(createRequire(import.meta.url).resolve('@novnc/novnc'))}; window.RFB = RFB;`,
+      resolveDir: ROOT,
+    },
     bundle: true,
     format: 'esm',
     write: false,
@@ -58,19 +66,22 @@ function noVnc(): Promise<string> {
   return noVncBundle;
 }
 
-async function cdpOf(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
+async function cdpOf(page: EnginePage): Promise<CDPSession | undefined> {
+  if (!page.playwright) return undefined;
+  const cdp = await page.playwright.context().newCDPSession(page.playwright);
   // thread ticks: the durations are the main thread's CPU time, not its wall time
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' } as never);
   return cdp;
 }
 
-async function metric(cdp: CDPSession, name: string): Promise<number> {
+async function metric(cdp: CDPSession | undefined, name: string): Promise<number> {
+  if (!cdp) return NaN;
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((m) => m.name === name)?.value ?? 0;
 }
 
-async function usedHeap(cdp: CDPSession): Promise<number> {
+async function usedHeap(cdp: CDPSession | undefined): Promise<number> {
+  if (!cdp) return NaN;
   await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
@@ -83,32 +94,23 @@ export interface ClientOptions {
 }
 
 /** A page of `base`'s origin that holds the client of `kind` (not yet connected) and the rig. */
-export async function loadPage(page: Page, base: string, kind: ClientKind): Promise<void> {
-  const body =
-    kind === 'console'
-      ? ['lib/jquery.min.js', 'lib/jquery-ui.min.js', 'kova.js']
-          .map((f) => `<script src="/console2/js/${f}"></script>`)
-          .join('')
-      : '<div id="screen"></div><script type="module">import RFB from "/bench/novnc.js"; window.RFB = RFB;</script>';
-  await page.route(base + '/bench/**', async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/bench/client.html')
-      return route.fulfill({
-        contentType: 'text/html',
-        body: `<!doctype html><html><body style="margin:0">${body}</body></html>`,
-      });
-    if (path === '/bench/novnc.js')
-      return route.fulfill({ contentType: 'text/javascript', body: await noVnc() });
-    return route.fulfill({ status: 404 });
-  });
-  await page.goto(base + '/bench/client.html');
-  await page.addScriptTag({ path: RIG });
-  if (kind === 'independent') await page.waitForFunction(() => (window as any).RFB);
+export async function loadPage(page: EnginePage, base: string, kind: ClientKind): Promise<void> {
+  // any file of the origin will do: the document is replaced
+  await page.goto(base + '/console2/js/script.js');
+  await page.setContent('<!doctype html><html><body style="margin:0"><div id="screen"></div></body></html>');
+  if (kind === 'console') {
+    for (const f of ['lib/jquery.min.js', 'lib/jquery-ui.min.js', 'kova.js'])
+      await page.addScript({ url: `${base}/console2/js/${f}` });
+  } else {
+    await page.addScript({ content: await noVnc(), module: true });
+    await page.waitFor(() => (window as any).RFB);
+  }
+  await page.addScript({ content: readFileSync(RIG, 'utf8') });
 }
 
 /** Opens `kind` on a fresh feed of `stream` and waits for its first drawn update. */
 export async function openClient(
-  browser: Browser,
+  browser: EngineBrowser,
   kind: ClientKind,
   stream: Stream,
   o: ClientOptions = {},
@@ -126,9 +128,7 @@ export async function openClient(
   const base = await dev.listen(0, '127.0.0.1');
   const rfb = kind === 'independent' ? await startRfbServer(feed) : undefined;
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  const failures: string[] = [];
-  page.on('pageerror', (e) => failures.push(e.message));
-  if (process.env.BENCH_LOG) page.on('console', (m) => console.log('page:', m.text()));
+  if (process.env.BENCH_LOG) page.playwright?.on('console', (m) => console.log('page:', m.text()));
 
   let session: ConsoleSession | undefined;
   let maxInFlight = 0;
@@ -161,7 +161,7 @@ export async function openClient(
   const cdp = await cdpOf(page);
   const check = async () => {
     const closed = await page.evaluate(() => (window as any).benchClosed);
-    const why = failures[0] ?? rfb?.error?.message ?? closed;
+    const why = (await page.errors())[0] ?? rfb?.error?.message ?? closed;
     if (why) throw new Error(`${kind} client on "${stream.name}" failed: ${why}`);
   };
   const client: Client = {

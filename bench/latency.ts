@@ -11,6 +11,7 @@ import { DIST } from '../scripts/build';
 import { createDevServer } from '../server/devServer';
 import { VncSource } from '../server/guest/vnc/vncSource';
 import { freePort, onPath, start, startXvnc, stopAll } from '../test/browser/vnc-servers';
+import { wrapPlaywrightPage } from '../test/support/engines';
 import { loadPage } from './clients';
 import { median, table } from './stats';
 
@@ -97,7 +98,7 @@ export async function latencyBenchmark(browser: Browser, keys: number): Promise<
           await page.goto(base + '/');
           await page.addScriptTag({ path: RIG });
         } else {
-          await loadPage(page, base, 'independent');
+          await loadPage(wrapPlaywrightPage(page), base, 'independent');
           await page.evaluate((u) => (window as any).benchIndependent(u), `ws://127.0.0.1:${wsPort}/`);
         }
         await ready(page);

@@ -4,7 +4,7 @@
  * clients in turn; and the long and soak runs that watch memory over many updates.
  */
 import { readFileSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import type { EngineBrowser } from '../test/support/engines';
 import { openClient, verify, waitFor, type Client, type ClientKind, type ClientOptions } from './clients';
 import { median, mb, table } from './stats';
 import type { Stream } from './streams';
@@ -50,7 +50,7 @@ async function measureWindow(c: Client, seconds: number) {
 }
 
 async function run(
-  browser: Browser,
+  browser: EngineBrowser,
   kind: ClientKind,
   stream: Stream,
   seconds: number,
@@ -84,7 +84,7 @@ export interface PeerRow {
 
 /** `rounds` rounds, each taking every stream and client in turn, so that drift hits all alike. */
 export async function peerBenchmarks(
-  browser: Browser,
+  browser: EngineBrowser,
   list: Stream[],
   seconds: number,
   rounds = 3,
@@ -160,8 +160,10 @@ export function peerNoise(rows: PeerRow[]): string {
 
 // ---- memory over many updates ----
 
-/** Kilobytes of resident memory of the browser's renderer processes (Linux), 0 elsewhere. */
-async function rendererRss(browser: Browser): Promise<number> {
+/** Bytes of resident memory of Chromium's renderer processes (Linux), 0 elsewhere. */
+async function rendererRss(engineBrowser: EngineBrowser): Promise<number> {
+  const browser = engineBrowser.playwright;
+  if (!browser) return 0;
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo' as never)) as {
@@ -190,7 +192,7 @@ export interface MemorySample {
   serverRss: number;
 }
 
-function sample(browser: Browser, c: Client, t0: number): Promise<MemorySample> {
+function sample(browser: EngineBrowser, c: Client, t0: number): Promise<MemorySample> {
   return settled(c, async () => ({
     seconds: (performance.now() - t0) / 1000,
     updates: c.feed.seq,
@@ -209,7 +211,11 @@ async function reach(c: Client, updates: number): Promise<void> {
 }
 
 /** Heap after the first updates, after 100 and after `updates`, for each client. */
-export async function longBenchmark(browser: Browser, stream: Stream, updates: number): Promise<string> {
+export async function longBenchmark(
+  browser: EngineBrowser,
+  stream: Stream,
+  updates: number,
+): Promise<string> {
   const rows: string[][] = [];
   for (const kind of ['console', 'independent'] as const) {
     const c = await openClient(browser, kind, stream);
@@ -251,7 +257,7 @@ export async function longBenchmark(browser: Browser, stream: Stream, updates: n
 
 /** The console alone on `stream` for `minutes`, memory sampled `samples` times along the way. */
 export async function soakBenchmark(
-  browser: Browser,
+  browser: EngineBrowser,
   stream: Stream,
   minutes: number,
   samples = 12,

@@ -7,7 +7,9 @@
  * `--peer` runs table 4 alone, `--rounds N` and `--peer-seconds N` set its rounds (3) and the
  * seconds of each of its windows (1.5), `--stream KEY` limits it to one stream. Modes instead of
  * the tables: `--long [UPDATES]`, `--soak [MINUTES]` (with `--stream KEY` for their stream),
- * `--latency [KEYS]` and `--decode`.
+ * `--latency [KEYS]` and `--decode`. `--engine chromium|firefox|webkit` picks the browser of tables
+ * 2 and 4 and of `--decode`; table 3 and the other modes read Chromium's DevTools figures and run
+ * in Chromium only, and outside Chromium table 4 has no CPU figures.
  *
  * 1. Node, decoder hot paths. A decoder past server init on a 1024x768 screen, on the fake socket
  *    with real @napi-rs/canvas surfaces, is handed frames built before the clock starts. Each row
@@ -66,6 +68,7 @@ import { latencyBenchmark } from './latency';
 import { longBenchmark, peerBenchmarks, peerNoise, peerTable, soakBenchmark } from './peer';
 import { mixed, streams, type Stream } from './streams';
 import { count, duration, mb, table, type Result } from './stats';
+import { chromiumBrowser, engineNamed, type Engine, type EngineBrowser } from '../test/support/engines';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.indexOf(name);
@@ -88,6 +91,23 @@ const long = numberOf('--long', 10_000, 100, 1_000_000);
 const soak = numberOf('--soak', 30, 0.1, 24 * 60);
 const latency = numberOf('--latency', 50, 5, 1000);
 const streamKey = flag('--stream') >= 0 ? args[flag('--stream') + 1] : undefined;
+let engine: Engine;
+try {
+  engine = engineNamed(flag('--engine') >= 0 ? (args[flag('--engine') + 1] ?? '?') : undefined);
+} catch (e) {
+  console.error(`--engine: ${(e as Error).message}`);
+  process.exit(2);
+}
+const inChromium = engine.name === 'chromium';
+
+async function openBrowser(): Promise<EngineBrowser> {
+  const why = engine.missing();
+  if (why) {
+    console.error(`${engine.label}: ${why}`);
+    process.exit(2);
+  }
+  return inChromium ? chromiumBrowser(await launchBrowser()) : engine.launch();
+}
 
 function newest(dir: string): number {
   if (!existsSync(dir)) return 0;
@@ -166,8 +186,12 @@ async function pick(fallback: string): Promise<Stream> {
 const started = performance.now();
 console.log(`console client benchmark, Node ${process.version}, ${new Date().toISOString()}\n`);
 if (long !== undefined || soak !== undefined || latency !== undefined) {
+  if (!inChromium) {
+    console.error('--long, --soak and --latency read Chromium figures: they take no --engine');
+    process.exit(2);
+  }
   await ensureBuilt();
-  const browser = await launchBrowser();
+  const browser = await openBrowser();
   try {
     if (long !== undefined) {
       const s = await pick('jpeg');
@@ -181,16 +205,16 @@ if (long !== undefined || soak !== undefined || latency !== undefined) {
     }
     if (latency !== undefined) {
       console.log(`Key to glyph on an xterm in Xvnc, ${latency} keys per client`);
-      console.log((await latencyBenchmark(browser, latency)) + '\n');
+      console.log((await latencyBenchmark(browser.playwright!, latency)) + '\n');
     }
   } finally {
     await browser.close();
   }
 } else if (flag('--decode') >= 0) {
   await ensureBuilt();
-  const browser = await launchBrowser();
+  const browser = await openBrowser();
   try {
-    console.log(`Chromium ${browser.version()}: decode paths and fills, 1920x1080`);
+    console.log(`${engine.label} ${browser.version}: decode paths and fills, 1920x1080`);
     console.log(resultTable(await decodeBenchmarks(browser, { budgetMs: 4000, runs: 5 })) + '\n');
   } finally {
     await browser.close();
@@ -202,19 +226,28 @@ if (long !== undefined || soak !== undefined || latency !== undefined) {
   }
   if (flag('--node') < 0) {
     await ensureBuilt();
-    const browser = await launchBrowser();
+    const browser = await openBrowser();
+    const named = `${engine.label} ${browser.version}`;
     try {
       if (flag('--peer') < 0) {
-        console.log(`2. Chromium ${browser.version()}: the same on kova.js in a page, and JPEG updates`);
+        console.log(`2. ${named}: the same on kova.js in a page, and JPEG updates`);
         console.log(resultTable(await pageBenchmarks(browser, { budgetMs: 3000 })) + '\n');
-        console.log(`3. Chromium: console page on the stress endpoint, ${seconds} s per subprotocol`);
-        console.log(
-          streamTable(await streamBenchmarks(browser, ['binary', 'uint8utf8', 'base64'], seconds)) + '\n',
-        );
+        if (inChromium) {
+          console.log(`3. Chromium: console page on the stress endpoint, ${seconds} s per subprotocol`);
+          const table3 = await streamBenchmarks(
+            browser.playwright!,
+            ['binary', 'uint8utf8', 'base64'],
+            seconds,
+          );
+          console.log(streamTable(table3) + '\n');
+        } else {
+          console.log(`3. reads Chromium's DevTools figures: not run in ${engine.label}\n`);
+        }
       }
       console.log(
-        `4. Chromium ${browser.version()}: the console against the independent client, ` +
-          `medians of ${rounds} rounds, ${peerSeconds} s windows`,
+        `4. ${named}: the console against the independent client, ` +
+          `medians of ${rounds} rounds, ${peerSeconds} s windows` +
+          (inChromium ? '' : ' (no CPU figures outside Chromium)'),
       );
       const list = streamKey ? [await pick(streamKey)] : await streams();
       const rows = await peerBenchmarks(browser, list, peerSeconds, rounds);

@@ -47,7 +47,8 @@ export interface EnginePage {
   goto(url: string): Promise<void>;
   /** Replaces the document, keeping the page's origin. */
   setContent(html: string): Promise<void>;
-  addScript(script: { url: string } | { content: string }): Promise<void>;
+  /** A classic script, loaded; a module (`module: true`) runs on its own time after. */
+  addScript(script: { url: string } | { content: string; module?: boolean }): Promise<void>;
   /** Runs `fn` in the page; `undefined` may come back as `null` from the WebDriver engines. */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   waitFor<A = undefined>(fn: (arg: A) => unknown, arg?: A, timeoutMs?: number): Promise<void>;
@@ -59,6 +60,8 @@ export interface EnginePage {
   close(): Promise<void>;
   readonly mouse: EngineMouse;
   readonly keyboard: EngineKeyboard;
+  /** Chromium's own page, for its DevTools protocol. */
+  readonly playwright?: PlaywrightPage;
 }
 
 export interface PageOptions {
@@ -81,7 +84,8 @@ export interface Engine {
   readonly can: { capsLock: boolean; touch: boolean; buttonRelease: boolean };
   /** Why the engine cannot run here, or undefined when it can. */
   missing(): string | undefined;
-  launch(): Promise<EngineBrowser>;
+  /** `chromiumArgs` go to Chromium's command line; the other engines have no use for them. */
+  launch(options?: { chromiumArgs?: string[] }): Promise<EngineBrowser>;
 }
 
 const DEFAULT_VIEWPORT = { width: 1280, height: 720 };
@@ -121,7 +125,10 @@ function commonPage(page: any, key: (k: string) => string = (k) => k): Common {
   return {
     goto: async (url) => void (await page.goto(url)),
     setContent: (html) => page.setContent(html),
-    addScript: async (s) => void (await page.addScriptTag(s)),
+    addScript: async (s) =>
+      void (await page.addScriptTag(
+        'url' in s ? { url: s.url } : { content: s.content, type: s.module ? 'module' : undefined },
+      )),
     logs: async () => logs,
     errors: async () => errors,
     screenshot: async (path) => void (await page.screenshot({ path })),
@@ -146,6 +153,7 @@ export function wrapPlaywrightPage(page: PlaywrightPage): EnginePage {
   return {
     ...common,
     engine: 'chromium',
+    playwright: page,
     evaluate: (fn, arg) => page.evaluate(fn as any, arg),
     waitFor: async (fn, arg, timeout = 10_000) =>
       void (await page.waitForFunction(fn as any, arg, { timeout, polling: 25 })),
@@ -169,17 +177,21 @@ const chromium: Engine = {
       return (e as Error).message;
     }
   },
-  async launch() {
-    const browser = await launchChromium();
-    return {
-      engine: 'chromium',
-      version: browser.version(),
-      playwright: browser,
-      newPage: async (o = {}) => wrapPlaywrightPage(await browser.newPage({ viewport: o.viewport })),
-      close: () => browser.close(),
-    };
+  async launch(o = {}) {
+    return chromiumBrowser(await launchChromium({ args: o.chromiumArgs }));
   },
 };
+
+/** A Chromium launched through playwright as an engine browser. */
+export function chromiumBrowser(browser: PlaywrightBrowser): EngineBrowser {
+  return {
+    engine: 'chromium',
+    version: browser.version(),
+    playwright: browser,
+    newPage: async (o = {}) => wrapPlaywrightPage(await browser.newPage({ viewport: o.viewport })),
+    close: () => browser.close(),
+  };
+}
 
 // ---- Firefox ----
 
@@ -497,6 +509,7 @@ const webkit: Engine = {
                  el.onerror = () => reject(new Error('cannot load ' + arguments[0].url));
                  document.head.appendChild(el);
                } else {
+                 if (arguments[0].module) el.type = 'module';
                  el.textContent = arguments[0].content;
                  document.head.appendChild(el);
                  resolve(true);
@@ -585,10 +598,13 @@ const webkit: Engine = {
 
 export const ENGINES: Record<EngineName, Engine> = { chromium, firefox, webkit };
 
-/** The engine named by KOVA_ENGINE, Chromium when unset. */
-export function engineFromEnv(value = process.env.KOVA_ENGINE): Engine {
+/** The engine of that name; Chromium for none. */
+export function engineNamed(value: string | undefined): Engine {
   const name = (value || 'chromium') as EngineName;
   if (!ENGINE_NAMES.includes(name))
     throw new Error(`unknown engine ${value}: one of ${ENGINE_NAMES.join(', ')}`);
   return ENGINES[name];
 }
+
+/** The engine named by KOVA_ENGINE, Chromium when unset. */
+export const engineFromEnv = () => engineNamed(process.env.KOVA_ENGINE);
