@@ -143,7 +143,14 @@ export async function decodeBenchmarks(browser: EngineBrowser, o: MeasureOptions
     const images = await streamImages();
     const cases = [formerFillCase(), rectCases().find((r) => r.name.startsWith('tight fill'))!];
     const out: Result[] = [];
-    for (const c of [...cases, ...decodeStreamCases(images)]) out.push(await runInPage(page, c, o));
+    // WebKit has no ImageDecoder: cases pinned to it have nothing to measure there
+    const hasDecoder = await page.evaluate(() => typeof (window as any).ImageDecoder === 'function');
+    const left: string[] = [];
+    for (const c of [...cases, ...decodeStreamCases(images)]) {
+      if (!hasDecoder && c.setup?.pin?.includes('decoder')) left.push(c.name);
+      else out.push(await runInPage(page, c, o));
+    }
+    if (left.length) console.log(`no ImageDecoder here, so no rows for: ${left.join('; ')}`);
     return out;
   } finally {
     await rig.close();
