@@ -21,6 +21,8 @@ const desks: SyntheticDesktop[] = [];
 let guestSize = { width: 1280, height: 720 };
 /** While set, the guest cannot be reached: the endpoint closes with "guest unavailable". */
 let guestAway = false;
+/** While set, reaching the guest takes until it settles. */
+let guestHeld: Promise<void> | undefined;
 
 beforeAll(async () => {
   if (!pageBuilt) return;
@@ -30,7 +32,7 @@ beforeAll(async () => {
       if (guestAway) throw new Error('the test keeps the guest away');
       const d = new SyntheticDesktop({ name, clock: false, ...guestSize });
       desks.push(d);
-      return d;
+      return guestHeld ? guestHeld.then(() => d) : d;
     },
   });
 });
@@ -39,6 +41,7 @@ afterAll(() => rig?.close());
 // a failed test must not leave the guest away for the next
 afterEach(() => {
   guestAway = false;
+  guestHeld = undefined;
 });
 
 const desktop = (width: number, height: number): BrowserContextOptions => ({ viewport: { width, height } });
@@ -124,6 +127,9 @@ describe.skipIf(!pageBuilt)('browser console page on the demo endpoint', () => {
     });
     await connected(tab);
     expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('toGuest');
+    // a click on the screen takes the keys back
+    await tab.page.mouse.click(100, 300);
+    expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('mainCanvas');
     await tab.close();
   });
 
@@ -351,6 +357,25 @@ describe.skipIf(!pageBuilt)('browser console page on the demo endpoint', () => {
     // nothing of a ticket ever shows
     for (const t of tab.tickets) expect(await tab.page.textContent('body')).not.toContain(t);
     await tab.close();
+  });
+
+  it('counts the seconds while connecting and gives up after a while, saying so', async () => {
+    let release!: () => void;
+    guestHeld = new Promise((resolve) => (release = resolve));
+    const ctx = await rig.browser.newContext({ viewport: { width: 800, height: 600 } });
+    const page = await ctx.newPage();
+    await page.clock.install();
+    const ticket = await rig.dev.tickets.mint({ vmName: VM });
+    await page.goto(`${rig.base}/console2/console.html?vmName=${encodeURIComponent(VM)}&ticket=${ticket}`);
+    expect(await statusText(page)).toBe(`Connecting to ${VM}…`);
+    await page.clock.runFor(3000);
+    expect(await statusText(page)).toBe(`Connecting to ${VM}… 3 s`);
+    await page.clock.runFor(17_000);
+    expect(await statusText(page)).toBe(
+      `Disconnected from ${VM}: no answer within 20 s. Trying again in 1 s.`,
+    );
+    release();
+    await ctx.close();
   });
 
   it('tells a reload with a used ticket, which the Reconnect button mends', async () => {
