@@ -14,7 +14,7 @@ afterEach(async () => {
   dev = undefined;
 });
 
-async function gateway(tickets: TicketStore = new MemoryTicketStore()) {
+async function gateway(tickets: TicketStore = new MemoryTicketStore(), publicUrl?: string) {
   const logs: string[] = [];
   const opened: TicketInfo[] = [];
   const log = (l: string) => logs.push(l);
@@ -27,6 +27,7 @@ async function gateway(tickets: TicketStore = new MemoryTicketStore()) {
       token: TOKEN,
       allow: parseAllowList('127.0.0.1:5900-5999,*.lab.example:5901'),
       tickets,
+      publicUrl,
       pageAddress: consolePageAddress,
       log,
     }),
@@ -125,6 +126,12 @@ describe('POST /api/tickets', () => {
     const get = await post(`${g.base}/api/tickets`, '', { authorization: `Bearer ${TOKEN}` }, 'GET');
     expect(get.status).toBe(405);
     for (const line of g.logs) expect(line).not.toContain(TOKEN);
+  });
+
+  it('gives the console address on the public origin behind a proxy', async () => {
+    const g = await gateway(undefined, 'https://consoles.example');
+    const { json } = await g.ask({ host: '127.0.0.1', port: 5901 });
+    expect(json.url).toBe(`https://consoles.example${consolePageAddress('127.0.0.1:5901', json.ticket)}`);
   });
 
   it('answers 503 when the ticket store cannot be reached', async () => {

@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { consolePageAddress } from '../../../server/devServer';
 import { RedisTicketStore } from '../../../server/endpoint/redisTickets';
 import { ROOT } from '../../../scripts/build';
 import { freePort, onPath } from '../../browser/vnc-servers';
@@ -127,7 +128,7 @@ describe.skipIf(!onPath('redis-server'))('tickets in Redis', () => {
       const res = await ask(one.base);
       expect(res.status).toBe(200);
       const { ticket } = res.json;
-      expect(res.json.url).toBe(`${one.base}/console2/webconsole.html?vmName=web&ticket=${ticket}`);
+      expect(res.json.url).toBe(`${one.base}${consolePageAddress('web', ticket)}`);
 
       const c = await TestConsole.open(consoleUrl(two.base, ticket));
       await c.until(() => c.updates.length > 0, 'the first screen');

@@ -4,9 +4,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { createServer, type Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GuestError } from '../../../server/guest/source';
+import { StreamReader } from '../../../server/guest/vnc/reader';
 import { chooseSubtype } from '../../../server/guest/vnc/vencrypt';
 import { vncAuthResponse } from '../../../server/guest/vnc/vncAuth';
 import { VncSource, type VncOptions } from '../../../server/guest/vnc/vncSource';
@@ -125,6 +128,55 @@ describe('a server without TLS when --vnc-ca asks for it', () => {
       });
     } finally {
       await fake.close();
+    }
+  });
+});
+
+/**
+ * A server that offers only X509Plain and answers the login with what it read, as a refusal: the
+ * console's reason then shows exactly which user and password arrived.
+ */
+async function plainEcho(cert: string, key: string): Promise<{ port: number; close: () => void }> {
+  const server = createServer((s: Socket) => {
+    void (async () => {
+      const r = new StreamReader(s);
+      s.write('RFB 003.008\n');
+      await r.read(12);
+      s.write(Buffer.from([1, 19]));
+      await r.read(1);
+      s.write(Buffer.from([0, 2]));
+      await r.read(2);
+      s.write(Buffer.from([0, 1, 0, 0, 1, 6])); // accepted; one subtype, 262
+      if ((await r.u32()) !== 262) return s.destroy();
+      s.write(Buffer.from([1]));
+      r.detach();
+      const tls = new TLSSocket(s, { isServer: true, cert: readFileSync(cert), key: readFileSync(key) });
+      const t = new StreamReader(tls);
+      const [ul, pl] = [await t.u32(), await t.u32()];
+      const said = `user=${(await t.read(ul)).toString()} password=${(await t.read(pl)).toString()}`;
+      const reply = Buffer.alloc(8);
+      reply.writeUInt32BE(1, 0);
+      reply.writeUInt32BE(Buffer.byteLength(said), 4);
+      tls.end(Buffer.concat([reply, Buffer.from(said)]));
+    })().catch(() => s.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as { port: number }).port, close: () => server.close() };
+}
+
+describe.skipIf(!onPath('openssl'))('VeNCrypt Plain', () => {
+  afterAll(stopAll);
+
+  it('sends the user name and password from the options, as UTF-8, inside the verified TLS', async () => {
+    const pki = makePki();
+    const echo = await plainEcho(pki.good.cert, pki.good.key);
+    try {
+      const got = await attempt(echo.port, { ca: pki.ca, user: 'ålice', password: 'pä ss' });
+      expect(got).toMatchObject({ code: 1008, reason: 'VNC login failed: user=ålice password=pä ss' });
+      expect(got.logs.join('\n')).toMatch(/VeNCrypt X509Plain over TLS/);
+      expect(got.logs.join('\n')).not.toContain('pä ss');
+    } finally {
+      echo.close();
     }
   });
 });
