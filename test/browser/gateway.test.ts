@@ -263,6 +263,23 @@ describe.skipIf(!!xvncMissing)(
       },
       60_000,
     );
+
+    it("brings the xterm's selection to the page as the widget's copy event", async () => {
+      const g = await gateway(port);
+      gateways.push(g);
+      const { page } = await connected(browser!, g.base);
+      await page.evaluate(() => {
+        const w = window as unknown as { _kova: JQuery; copied: string[] };
+        w.copied = [];
+        w._kova.on('kovacopy', (_e: unknown, text: string) => void w.copied.push(text));
+      });
+      // the first test typed "ABc" on the xterm's first line: a double click selects the word
+      const at = await pagePoint(page, (await readScreen(port)).width, 10, 7);
+      await page.mouse.dblclick(at.x, at.y);
+      const copied = () => page.evaluate('window.copied') as Promise<string[]>;
+      await until(async () => (await copied()).includes('ABc'), 'the selected word as a copy event');
+      await page.close();
+    }, 60_000);
   },
 );
 
