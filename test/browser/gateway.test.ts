@@ -283,16 +283,18 @@ describe.skipIf(!!xvncMissing)(
   },
 );
 
-const x11vncMissing = missing('Xvfb', 'x11vnc');
+const x11vncMissing = missing('Xvfb', 'x11vnc', 'xwud');
 describe.skipIf(!!x11vncMissing)(
   `x11vnc on Xvfb with VNC authentication behind the gateway${x11vncMissing ? ` (skipped: ${x11vncMissing})` : ''}`,
   () => {
     const password = 'kova-test';
     let port: number;
+    let display: number;
+    let photoShown = false;
 
     beforeAll(async () => {
       const dir = tempDir();
-      const { display } = await startXvfb('640x480x24');
+      ({ display } = await startXvfb('640x480x24'));
       const pwFile = join(dir, 'passwd');
       writeFileSync(pwFile, `${password}\n`, { mode: 0o600 });
       ({ port } = await startX11vnc(display, pwFile, ['-nopw']));
@@ -320,9 +322,23 @@ describe.skipIf(!!x11vncMissing)(
       30_000,
     );
 
-    it.each(['zlib', 'tight', 'zrle', 'hextile'] as EncodingName[])(
+    it.each([
+      ['zlib', false],
+      ['tight', true],
+      ['zrle', false],
+      ['hextile', false],
+    ] as [EncodingName, boolean][])(
       "sends %s: the gateway's framebuffer and the canvas equal the server's",
-      (enc) => encodingShown(port, enc, { password }),
+      async (enc, jpeg) => {
+        if (!photoShown) {
+          const file = join(tempDir(), 'photo.xwd');
+          writeXwd(file, 320, 240, photo);
+          start('xwud', ['-in', file, '-geometry', '+200+120'], { DISPLAY: `:${display}` });
+          photoShown = true;
+          await new Promise((r) => setTimeout(r, 1000));
+        }
+        await encodingShown(port, enc, { password, jpeg, picture: true });
+      },
       60_000,
     );
   },
