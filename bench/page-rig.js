@@ -179,7 +179,9 @@
           while (sent < total && sent - acked < window) {
             const i = sent++ % list.length;
             this.stamp(list, i);
-            this.receive(list[i]);
+            // a socket hands over a buffer of its own, which the decoder may parse in place
+            const f = list[i];
+            this.receive(typeof f === 'string' ? f : f.slice(0));
           }
         };
         channel.port1.onmessage = pump;
