@@ -53,7 +53,7 @@ async function devServer(
     heartbeatMs: 0,
     createSource: () => new StressSource(VM, W, H, frames),
   });
-  return Object.assign(dev, { base: await dev.listen(0, '127.0.0.1') });
+  return Object.assign(dev, { base: await dev.listen(0) });
 }
 
 /**
@@ -234,7 +234,7 @@ async function stream(browser: Browser, protocol: Subprotocol, frames: Buffer[],
   try {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    await page.goto(dev.base + '/');
+    await page.goto(dev.base + '/?page=app');
     await until(() => (session?.stats.acks ?? 0) >= 20, 'the first acknowledged updates', 15_000);
     if (!lines.some((l) => l.endsWith('protocol: ' + protocol))) {
       throw new Error(`the page did not connect over ${protocol}`);

@@ -125,7 +125,7 @@ export async function openClient(
     log: process.env.BENCH_LOG ? (line) => console.log(line) : undefined,
   });
   const source = new FeedSource(feed);
-  const base = await dev.listen(0, '127.0.0.1');
+  const base = await dev.listen(0);
   const rfb = kind === 'independent' ? await startRfbServer(feed) : undefined;
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   if (process.env.BENCH_LOG) page.playwright?.on('console', (m) => console.log('page:', m.text()));

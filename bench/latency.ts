@@ -89,13 +89,14 @@ export async function latencyBenchmark(browser: Browser, keys: number): Promise<
     const wsPort = await freePort();
     start('websockify', [`127.0.0.1:${wsPort}`, `127.0.0.1:${vncPort}`]);
     await listening(wsPort);
-    const base = await dev.listen(0, '127.0.0.1');
+    const base = await dev.listen(0);
 
     for (const kind of ['console', 'independent'] as const) {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+      // the measuring script goes in inline, which the console page's own policy refuses
+      const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, bypassCSP: true });
       try {
         if (kind === 'console') {
-          await page.goto(base + '/');
+          await page.goto(base + '/?page=app');
           await page.addScriptTag({ path: RIG });
         } else {
           await loadPage(wrapPlaywrightPage(page), base, 'independent');

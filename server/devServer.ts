@@ -1,18 +1,38 @@
 /**
  * The dev server: the package's files, "/" that issues a console ticket and sends the browser to
- * the console page, and the console endpoint on upgrades.
+ * the console page, a fresh ticket for a console that reconnects, and the console endpoint on
+ * upgrades. Only the Host names it listens for are served tickets, and off loopback only browsers
+ * that came with the launch token printed at start.
  */
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import type { Duplex } from 'node:stream';
 import { ConsoleEndpoint, TICKET_PARAM, type EndpointOptions } from './endpoint/consoleEndpoint';
 import { MemoryTicketStore, type TicketStore } from './endpoint/tickets';
+import { securityHeaderLines, securityHeaders } from './security';
 import { serveStatic, type Logger } from './static';
 
-export const CONSOLE_PAGE = '/console2/webconsole.html';
+/** The browser console page, where "/" sends browsers. */
+export const CONSOLE_PAGE = '/console2/console.html';
+/** The app's page, for "/?page=app". */
+export const APP_PAGE = '/console2/webconsole.html';
+export const HEALTH_PATH = '/api/health';
+export const FRESH_TICKET_PATH = '/api/console/ticket';
+export const LAUNCH_PARAM = 'launch';
+export const LAUNCH_COOKIE = 'kova_launch';
+export const DEFAULT_HOST = '127.0.0.1';
+
+const MAX_BODY = 4096;
 
 export interface DevServerOptions extends Omit<EndpointOptions, 'tickets'> {
   root: string;
   vmName: string;
+  /** The address to listen on (default 127.0.0.1). */
+  host?: string;
+  /** Off loopback, what a browser must bring once to be served tickets (random by default). */
+  launchToken?: string;
   /** A fixed ticket instead of random ones (tests). */
   ticket?: string;
   ticketTtlMs?: number;
@@ -29,70 +49,251 @@ export interface DevServer {
   server: Server;
   endpoint: ConsoleEndpoint;
   tickets: TicketStore;
-  listen(port: number, host?: string): Promise<string>;
+  /** Set off loopback: the token of the launch addresses (never log it). */
+  launchToken?: string;
+  /** Resolves with the server's address. */
+  listen(port: number): Promise<string>;
+  /** Off loopback, the addresses to open on another device, each with the launch token. */
+  launchAddresses(): string[];
   close(): Promise<void>;
 }
 
-/** The console page's address for a fresh ticket (this holds the ticket: never log it). */
-export function consolePageAddress(vmName: string, ticket: string): string {
-  return `${CONSOLE_PAGE}?vmName=${encodeURIComponent(vmName)}&${TICKET_PARAM}=${encodeURIComponent(ticket)}`;
+/** A console page's address for a fresh ticket, the app's by default (this holds the ticket: never log it). */
+export function consolePageAddress(vmName: string, ticket: string, page = APP_PAGE): string {
+  return `${page}?vmName=${encodeURIComponent(vmName)}&${TICKET_PARAM}=${encodeURIComponent(ticket)}`;
+}
+
+export function isLoopback(host: string): boolean {
+  const h = unbracket(host);
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '::ffff:127.0.0.1';
+}
+
+/** A host as it appears in an address: IPv6 in brackets. */
+const inAddress = (host: string) => (isIP(host) === 6 ? `[${host}]` : host);
+
+const unbracket = (host: string) => host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+const isWildcard = (host: string) => ['0.0.0.0', '::'].includes(unbracket(host));
+
+/** The addresses of this machine that a server listening on `host` is reached at, besides loopback. */
+function ownAddresses(host: string): string[] {
+  const h = unbracket(host);
+  if (!isWildcard(h)) return [inAddress(h)];
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) {
+      // link-local addresses need a zone that browsers do not take in an address
+      if (a.internal || a.address.startsWith('fe80:')) continue;
+      if (h === '::' || a.family === 'IPv4') out.push(inAddress(a.address));
+    }
+  }
+  return out;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
+
+function cookie(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return undefined;
 }
 
 export function createDevServer(opts: DevServerOptions): DevServer {
   const log = opts.log ?? (() => {});
+  const host = opts.host ?? DEFAULT_HOST;
+  const launchToken = isLoopback(host)
+    ? undefined
+    : (opts.launchToken ?? randomBytes(24).toString('base64url'));
   const tickets = opts.tickets ?? new MemoryTicketStore({ ttlMs: opts.ticketTtlMs });
   if (opts.ticket) tickets.mint({ vmName: opts.vmName }, opts.ticket).catch(() => {});
   const endpoint = new ConsoleEndpoint({ ...opts, tickets, log });
+  let hosts = new Set<string>();
+  let port = 0;
+
+  /** The Host header names this server, so a page from a rebound name gets nothing. */
+  const hostServed = (req: IncomingMessage) => hosts.has((req.headers.host ?? '').toLowerCase());
+  const ownOrigin = (req: IncomingMessage) =>
+    (req.headers.origin ?? '').toLowerCase() === `http://${(req.headers.host ?? '').toLowerCase()}`;
+  const launched = (req: IncomingMessage) => {
+    if (!launchToken) return true;
+    const c = cookie(req, LAUNCH_COOKIE);
+    return c !== undefined && sameSecret(c, launchToken);
+  };
+
+  const reply = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    body: string,
+    headers: Record<string, string> = {},
+  ) => {
+    res.writeHead(status, {
+      ...securityHeaders(req),
+      'cache-control': 'no-store',
+      'content-type': 'text/plain; charset=utf-8',
+      ...headers,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+  const json = (req: IncomingMessage, res: ServerResponse, status: number, value: object) =>
+    reply(req, res, status, JSON.stringify(value), { 'content-type': 'application/json; charset=utf-8' });
+
+  function root(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
+    const method = req.method;
+    if (!hostServed(req)) {
+      log(`${method} /: refused: a Host this server does not listen for`);
+      return reply(req, res, 403, 'forbidden\n');
+    }
+    const token = query.get(LAUNCH_PARAM);
+    if (launchToken && token !== null) {
+      if (!sameSecret(token, launchToken)) {
+        log(`${method} /: refused: wrong launch token`);
+        return reply(req, res, 403, 'forbidden\n');
+      }
+      // the token leaves the address bar and the history; the cookie carries it from now on
+      query.delete(LAUNCH_PARAM);
+      const rest = query.toString();
+      log(`${method} /: launch token accepted`);
+      return reply(req, res, 302, '', {
+        location: rest ? `/?${rest}` : '/',
+        'set-cookie': `${LAUNCH_COOKIE}=${launchToken}; HttpOnly; SameSite=Strict; Path=/`,
+      });
+    }
+    if (!launched(req)) {
+      log(`${method} /: refused: no launch token`);
+      return reply(req, res, 403, 'open the address with the launch token that the server printed\n');
+    }
+    const page = query.get('page') === 'app' ? APP_PAGE : CONSOLE_PAGE;
+    tickets.mint({ vmName: opts.vmName }, opts.ticket).then(
+      (ticket) => {
+        reply(req, res, 302, '', { location: consolePageAddress(opts.vmName, ticket, page) });
+        log(`${method} /: new console ticket, sent to ${page}`);
+      },
+      (e: Error) => {
+        log(`${method} /: no console ticket: ${e.message}`);
+        reply(req, res, 503, 'ticket store unavailable\n');
+      },
+    );
+  }
+
+  async function freshTicket(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refuse = (status: number, error: string, why = error) => {
+      log(`POST ${FRESH_TICKET_PATH}: ${status} ${why}`);
+      json(req, res, status, { error });
+    };
+    if (req.method !== 'POST') {
+      res.setHeader('allow', 'POST');
+      return refuse(405, 'method not allowed');
+    }
+    if (!hostServed(req)) return refuse(403, 'forbidden', 'a Host this server does not listen for');
+    if (!ownOrigin(req)) return refuse(403, 'forbidden', 'not from a page of this server');
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(req, MAX_BODY));
+    } catch (e) {
+      if ((e as Error).message !== 'too large') return refuse(400, 'the body must be JSON');
+      // the rest of the body stays unread: the connection cannot carry another request
+      res.setHeader('connection', 'close');
+      return refuse(400, 'body too large');
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      return refuse(400, 'the body must be a JSON object');
+    }
+    const spent = (body as { ticket?: unknown }).ticket;
+    if (spent !== undefined && (typeof spent !== 'string' || !spent)) {
+      return refuse(400, 'ticket must be a text');
+    }
+    try {
+      if (spent === undefined) {
+        if (opts.ownGuest === false)
+          return refuse(403, 'this gateway issues console tickets through its API only');
+        // a spent ticket proves its holder; a ticket out of nothing needs the launch token
+        if (!launched(req)) return refuse(403, 'forbidden', 'no launch token');
+        const ticket = await tickets.mint({ vmName: opts.vmName });
+        log(`POST ${FRESH_TICKET_PATH}: new console ticket`);
+        return json(req, res, 200, { ticket, vmName: opts.vmName });
+      }
+      const ticket = await tickets.renew(spent);
+      if (!ticket) return refuse(403, 'ticket cannot be renewed');
+      // the store names a ticket's target only to consume; the new ticket is nobody's yet
+      const { info } = await tickets.consume(ticket);
+      await tickets.unspend(ticket);
+      log(`POST ${FRESH_TICKET_PATH}: renewed console ticket`);
+      return json(req, res, 200, { ticket, vmName: info?.vmName ?? opts.vmName });
+    } catch (e) {
+      log(`POST ${FRESH_TICKET_PATH}: ticket store unavailable: ${(e as Error).message}`);
+      return json(req, res, 503, { error: 'ticket store unavailable' });
+    }
+  }
 
   const server = createServer((req, res) => {
+    // every answer carries them; a page's own policy replaces the one set here
+    for (const [k, v] of Object.entries(securityHeaders(req))) res.setHeader(k, v as string);
     if (opts.api?.(req, res)) return;
-    const path = (req.url ?? '/').split('?')[0];
+    const [path, search = ''] = (req.url ?? '/').split('?', 2);
     if (path === '/' && (req.method === 'GET' || req.method === 'HEAD') && opts.ownGuest === false) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('this gateway issues console tickets through its API only\n');
       return;
     }
     if (path === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
-      tickets.mint({ vmName: opts.vmName }, opts.ticket).then(
-        (ticket) => {
-          res.writeHead(302, {
-            location: consolePageAddress(opts.vmName, ticket),
-            'cache-control': 'no-store',
-            'referrer-policy': 'no-referrer',
-          });
-          res.end();
-          log(`${req.method} /: new console ticket, sent to ${CONSOLE_PAGE}`);
-        },
-        (e: Error) => {
-          log(`${req.method} /: no console ticket: ${e.message}`);
-          res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-          res.end('ticket store unavailable\n');
-        },
-      );
-      return;
+      return root(req, res, new URLSearchParams(search));
+    }
+    if (path === FRESH_TICKET_PATH) {
+      return void freshTicket(req, res).catch((e: Error) => {
+        log(`POST ${FRESH_TICKET_PATH}: failed: ${e.message}`);
+        if (!res.headersSent) json(req, res, 500, { error: 'internal error' });
+      });
+    }
+    if (path === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      if (!hostServed(req)) return reply(req, res, 403, 'forbidden\n');
+      return json(req, res, 200, { ok: true });
     }
     serveStatic(opts.root, req, res, log);
   });
+
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    if (!endpoint.handleUpgrade(req, socket, head)) {
-      log(`upgrade of ${(req.url ?? '').split('?')[0]} refused: not a console path`);
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const path = (req.url ?? '').split('?')[0];
+    if (!ConsoleEndpoint.isConsolePath(req.url)) {
+      log(`upgrade of ${path} refused: not a console path`);
+      return refuseUpgrade(req, socket, 404, 'Not Found');
     }
+    const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
+    if (!hostServed(req)) {
+      log(`console upgrade from ${peer} refused: a Host this server does not listen for`);
+      return refuseUpgrade(req, socket, 403, 'Forbidden');
+    }
+    // browsers always send an Origin; a client without one is no page that another site runs
+    if (req.headers.origin !== undefined && !ownOrigin(req)) {
+      log(`console upgrade from ${peer} refused: a page of another origin`);
+      return refuseUpgrade(req, socket, 403, 'Forbidden');
+    }
+    endpoint.handleUpgrade(req, socket, head);
   });
 
   return {
     server,
     endpoint,
     tickets,
-    listen: (port, host = '127.0.0.1') =>
+    launchToken,
+    listen: (p) =>
       new Promise((resolve, reject) => {
         server.once('error', reject);
-        server.listen(port, host, () => {
+        server.listen(p, host, () => {
           server.off('error', reject);
-          resolve(`http://${host}:${(server.address() as AddressInfo).port}`);
+          port = (server.address() as AddressInfo).port;
+          const names = ['localhost', '127.0.0.1', '[::1]', ...ownAddresses(host)];
+          hosts = new Set(names.map((n) => `${n}:${port}`));
+          // browsers leave the default port out
+          if (port === 80) for (const n of names) hosts.add(n);
+          resolve(`http://${inAddress(unbracket(host))}:${port}`);
         });
       }),
+    launchAddresses: () =>
+      launchToken ? ownAddresses(host).map((n) => `http://${n}:${port}/?${LAUNCH_PARAM}=${launchToken}`) : [],
     close: async () => {
       await new Promise<void>((resolve) => {
         endpoint.close();
@@ -102,4 +303,26 @@ export function createDevServer(opts: DevServerOptions): DevServer {
       await tickets.close();
     },
   };
+}
+
+function refuseUpgrade(req: IncomingMessage, socket: Duplex, status: number, text: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${securityHeaderLines(req)}Content-Length: 0\r\n\r\n`,
+  );
+}
+
+function readBody(req: IncomingMessage, max: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (d: Buffer) => {
+      size += d.length;
+      if (size > max) {
+        reject(new Error('too large'));
+        req.pause();
+      } else parts.push(d);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
 }

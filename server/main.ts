@@ -113,6 +113,7 @@ if (opts.redis) {
 const dev = createDevServer({
   root: DIST,
   vmName: name,
+  host: opts.host,
   ticket: opts.ticket,
   tickets,
   ownGuest: !opts.gateway || !!vnc,
@@ -133,9 +134,18 @@ try {
   if (!opts.gateway || vnc) {
     const guest = vnc ? `the VNC server ${vnc.host}:${vnc.port}` : name;
     console.log(`console of ${guest} at ${url}/ (each visit issues a new one-time ticket)`);
+    const launch = dev.launchAddresses();
+    if (launch.length) {
+      // the one place the launch token is shown: whoever has it can open consoles
+      console.log('to open the console on another device (a phone on this network), open:');
+      for (const a of launch) console.log(`  ${a}`);
+      console.log('this address carries the launch token: give it to nobody else');
+    } else if (dev.launchToken) {
+      console.log(`no network address found for ${opts.host}`);
+    }
   }
 } catch (e) {
-  console.error(`cannot listen on 127.0.0.1:${opts.port}: ${(e as Error).message}`);
+  console.error(`cannot listen on ${opts.host}:${opts.port}: ${(e as Error).message}`);
   await tickets.close();
   process.exit(1);
 }

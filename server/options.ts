@@ -9,6 +9,8 @@ const MIN_TOKEN = 16;
 
 export interface ServerOptions {
   port: number;
+  /** The address to listen on. */
+  host: string;
   width: number;
   height: number;
   name: string;
@@ -43,9 +45,12 @@ export interface ServerOptions {
 export const HELP = `usage: npm start -- [options]
 
 Serves the console package from dist/ on 127.0.0.1 with a built-in demo console endpoint.
-Open / for a fresh one-time console ticket and the console page.
+Open / for a fresh one-time console ticket and the console page (/?page=app for the app's page).
 
   --port N             port to listen on (default: $PORT or 8080)
+  --host ADDRESS       address to listen on (default 127.0.0.1; 0.0.0.0 for every address); off
+                       loopback the server prints, once, an address with a launch token to open on
+                       the phone, and serves tickets only to browsers that came with it
   --size WxH           size of the demo desktop (default 1024x768)
   --name NAME          the machine's name (default demo-vm; with --vnc, HOST:PORT)
   --protocol P         accept only this subprotocol: ${SUBPROTOCOLS.join(', ')}
@@ -98,6 +103,7 @@ function hostPort(m: RegExpExecArray, what: string): { host: string; port: numbe
 export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): ServerOptions {
   const o: ServerOptions = {
     port: env.PORT ? int('PORT', env.PORT, 0, 65535) : 8080,
+    host: '127.0.0.1',
     width: 1024,
     height: 768,
     name: 'demo-vm',
@@ -120,6 +126,10 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
     switch (flag) {
       case '--port':
         o.port = int(flag, value(), 0, 65535);
+        break;
+      case '--host':
+        o.host = (value() ?? '').replace(/^\[(.*)\]$/, '$1');
+        if (!/^[A-Za-z0-9.:-]+$/.test(o.host)) throw new UsageError('--host needs an address or a host name');
         break;
       case '--size': {
         const m = /^(\d+)x(\d+)$/.exec(value() ?? '');

@@ -1,6 +1,7 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { inlineScriptHashes, securityHeaders } from './security';
 
 export const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,13 +35,37 @@ export function resolveInside(root: string, urlPath: string): string | undefined
 
 export type Logger = (line: string) => void;
 
+/** The real file behind `file` when it lies inside `root` also after links are followed. */
+function realInside(root: string, file: string): string | undefined {
+  try {
+    const base = realpathSync(root);
+    const real = realpathSync(file);
+    return real === base || real.startsWith(base + sep) ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const pages = new Map<string, { stamp: string; body: Buffer; hashes: string[] }>();
+
+/** A page's bytes with the hashes of its inline scripts, read again when the file changes. */
+function page(file: string, stamp: string): { body: Buffer; hashes: string[] } {
+  let p = pages.get(file);
+  if (p?.stamp !== stamp) {
+    const body = readFileSync(file);
+    p = { stamp, body, hashes: inlineScriptHashes(body.toString('utf8')) };
+    pages.set(file, p);
+  }
+  return p;
+}
+
 /** Serves files of `root` for GET and HEAD; answers everything else with a clear status. */
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, log: Logger): void {
   const method = req.method ?? 'GET';
   const path = (req.url ?? '/').split('?')[0];
   const fail = (status: number, text: string) => {
     log(`${method} ${path}: ${status} ${text}`);
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+    res.writeHead(status, { ...securityHeaders(req), 'content-type': 'text/plain; charset=utf-8' });
     res.end(text + '\n');
   };
   if (method !== 'GET' && method !== 'HEAD') return fail(405, 'method not allowed');
@@ -56,13 +81,35 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   } catch {
     return fail(404, 'not found');
   }
+  // a link inside the package must not hand out files from elsewhere
+  const real = realInside(root, file);
+  if (!real || !st.isFile()) return fail(404, 'not found');
+  const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const headers = { 'content-type': type, 'cache-control': 'no-store' };
+  if (extname(file).toLowerCase() === '.html') {
+    let html;
+    try {
+      html = page(real, `${st.mtimeMs}:${st.size}`);
+    } catch (e) {
+      log(`${method} ${path}: read error ${(e as Error).message}`);
+      return fail(500, 'read error');
+    }
+    res.writeHead(200, {
+      ...securityHeaders(req, html.hashes),
+      ...headers,
+      'content-length': html.body.length,
+    });
+    return void res.end(method === 'HEAD' ? undefined : html.body);
+  }
+  // pictures in SVG and XML documents can carry scripts of their own
+  const document = ['.svg', '.xml', '.xhtml'].includes(extname(file).toLowerCase());
   res.writeHead(200, {
-    'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    ...securityHeaders(req, document ? [] : 'resource'),
+    ...headers,
     'content-length': st.size,
-    'cache-control': 'no-store',
   });
   if (method === 'HEAD') return void res.end();
-  createReadStream(file)
+  createReadStream(real)
     .on('error', (e) => {
       log(`${method} ${path}: read error ${e.message}`);
       res.destroy();

@@ -26,6 +26,9 @@ export interface ClientOptions {
   /** Send acknowledgements (the endpoint offered them) or update requests. */
   autoAck?: boolean;
   encodings?: number[];
+  /** Sent with the upgrade request (a browser always sends an Origin; a plain client need not). */
+  origin?: string;
+  headers?: Record<string, string>;
 }
 
 export const ENCODINGS = [
@@ -61,7 +64,10 @@ export class TestConsole {
 
   constructor(url: string, opts: ClientOptions = {}) {
     this.opts = opts;
-    this.ws = new WebSocket(url, opts.protocols ?? ['binary', 'uint8utf8', 'base64']);
+    this.ws = new WebSocket(url, opts.protocols ?? ['binary', 'uint8utf8', 'base64'], {
+      origin: opts.origin,
+      headers: opts.headers,
+    });
     this.ws.on('open', () => (this.protocol = this.ws.protocol));
     this.ws.on('message', (data: Buffer, isBinary) => {
       let bytes = data;

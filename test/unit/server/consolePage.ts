@@ -30,7 +30,7 @@ export async function until(
   }
 }
 
-/** Opens "/" of the dev server as the app does, with a native bridge that counts disconnects. */
+/** Opens the app's page through the dev server's "/?page=app", with a native bridge that counts disconnects. */
 export async function openConsole(browser: Browser, base: string): Promise<{ page: Page; lines: string[] }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   const lines: string[] = [];
@@ -45,7 +45,7 @@ export async function openConsole(browser: Browser, base: string): Promise<{ pag
       getScale: () => 1,
     };
   });
-  await page.goto(base + '/');
+  await page.goto(base + '/?page=app');
   return { page, lines };
 }
 

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
-import { createDevServer, type DevServer, type DevServerOptions } from '../../../server/devServer';
+import {
+  CONSOLE_PAGE,
+  createDevServer,
+  type DevServer,
+  type DevServerOptions,
+} from '../../../server/devServer';
 import { SyntheticDesktop } from '../../../server/guest/synthetic';
 import { StressSource, stressFrames } from '../../../server/guest/stress';
 import { MemoryTicketStore, type TicketStore } from '../../../server/endpoint/tickets';
@@ -131,7 +136,7 @@ describe('tickets', () => {
     const res = await httpGet(s.base + '/');
     expect(res.status).toBe(302);
     const loc = new URL(res.location!, s.base);
-    expect(loc.pathname).toBe('/console2/webconsole.html');
+    expect(loc.pathname).toBe(CONSOLE_PAGE);
     expect(loc.searchParams.get('vmName')).toBe('vm 1');
     expect(res.location).toContain('vmName=vm%201&');
     const ticket = loc.searchParams.get('ticket')!;
@@ -187,7 +192,7 @@ describe('tickets', () => {
     const upgrade = (key: string) => {
       const raw = connect(port, '127.0.0.1');
       raw.write(
-        `GET /console2/webconsole.htmlauthd?ticket=${t} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `GET /console2/webconsole.htmlauthd?ticket=${t} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
           'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
           `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Protocol: binary\r\n\r\n`,
       );

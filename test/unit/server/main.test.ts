@@ -5,6 +5,28 @@ import { ROOT } from '../../../scripts/build';
 
 const MAIN = ['--import', 'tsx', 'server/main.ts'];
 
+/** `npm start` with these flags; `printed` waits for a line of its output to match. */
+function start(...flags: string[]) {
+  const child = spawn(process.execPath, [...MAIN, '--no-build', '--port', '0', ...flags], { cwd: ROOT });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const printed = (re: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`no match of ${re} in: ${out}`)), 15_000);
+      const look = () => {
+        const m = re.exec(out);
+        if (!m) return;
+        clearTimeout(t);
+        child.stdout.off('data', look);
+        resolve(m[1]);
+      };
+      child.stdout.on('data', look);
+      look();
+    });
+  return { child, printed, out: () => out };
+}
+
 describe('npm start', () => {
   it('lists its flags with --help and refuses an unknown one', () => {
     const help = spawnSync(process.execPath, [...MAIN, '--help'], { cwd: ROOT, encoding: 'utf8' });
@@ -44,23 +66,9 @@ describe('npm start', () => {
   });
 
   it('serves on 127.0.0.1 and sends / to the console page with a fresh ticket, which it never prints', async () => {
-    const child = spawn(process.execPath, [...MAIN, '--no-build', '--port', '0', '--name', 'lab vm'], {
-      cwd: ROOT,
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
+    const { child, printed, out } = start('--name', 'lab vm');
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error(`no address in: ${out}`)), 15_000);
-        child.stdout.on('data', () => {
-          const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-          if (m) {
-            clearTimeout(t);
-            resolve(m[1]);
-          }
-        });
-      });
+      const base = await printed(/(http:\/\/127\.0\.0\.1:\d+)\//);
       const location = await new Promise<string>((resolve, reject) =>
         request(base + '/', (res) => {
           res.resume();
@@ -69,10 +77,41 @@ describe('npm start', () => {
           .on('error', reject)
           .end(),
       );
-      expect(location).toMatch(/^\/console2\/webconsole\.html\?vmName=lab%20vm&ticket=[\w-]{24,}$/);
+      expect(location).toMatch(/^\/console2\/console\.html\?vmName=lab%20vm&ticket=[\w-]{24,}$/);
       await new Promise((r) => setTimeout(r, 100));
-      expect(out).toContain('new console ticket');
-      expect(out).not.toContain(location.split('ticket=')[1]);
+      expect(out()).toContain('new console ticket');
+      expect(out()).not.toContain(location.split('ticket=')[1]);
+    } finally {
+      child.kill();
+    }
+  }, 20_000);
+
+  it('with --host off loopback prints a launch address once, and serves tickets only to who opened it', async () => {
+    const { child, printed, out } = start('--host', '0.0.0.0');
+    const get = (url: string, cookie = '') =>
+      new Promise<{ status: number; location: string; cookie: string }>((resolve, reject) =>
+        request(url, { headers: cookie ? { cookie } : {} }, (res) => {
+          res.resume();
+          const c = (res.headers['set-cookie'] ?? [''])[0];
+          resolve({ status: res.statusCode!, location: res.headers.location ?? '', cookie: c });
+        })
+          .on('error', reject)
+          .end(),
+      );
+    try {
+      const launch = new URL(await printed(/(http:\/\/\S+\/\?launch=[\w-]{24,})/));
+      const base = `http://127.0.0.1:${launch.port}`;
+      expect((await get(base + '/')).status).toBe(403);
+      const first = await get(launch.href);
+      expect([first.status, first.location]).toEqual([302, '/']);
+      const cookie = first.cookie.split(';')[0];
+      expect((await get(base + '/', cookie)).location).toMatch(/^\/console2\/console\.html\?/);
+      await new Promise((r) => setTimeout(r, 100));
+      const token = launch.searchParams.get('launch')!;
+      const text = out();
+      expect(text.split(token).length - 1).toBe(text.match(/\?launch=/g)!.length);
+      expect(text).toContain('launch token accepted');
+      expect(text.slice(text.indexOf('launch token accepted'))).not.toContain(token);
     } finally {
       child.kill();
     }
