@@ -714,6 +714,8 @@ export class VncSource implements GuestSource {
     this.closed = true;
     this.socket.end();
     this.socket.destroy();
+    // the zlib streams hold native memory until released
+    for (const d of [this.tight, this.zrle, this.zlib]) d.reset();
     const w = this.waiter;
     this.waiter = undefined;
     w?.resolve(undefined);
