@@ -7,14 +7,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions } from 'playwright-core';
 import { DIST } from '../../scripts/build';
 import { createDevServer, type DevServer } from '../../server/devServer';
 import { VncSource } from '../../server/guest/vnc/vncSource';
 import { pageBuilt, pagePoint, until } from '../unit/server/consolePage';
 import { launchChromium } from './harness';
+import { chromiumBrowser, type EngineBrowser, type EnginePage } from '../support/engines';
 import { ANDROID_UA } from './console-rig';
-import { openBrowserConsole, statusText, type ConsoleTab } from './browser-console-rig';
+import {
+  boxOf,
+  click,
+  fill,
+  openBrowserConsole,
+  serveFreshTickets,
+  statusText,
+  textOf,
+  valueOf,
+  type ConsoleTab,
+} from './browser-console-rig';
 import { onPath, start, startX11vnc, startXvfb, startXvnc, stopAll, tempDir } from './vnc-servers';
 
 const SHOTS = process.env.PAGE_SCREENSHOTS;
@@ -26,7 +37,7 @@ function missing(...bins: string[]): string | undefined {
   return absent.length ? `${absent.join(', ')} not installed (see .ci/apt-packages)` : undefined;
 }
 
-let browser: Browser | undefined;
+let browser: EngineBrowser | undefined;
 const servers: DevServer[] = [];
 
 async function gateway(port: number, password?: string): Promise<{ dev: DevServer; base: string }> {
@@ -36,7 +47,9 @@ async function gateway(port: number, password?: string): Promise<{ dev: DevServe
     createSource: () => VncSource.connect({ host: '127.0.0.1', port, password }),
   });
   servers.push(dev);
-  return { dev, base: await dev.listen(0) };
+  const base = await dev.listen(0);
+  await serveFreshTickets(dev, base, VM);
+  return { dev, base };
 }
 
 const open = (g: { dev: DevServer; base: string }, context: BrowserContextOptions) =>
@@ -46,7 +59,7 @@ const said = (tab: ConsoleTab, text: string, ms = 20_000) =>
   until(async () => (await statusText(tab.page)).startsWith(text), `the status "${text}"`, ms);
 
 beforeAll(async () => {
-  if (pageBuilt) browser = await launchChromium();
+  if (pageBuilt) browser = chromiumBrowser(await launchChromium());
 });
 
 afterAll(async () => {
@@ -77,8 +90,8 @@ describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${
   });
 
   /** Puts the pointer on the xterm: without a window manager the keyboard focus follows it. */
-  async function pointAtXterm(page: Page) {
-    const p = await pagePoint(page, 800, 200, 100);
+  async function pointAtXterm(page: EnginePage) {
+    const p = await pagePoint(page.playwright!, 800, 200, 100);
     await page.mouse.move(p.x, p.y);
   }
 
@@ -90,23 +103,23 @@ describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${
       'hello world\n' +
       'echo "$HOME" | tr a-z A-Z; x=$((1+2)) && [ -n \'q\' ] || {exit;}\n' +
       '~`!@#%^&*()_+-=\\|:;<>,.?/ \tend\n';
-    await tab.page.click('#handle');
-    await tab.page.click('#clipboardButton');
-    await tab.page.fill('#toGuest', text.replace(/\n/g, '\r\n'));
-    await tab.page.click('#pasteSend');
+    await click(tab.page, '#handle');
+    await click(tab.page, '#clipboardButton');
+    await fill(tab.page, '#toGuest', text.replace(/\n/g, '\r\n'));
+    await click(tab.page, '#pasteSend');
     await until(
       () => existsSync(file) && readFileSync(file, 'utf8') === text,
       `the xterm's file, got ${JSON.stringify(readFileSync(file, 'utf8'))}`,
       20_000,
     );
-    expect(await tab.page.textContent('#pasteNote')).toBe(`Typed ${text.length} characters.`);
+    expect(await textOf(tab.page, '#pasteNote')).toBe(`Typed ${text.length} characters.`);
 
     // a double click on the first word selects it in the xterm; the VNC server sends it on
-    const word = await pagePoint(tab.page, 800, 12, 6);
-    await tab.page.mouse.dblclick(word.x, word.y);
+    const word = await pagePoint(tab.page.playwright!, 800, 12, 6);
+    await tab.page.playwright!.mouse.dblclick(word.x, word.y);
     let panel = '';
     await until(
-      async () => (panel = await tab.page.inputValue('#fromGuest')) === 'hello',
+      async () => (panel = (await valueOf(tab.page, '#fromGuest')) ?? '') === 'hello',
       'the selection in the panel',
     ).catch((e) => {
       throw new Error(`${e.message}, got ${JSON.stringify(panel)}`);
@@ -129,14 +142,14 @@ describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${
   ])('fits the 800x600 screen at %s', async (name, ctx) => {
     const tab = await open(g, ctx);
     await said(tab, `Connected to ${VM}`, 15_000);
-    const c = (await tab.page.locator('#mainCanvas').boundingBox())!;
+    const c = (await boxOf(tab.page, '#mainCanvas'))!;
     const { width: vw, height: vh } = ctx.viewport;
     expect(c.width / c.height).toBeCloseTo(4 / 3, 2);
     expect(c.width).toBeCloseTo(Math.min(vw, (vh * 4) / 3), 0);
     expect(c.y).toBeCloseTo((vh - c.height) / 2, 0);
     if (SHOTS) {
       mkdirSync(SHOTS, { recursive: true });
-      await tab.page.screenshot({ path: join(SHOTS, `gateway-${name}.png`) });
+      await tab.page.screenshot(join(SHOTS, `gateway-${name}.png`));
     }
     await tab.close();
   });
@@ -171,7 +184,7 @@ describe.skipIf(!!x11vncMissing)(
       const { port } = await startX11vnc(display, pwFile, ['-nopw']);
       const tab = await open(await gateway(port, 'wrong-one'), { viewport: { width: 800, height: 600 } });
       await said(tab, `Disconnected from ${VM}: the VNC server refused the login (wrong VNC password?)`);
-      expect(await tab.page.textContent('#statusAction')).toBe('Reconnect');
+      expect(await textOf(tab.page, '#statusAction')).toBe('Reconnect');
       const tries = tab.tickets.length;
       await new Promise((r) => setTimeout(r, 2500));
       expect(tab.tickets.length).toBe(tries);

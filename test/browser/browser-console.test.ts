@@ -1,22 +1,41 @@
 /**
  * The browser console page against the dev server's demo endpoint, as a person uses it on phones
- * and desktops: fit, the toolbar, focus, typing and pasting, every status text and reconnection.
+ * and desktops, in every engine: fit, the toolbar, focus, typing and pasting, every status text and
+ * reconnection. Phones, pixel ratios, the clipboard's permission and a stopped clock take Chromium.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions } from 'playwright-core';
+import { DIST } from '../../scripts/build';
+import { createDevServer, type DevServer } from '../../server/devServer';
+import type { ConsoleSession } from '../../server/endpoint/session';
 import { SyntheticDesktop } from '../../server/guest/synthetic';
-import { pageBuilt, startRig, until, type Rig } from '../unit/server/consolePage';
+import type { EngineBrowser, EnginePage } from '../support/engines';
+import { pageBuilt, until } from '../unit/server/consolePage';
 import { ANDROID_UA } from './console-rig';
-import { openBrowserConsole, statusText, type ConsoleTab } from './browser-console-rig';
+import { describeEngine, engine, itWhere, TOUCH_ONLY } from './engine';
+import {
+  attrOf,
+  boxOf,
+  click,
+  fill,
+  isShown,
+  openBrowserConsole,
+  serveFreshTickets,
+  shownButtons,
+  statusText,
+  textOf,
+  valueOf,
+  type ConsoleTab,
+} from './browser-console-rig';
 
 // screenshots go to a folder outside the repository when asked for
 const SHOTS = process.env.PAGE_SCREENSHOTS;
 const VM = 'demo vm';
 
-let rig: Rig;
+let rig: { browser: EngineBrowser; dev: DevServer; base: string; sessions: ConsoleSession[] };
 const desks: SyntheticDesktop[] = [];
 let guestSize = { width: 1280, height: 720 };
 /** While set, the guest cannot be reached: the endpoint closes with "guest unavailable". */
@@ -26,7 +45,8 @@ let guestHeld: Promise<void> | undefined;
 
 beforeAll(async () => {
   if (!pageBuilt) return;
-  rig = await startRig({
+  const dev = createDevServer({
+    root: DIST,
     vmName: VM,
     createSource: ({ vmName: name }) => {
       if (guestAway) throw new Error('the test keeps the guest away');
@@ -35,9 +55,17 @@ beforeAll(async () => {
       return guestHeld ? guestHeld.then(() => d) : d;
     },
   });
+  const sessions: ConsoleSession[] = [];
+  dev.endpoint.onSession = (s) => sessions.push(s);
+  const base = await dev.listen(0);
+  await serveFreshTickets(dev, base, VM);
+  rig = { browser: await engine.launch(), dev, base, sessions };
 });
 
-afterAll(() => rig?.close());
+afterAll(async () => {
+  await rig?.browser.close();
+  await rig?.dev.close();
+});
 // a failed test must not leave the guest away for the next
 afterEach(() => {
   guestAway = false;
@@ -59,338 +87,397 @@ const open = (context: BrowserContextOptions, query?: string) =>
 const connected = async (tab: ConsoleTab) =>
   until(async () => (await statusText(tab.page)) === `Connected to ${VM}`, 'the connected status', 15_000);
 
-const box = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!;
+const box = async (page: EnginePage, selector: string) => (await boxOf(page, selector))!;
+const PHONES = 'its driver has no phone contexts (touch, pixel ratio)';
+// the browser contexts, permissions and page clock of playwright
+const inChromium = engine.name === 'chromium';
 
-async function shot(page: Page, name: string) {
+async function shot(page: EnginePage, name: string) {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  await page.screenshot(join(SHOTS, `${name}-${engine.name}.png`));
 }
 
-describe.skipIf(!pageBuilt)('browser console page on the demo endpoint', () => {
-  it.each([
-    ['desktop 1366x768', desktop(1366, 768)],
-    ['desktop 800x600', desktop(800, 600)],
-    ['phone 390x844', phone(390, 844)],
-    ['phone 320x640', phone(320, 640)],
-  ])('%s: fits the 16:9 guest whole, with finger-sized controls inside the window', async (name, ctx) => {
-    guestSize = { width: 1280, height: 720 };
-    const tab = await open(ctx);
-    await connected(tab);
-    const { width: vw, height: vh } = ctx.viewport!;
-    const c = await box(tab.page, '#mainCanvas');
-    // fit, not fill: the guest's aspect, touching one pair of edges, centred on the other
-    expect(c.width / c.height).toBeCloseTo(16 / 9, 2);
-    expect(c.width).toBeCloseTo(Math.min(vw, (vh * 16) / 9), 0);
-    expect(c.x).toBeCloseTo((vw - c.width) / 2, 0);
-    expect(c.y).toBeCloseTo((vh - c.height) / 2, 0);
-    if (name === 'desktop 800x600') expect([c.x, c.y, c.width, c.height]).toEqual([0, 75, 800, 450]);
-    await shot(tab.page, name.replace(' ', '-'));
+describeEngine(
+  'browser console page on the demo endpoint',
+  () => {
+    const fits = async (name: string, ctx: BrowserContextOptions) => {
+      guestSize = { width: 1280, height: 720 };
+      const tab = await open(ctx);
+      await connected(tab);
+      const { width: vw, height: vh } = ctx.viewport!;
+      const c = await box(tab.page, '#mainCanvas');
+      // fit, not fill: the guest's aspect, touching one pair of edges, centred on the other
+      expect(c.width / c.height).toBeCloseTo(16 / 9, 2);
+      expect(c.width).toBeCloseTo(Math.min(vw, (vh * 16) / 9), 0);
+      expect(c.x).toBeCloseTo((vw - c.width) / 2, 0);
+      expect(c.y).toBeCloseTo((vh - c.height) / 2, 0);
+      if (name === 'desktop 800x600') expect([c.x, c.y, c.width, c.height]).toEqual([0, 75, 800, 450]);
+      await shot(tab.page, name.replace(' ', '-'));
 
-    // collapsed to a handle; opened, every control is at least 44 px and inside the window
-    expect(await tab.page.locator('#tools').isVisible()).toBe(false);
-    await tab.page.click('#handle');
-    const controls = await tab.page.locator('#toolbar button:visible').all();
-    expect(controls.length).toBeGreaterThanOrEqual(ctx.hasTouch ? 11 : 8);
-    for (const b of controls) {
-      const r = (await b.boundingBox())!;
-      expect(Math.min(r.width, r.height), await b.innerText()).toBeGreaterThanOrEqual(44);
-      expect(r.x >= 0 && r.y >= 0 && r.x + r.width <= vw && r.y + r.height <= vh, await b.innerText()).toBe(
-        true,
+      // collapsed to a handle; opened, every control is at least 44 px and inside the window
+      expect(await isShown(tab.page, '#tools')).toBe(false);
+      await click(tab.page, '#handle');
+      await until(async () => (await shownButtons(tab.page, '#toolbar button')).length > 1, 'the toolbar');
+      // the toolbar opens with a transition: measure it once it stands still
+      let controls = await shownButtons(tab.page, '#toolbar button');
+      await until(async () => {
+        const now = await shownButtons(tab.page, '#toolbar button');
+        const still = JSON.stringify(now) === JSON.stringify(controls);
+        controls = now;
+        return still;
+      }, 'the toolbar at rest');
+      expect(controls.length).toBeGreaterThanOrEqual(ctx.hasTouch ? 11 : 8);
+      for (const { label, box: r } of controls) {
+        expect(Math.min(r.width, r.height), label).toBeGreaterThanOrEqual(44);
+        expect(r.x >= 0 && r.y >= 0 && r.x + r.width <= vw && r.y + r.height <= vh, label).toBe(true);
+      }
+      await shot(tab.page, name.replace(' ', '-') + '-controls');
+      await tab.close();
+    };
+    it.each([
+      ['desktop 1366x768', desktop(1366, 768)],
+      ['desktop 800x600', desktop(800, 600)],
+    ])('%s: fits the 16:9 guest whole, with finger-sized controls inside the window', fits);
+    for (const [name, ctx] of [
+      ['phone 390x844', phone(390, 844)],
+      ['phone 320x640', phone(320, 640)],
+    ] as const) {
+      itWhere(
+        engine.can.touch,
+        `${name}: fits the 16:9 guest whole, with finger-sized controls inside the window`,
+        PHONES,
+        () => fits(name, ctx),
       );
     }
-    await shot(tab.page, name.replace(' ', '-') + '-controls');
-    await tab.close();
-  });
 
-  it('gives the keyboard to the console once connected, and types what is typed', async () => {
-    guestSize = { width: 1024, height: 768 };
-    const tab = await open(desktop(1366, 768));
-    await connected(tab);
-    expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('mainCanvas');
-    const desk = desks.at(-1)!;
-    await tab.page.keyboard.type('ls -l');
-    await until(() => desk.text === 'ls -l', `typed text, got ${JSON.stringify(desk.text)}`);
-    // a toolbar button does not take the keyboard away
-    await tab.page.click('#handle');
-    await tab.page.click('[data-action="cad"]');
-    await tab.page.keyboard.type('x');
-    await until(() => desk.text === 'ls -lx', `typed text, got ${JSON.stringify(desk.text)}`);
-    await tab.close();
-  });
-
-  it('leaves the focus in a text field of the page that the user went to while connecting', async () => {
-    const tab = await open(desktop(800, 600), undefined);
-    await tab.page.evaluate(() => {
-      document.getElementById('clipboard')!.hidden = false;
-      document.getElementById('toGuest')!.focus();
-    });
-    await connected(tab);
-    expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('toGuest');
-    // a click on the screen takes the keys back
-    await tab.page.mouse.click(100, 300);
-    expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('mainCanvas');
-    await tab.close();
-  });
-
-  it('types into the phone guest through the soft keyboard', async () => {
-    const tab = await open(phone(390, 844));
-    await connected(tab);
-    const desk = desks.at(-1)!;
-    await tab.page.tap('#handle');
-    await tab.page.tap('[data-action="keyboard"]');
-    expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('input-proxy');
-    expect(await tab.page.getAttribute('[data-action="keyboard"]', 'aria-pressed')).toBe('true');
-    await tab.page.keyboard.type('hi there');
-    await until(() => desk.text === 'hi there', `typed text, got ${JSON.stringify(desk.text)}`);
-    await tab.close();
-  });
-
-  it('pastes a long text exactly, with progress, and reports what the keyboard cannot type', async () => {
-    const tab = await open(desktop(1366, 768));
-    await connected(tab);
-    const desk = desks.at(-1)!;
-    const lines = Array.from({ length: 12 }, (_, i) => `line ${i}: {a+b} [x*y] <p|q> "ok" ~#$%^&_=?/`);
-    await tab.page.click('#handle');
-    await tab.page.click('#clipboardButton');
-    await tab.page.fill('#toGuest', lines.join('\r\n') + '\r\ncafé');
-    await tab.page.click('#pasteSend');
-    await until(async () => (await tab.page.textContent('#pasteNote'))!.startsWith('Typing…'), 'progress');
-    await until(
-      async () => (await tab.page.textContent('#pasteNote'))!.startsWith('Typed '),
-      'the end of typing',
-      20_000,
-    );
-    expect(await tab.page.textContent('#pasteNote')).toMatch(
-      /^Typed \d+ characters\. Left out 1 character that the guest's keyboard cannot type: é$/,
-    );
-    await until(
-      () => desk.text === lines.join('\n') + '\ncaf',
-      `pasted text, got ${JSON.stringify(desk.text)}`,
-    );
-    await tab.close();
-  });
-
-  it('cancels a paste part way', async () => {
-    const tab = await open(desktop(800, 600));
-    await connected(tab);
-    await tab.page.evaluate(() => (document.getElementById('clipboard')!.hidden = false));
-    await tab.page.fill('#toGuest', 'x'.repeat(4000));
-    await tab.page.click('#pasteSend');
-    await tab.page.click('#pasteCancel');
-    expect(await tab.page.textContent('#pasteNote')).toMatch(/^Cancelled after \d+ of 4000 characters\.$/);
-    const typed = desks.at(-1)!.text.length;
-    expect(typed).toBeLessThan(4000);
-    await tab.close();
-  });
-
-  it('shows what the guest copied and puts it on the clipboard where the browser allows', async () => {
-    const tab = await open(desktop(800, 600));
-    await tab.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.base });
-    await connected(tab);
-    await tab.page.evaluate(() =>
-      (window as any).jQuery('#screen').trigger('kovacopy', ['copied <b>text</b>']),
-    );
-    await until(async () => (await tab.page.inputValue('#fromGuest')) === 'copied <b>text</b>', 'the panel');
-    expect(await tab.page.getAttribute('#clipboardButton', 'class')).toContain('fresh');
-    await until(async () => !!(await tab.page.textContent('#copyNote')), 'the copy note');
-    expect(await tab.page.textContent('#copyNote')).toBe("Copied to this device's clipboard.");
-    expect(await tab.page.evaluate(() => navigator.clipboard.readText())).toBe('copied <b>text</b>');
-    await tab.close();
-  });
-
-  it('scales 1:1 with scrolling and asks the guest for the window size', async () => {
-    guestSize = { width: 1280, height: 720 };
-    const tab = await open(desktop(800, 600));
-    await connected(tab);
-    await tab.page.click('#handle');
-    await tab.page.click('[data-scale="native"]');
-    await until(async () => (await box(tab.page, '#mainCanvas')).width === 1280, '1:1');
-    expect(await tab.page.evaluate(() => document.getElementById('screen')!.scrollWidth)).toBe(1280);
-    await tab.page.click('[data-scale="remote"]');
-    await until(
-      () => desks.at(-1)!.width === 800 && desks.at(-1)!.height === 600,
-      `an 800x600 guest, got ${desks.at(-1)!.width}x${desks.at(-1)!.height}`,
-    );
-    await until(async () => (await box(tab.page, '#mainCanvas')).height === 600, 'the resized canvas');
-    // the choice is kept for the next visit
-    await tab.page.reload();
-    await until(
-      async () => (await tab.page.getAttribute('[data-scale="remote"]', 'aria-pressed')) === 'true',
-      'mode',
-    );
-    await tab.close();
-  });
-
-  it('draws whole guest pixels as sharp blocks at a device pixel ratio of 2', async () => {
-    guestSize = { width: 640, height: 480 };
-    const tab = await open({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 2 });
-    await connected(tab);
-    await tab.page.click('#handle');
-    await tab.page.click('[data-scale="native"]');
-    await until(async () => (await tab.page.getAttribute('#mainCanvas', 'class')) === 'crisp', 'crisp');
-    await tab.page.click('[data-scale="fit"]');
-    await until(async () => (await tab.page.getAttribute('#mainCanvas', 'class')) === '', 'smoothed');
-    await tab.close();
-  });
-
-  it('runs under a policy that allows no inline script or style, the touch popups included', async () => {
-    const policy = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:";
-    const withPolicy = (req: IncomingMessage, res: ServerResponse) => {
-      if (req.url?.startsWith('/console2/console.html')) res.setHeader('content-security-policy', policy);
-    };
-    rig.dev.server.prependListener('request', withPolicy);
-    try {
-      const tab = await open(phone(390, 844));
-      const seen = () => tab.page.evaluate(() => (window as any).violations as string[]);
-      await tab.page.addInitScript(() => {
-        (window as any).violations = [];
-        document.addEventListener('securitypolicyviolation', (e) =>
-          (window as any).violations.push(`${e.violatedDirective} ${e.sourceFile}:${e.lineNumber}`),
-        );
-      });
-      await tab.page.reload();
-      await tab.page.click('#statusAction');
+    it('gives the keyboard to the console once connected, and types what is typed', async () => {
+      guestSize = { width: 1024, height: 768 };
+      const tab = await open(desktop(1366, 768));
       await connected(tab);
-      await tab.page.tap('#handle');
-      await tab.page.tap('[data-action="keypad"]');
-      await tab.page.tap('#handle');
-      await tab.page.tap('[data-action="trackpad"]');
-      await until(async () => (await tab.page.locator('.kova-popup:visible').count()) === 2, 'both popups');
-      // the sheet the page links gives the popups their look
-      expect(
-        await tab.page
-          .locator('.kova-key')
-          .first()
-          .evaluate((k) => getComputedStyle(k).height),
-      ).toBe('48px');
-      await shot(tab.page, 'phone-popups');
-      expect(await seen()).toEqual([]);
+      expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('mainCanvas');
+      const desk = desks.at(-1)!;
+      await tab.page.keyboard.type('ls -l');
+      await until(() => desk.text === 'ls -l', `typed text, got ${JSON.stringify(desk.text)}`);
+      // a toolbar button does not take the keyboard away
+      await click(tab.page, '#handle');
+      await click(tab.page, '[data-action="cad"]');
+      await tab.page.keyboard.type('x');
+      await until(() => desk.text === 'ls -lx', `typed text, got ${JSON.stringify(desk.text)}`);
       await tab.close();
-    } finally {
-      rig.dev.server.off('request', withPolicy);
-    }
-  });
+    });
 
-  it('says what a page without its query lacks', async () => {
-    for (const [query, lacks] of [
-      ['', "the machine's name (vmName) and the console ticket (ticket) are missing"],
-      ['?vmName=x', 'the console ticket (ticket) is missing'],
-    ]) {
-      const tab = await open(desktop(800, 600), query);
-      expect(await tab.page.title()).toBe('Console: nothing to connect to');
-      expect(await tab.page.textContent('#missing')).toContain(lacks);
-      // in sight, not under the black screen
-      const shown = await tab.page.evaluate(() => {
-        const r = document.getElementById('missing')!.getBoundingClientRect();
-        return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.id;
+    it('leaves the focus in a text field of the page that the user went to while connecting', async () => {
+      const tab = await open(desktop(800, 600), undefined);
+      await tab.page.evaluate(() => {
+        document.getElementById('clipboard')!.hidden = false;
+        document.getElementById('toGuest')!.focus();
       });
-      expect(shown).toBe('missing');
+      await connected(tab);
+      expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('toGuest');
+      // a click on the screen takes the keys back
+      await tab.page.mouse.click(100, 300);
+      expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('mainCanvas');
       await tab.close();
-    }
-  });
+    });
 
-  it('tells why it was disconnected and comes back on its own with a fresh ticket', async () => {
-    guestSize = { width: 1024, height: 768 };
-    const tab = await open(desktop(1366, 768));
-    await connected(tab);
-    const session = () => rig.sessions.at(-1)!;
-    const said = (text: string | RegExp) =>
-      until(
-        async () => {
-          const now = await statusText(tab.page);
-          return typeof text === 'string' ? now.startsWith(text) : text.test(now);
-        },
-        `status ${text}`,
+    itWhere(
+      engine.can.touch,
+      'types into the phone guest through the soft keyboard',
+      TOUCH_ONLY,
+      async () => {
+        const tab = await open(phone(390, 844));
+        await connected(tab);
+        const desk = desks.at(-1)!;
+        const phonePage = tab.page.playwright!;
+        await phonePage.tap('#handle');
+        await phonePage.tap('[data-action="keyboard"]');
+        expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('input-proxy');
+        expect(await attrOf(tab.page, '[data-action="keyboard"]', 'aria-pressed')).toBe('true');
+        await tab.page.keyboard.type('hi there');
+        await until(() => desk.text === 'hi there', `typed text, got ${JSON.stringify(desk.text)}`);
+        await tab.close();
+      },
+    );
+
+    it('pastes a long text exactly, with progress, and reports what the keyboard cannot type', async () => {
+      const tab = await open(desktop(1366, 768));
+      await connected(tab);
+      const desk = desks.at(-1)!;
+      const lines = Array.from({ length: 12 }, (_, i) => `line ${i}: {a+b} [x*y] <p|q> "ok" ~#$%^&_=?/`);
+      await click(tab.page, '#handle');
+      await click(tab.page, '#clipboardButton');
+      await fill(tab.page, '#toGuest', lines.join('\r\n') + '\r\ncafé');
+      await click(tab.page, '#pasteSend');
+      await until(async () => (await textOf(tab.page, '#pasteNote'))!.startsWith('Typing…'), 'progress');
+      await until(
+        async () => (await textOf(tab.page, '#pasteNote'))!.startsWith('Typed '),
+        'the end of typing',
         20_000,
       );
+      expect(await textOf(tab.page, '#pasteNote')).toMatch(
+        /^Typed \d+ characters\. Left out 1 character that the guest's keyboard cannot type: é$/,
+      );
+      await until(
+        () => desk.text === lines.join('\n') + '\ncaf',
+        `pasted text, got ${JSON.stringify(desk.text)}`,
+      );
+      await tab.close();
+    });
 
-    // the endpoint's own reasons, each in words; the guest away keeps the page trying
-    guestAway = true;
-    session().close(1001, 'server shutting down');
-    await said(`Disconnected from ${VM}: the server is shutting down. Trying again in`);
-    await said(
-      `Disconnected from ${VM}: the machine is unavailable (the test keeps the guest away). Trying again in`,
-    );
-    const before = tab.tickets.length;
-    await said(
-      `Disconnected from ${VM}: the machine is unavailable (the test keeps the guest away). Trying again in`,
-    );
-    guestAway = false;
-    await connected(tab);
-    expect(tab.tickets.length).toBeGreaterThan(before);
-    expect(new Set(tab.tickets).size).toBe(tab.tickets.length);
-
-    for (const [code, reason, words] of [
-      [
-        1008,
-        'VNC login failed: authentication failure',
-        'the VNC server refused the login (wrong VNC password?): "authentication failure"',
-      ],
-      [
-        1011,
-        'guest closed: the VNC server closed the connection',
-        "the machine's screen went away (the VNC server closed the connection)",
-      ],
-    ] as const) {
-      session().close(code, reason);
-      await said(`Disconnected from ${VM}: ${words}`);
-      await tab.page.click('#statusAction');
+    it('cancels a paste part way', async () => {
+      const tab = await open(desktop(800, 600));
       await connected(tab);
-    }
+      await tab.page.evaluate(() => void (document.getElementById('clipboard')!.hidden = false));
+      await fill(tab.page, '#toGuest', 'x'.repeat(4000));
+      await click(tab.page, '#pasteSend');
+      await click(tab.page, '#pasteCancel');
+      expect(await textOf(tab.page, '#pasteNote')).toMatch(/^Cancelled after \d+ of 4000 characters\.$/);
+      const typed = desks.at(-1)!.text.length;
+      expect(typed).toBeLessThan(4000);
+      await tab.close();
+    });
 
-    // a network that drops the connection: lost, and back
-    (session() as any).ws.terminate();
-    await said(`Disconnected from ${VM}: the network connection was lost. Trying again in`);
-    await connected(tab);
-
-    // disconnect and reconnect by hand
-    await tab.page.click('#handle');
-    await tab.page.click('#connectionButton');
-    await said(new RegExp(`^Disconnected from ${VM}\\.$`));
-    expect(await tab.page.textContent('#connectionButton')).toBe('Reconnect');
-    expect(await tab.page.locator('#tools').isVisible()).toBe(false);
-    await tab.page.click('#handle');
-    await tab.page.click('#connectionButton');
-    await connected(tab);
-
-    // nothing of a ticket ever shows
-    for (const t of tab.tickets) expect(await tab.page.textContent('body')).not.toContain(t);
-    await tab.close();
-  });
-
-  it('counts the seconds while connecting and gives up after a while, saying so', async () => {
-    let release!: () => void;
-    guestHeld = new Promise((resolve) => (release = resolve));
-    const ctx = await rig.browser.newContext({ viewport: { width: 800, height: 600 } });
-    const page = await ctx.newPage();
-    await page.clock.install();
-    const ticket = await rig.dev.tickets.mint({ vmName: VM });
-    await page.goto(`${rig.base}/console2/console.html?vmName=${encodeURIComponent(VM)}&ticket=${ticket}`);
-    expect(await statusText(page)).toBe(`Connecting to ${VM}…`);
-    await page.clock.runFor(3000);
-    expect(await statusText(page)).toBe(`Connecting to ${VM}… 3 s`);
-    await page.clock.runFor(17_000);
-    expect(await statusText(page)).toBe(
-      `Disconnected from ${VM}: no answer within 20 s. Trying again in 1 s.`,
+    itWhere(
+      engine.can.touch,
+      'shows what the guest copied and puts it on the clipboard where the browser allows',
+      'its driver cannot grant the clipboard',
+      async () => {
+        const tab = await open(desktop(800, 600));
+        await tab.page.playwright!.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+          origin: rig.base,
+        });
+        await connected(tab);
+        await tab.page.evaluate(
+          () => void (window as any).jQuery('#screen').trigger('kovacopy', ['copied <b>text</b>']),
+        );
+        await until(
+          async () => (await valueOf(tab.page, '#fromGuest')) === 'copied <b>text</b>',
+          'the panel',
+        );
+        expect(await attrOf(tab.page, '#clipboardButton', 'class')).toContain('fresh');
+        await until(async () => !!(await textOf(tab.page, '#copyNote')), 'the copy note');
+        expect(await textOf(tab.page, '#copyNote')).toBe("Copied to this device's clipboard.");
+        expect(await tab.page.evaluate(() => navigator.clipboard.readText())).toBe('copied <b>text</b>');
+        await tab.close();
+      },
     );
-    release();
-    await ctx.close();
-  });
 
-  it('tells a reload with a used ticket, which the Reconnect button mends', async () => {
-    const tab = await open(desktop(800, 600));
-    await connected(tab);
-    await tab.page.reload();
-    await until(
-      async () =>
-        (await statusText(tab.page)) ===
-        `Disconnected from ${VM}: the console ticket was already used or has expired.`,
-      'the used ticket',
+    it('scales 1:1 with scrolling and asks the guest for the window size', async () => {
+      guestSize = { width: 1280, height: 720 };
+      const tab = await open(desktop(800, 600));
+      await connected(tab);
+      await click(tab.page, '#handle');
+      await click(tab.page, '[data-scale="native"]');
+      await until(async () => (await box(tab.page, '#mainCanvas')).width === 1280, '1:1');
+      expect(await tab.page.evaluate(() => document.getElementById('screen')!.scrollWidth)).toBe(1280);
+      await click(tab.page, '[data-scale="remote"]');
+      await until(
+        () => desks.at(-1)!.width === 800 && desks.at(-1)!.height === 600,
+        `an 800x600 guest, got ${desks.at(-1)!.width}x${desks.at(-1)!.height}`,
+      );
+      await until(async () => (await box(tab.page, '#mainCanvas')).height === 600, 'the resized canvas');
+      // the choice is kept for the next visit
+      await tab.page.reload();
+      await until(
+        async () => (await attrOf(tab.page, '[data-scale="remote"]', 'aria-pressed')) === 'true',
+        'mode',
+      );
+      await tab.close();
+    });
+
+    itWhere(
+      engine.can.touch,
+      'draws whole guest pixels as sharp blocks at a device pixel ratio of 2',
+      PHONES,
+      async () => {
+        guestSize = { width: 640, height: 480 };
+        const tab = await open({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 2 });
+        await connected(tab);
+        await click(tab.page, '#handle');
+        await click(tab.page, '[data-scale="native"]');
+        await until(async () => (await attrOf(tab.page, '#mainCanvas', 'class')) === 'crisp', 'crisp');
+        await click(tab.page, '[data-scale="fit"]');
+        await until(async () => (await attrOf(tab.page, '#mainCanvas', 'class')) === '', 'smoothed');
+        await tab.close();
+      },
     );
-    // the Reconnect button asks for a fresh one
-    await tab.page.click('#statusAction');
-    await connected(tab);
-    await tab.close();
-  });
-});
+
+    itWhere(
+      engine.can.touch,
+      'runs under a policy that allows no inline script or style, the touch popups included',
+      TOUCH_ONLY,
+      async () => {
+        const policy = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:";
+        const withPolicy = (req: IncomingMessage, res: ServerResponse) => {
+          if (req.url?.startsWith('/console2/console.html')) res.setHeader('content-security-policy', policy);
+        };
+        rig.dev.server.prependListener('request', withPolicy);
+        try {
+          const tab = await open(phone(390, 844));
+          const seen = () => tab.page.evaluate(() => (window as any).violations as string[]);
+          const phonePage = tab.page.playwright!;
+          await phonePage.addInitScript(() => {
+            (window as any).violations = [];
+            document.addEventListener('securitypolicyviolation', (e) =>
+              (window as any).violations.push(`${e.violatedDirective} ${e.sourceFile}:${e.lineNumber}`),
+            );
+          });
+          await tab.page.reload();
+          await click(tab.page, '#statusAction');
+          await connected(tab);
+          await phonePage.tap('#handle');
+          await phonePage.tap('[data-action="keypad"]');
+          await phonePage.tap('#handle');
+          await phonePage.tap('[data-action="trackpad"]');
+          await until(
+            async () => (await phonePage.locator('.kova-popup:visible').count()) === 2,
+            'both popups',
+          );
+          // the sheet the page links gives the popups their look
+          expect(
+            await phonePage
+              .locator('.kova-key')
+              .first()
+              .evaluate((k) => getComputedStyle(k).height),
+          ).toBe('48px');
+          await shot(tab.page, 'phone-popups');
+          expect(await seen()).toEqual([]);
+          await tab.close();
+        } finally {
+          rig.dev.server.off('request', withPolicy);
+        }
+      },
+    );
+
+    it('says what a page without its query lacks', async () => {
+      for (const [query, lacks] of [
+        ['', "the machine's name (vmName) and the console ticket (ticket) are missing"],
+        ['?vmName=x', 'the console ticket (ticket) is missing'],
+      ]) {
+        const tab = await open(desktop(800, 600), query);
+        expect(await tab.page.evaluate(() => document.title)).toBe('Console: nothing to connect to');
+        expect(await textOf(tab.page, '#missing')).toContain(lacks);
+        // in sight, not under the black screen
+        const shown = await tab.page.evaluate(() => {
+          const r = document.getElementById('missing')!.getBoundingClientRect();
+          return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.id;
+        });
+        expect(shown).toBe('missing');
+        await tab.close();
+      }
+    });
+
+    it('tells why it was disconnected and comes back on its own with a fresh ticket', async () => {
+      guestSize = { width: 1024, height: 768 };
+      const tab = await open(desktop(1366, 768));
+      await connected(tab);
+      const session = () => rig.sessions.at(-1)!;
+      const said = (text: string | RegExp) =>
+        until(
+          async () => {
+            const now = await statusText(tab.page);
+            return typeof text === 'string' ? now.startsWith(text) : text.test(now);
+          },
+          `status ${text}`,
+          20_000,
+        );
+
+      // the endpoint's own reasons, each in words; the guest away keeps the page trying
+      guestAway = true;
+      session().close(1001, 'server shutting down');
+      await said(`Disconnected from ${VM}: the server is shutting down. Trying again in`);
+      await said(
+        `Disconnected from ${VM}: the machine is unavailable (the test keeps the guest away). Trying again in`,
+      );
+      const before = tab.tickets.length;
+      await said(
+        `Disconnected from ${VM}: the machine is unavailable (the test keeps the guest away). Trying again in`,
+      );
+      guestAway = false;
+      await connected(tab);
+      expect(tab.tickets.length).toBeGreaterThan(before);
+      expect(new Set(tab.tickets).size).toBe(tab.tickets.length);
+
+      for (const [code, reason, words] of [
+        [
+          1008,
+          'VNC login failed: authentication failure',
+          'the VNC server refused the login (wrong VNC password?): "authentication failure"',
+        ],
+        [
+          1011,
+          'guest closed: the VNC server closed the connection',
+          "the machine's screen went away (the VNC server closed the connection)",
+        ],
+      ] as const) {
+        session().close(code, reason);
+        await said(`Disconnected from ${VM}: ${words}`);
+        await click(tab.page, '#statusAction');
+        await connected(tab);
+      }
+
+      // a network that drops the connection: lost, and back
+      (session() as any).ws.terminate();
+      await said(`Disconnected from ${VM}: the network connection was lost. Trying again in`);
+      await connected(tab);
+
+      // disconnect and reconnect by hand
+      await click(tab.page, '#handle');
+      await click(tab.page, '#connectionButton');
+      await said(new RegExp(`^Disconnected from ${VM}\\.$`));
+      expect(await textOf(tab.page, '#connectionButton')).toBe('Reconnect');
+      expect(await isShown(tab.page, '#tools')).toBe(false);
+      await click(tab.page, '#handle');
+      await click(tab.page, '#connectionButton');
+      await connected(tab);
+
+      // nothing of a ticket ever shows
+      for (const t of tab.tickets) expect(await textOf(tab.page, 'body')).not.toContain(t);
+      await tab.close();
+    });
+
+    itWhere(
+      inChromium,
+      'counts the seconds while connecting and gives up after a while, saying so',
+      'its driver cannot stop the page clock',
+      async () => {
+        let release!: () => void;
+        guestHeld = new Promise((resolve) => (release = resolve));
+        const ctx = await rig.browser.playwright!.newContext({ viewport: { width: 800, height: 600 } });
+        const page = await ctx.newPage();
+        await page.clock.install();
+        const ticket = await rig.dev.tickets.mint({ vmName: VM });
+        await page.goto(
+          `${rig.base}/console2/console.html?vmName=${encodeURIComponent(VM)}&ticket=${ticket}`,
+        );
+        const status = () =>
+          page.evaluate(() => (document.getElementById('statusText')?.textContent ?? '').trim());
+        expect(await status()).toBe(`Connecting to ${VM}…`);
+        await page.clock.runFor(3000);
+        expect(await status()).toBe(`Connecting to ${VM}… 3 s`);
+        await page.clock.runFor(17_000);
+        expect(await status()).toBe(`Disconnected from ${VM}: no answer within 20 s. Trying again in 1 s.`);
+        release();
+        await ctx.close();
+      },
+    );
+
+    it('tells a reload with a used ticket, which the Reconnect button mends', async () => {
+      const tab = await open(desktop(800, 600));
+      await connected(tab);
+      await tab.page.reload();
+      await until(
+        async () =>
+          (await statusText(tab.page)) ===
+          `Disconnected from ${VM}: the console ticket was already used or has expired.`,
+        'the used ticket',
+      );
+      // the Reconnect button asks for a fresh one
+      await click(tab.page, '#statusAction');
+      await connected(tab);
+      await tab.close();
+    });
+  },
+  pageBuilt ? undefined : 'the package is not built',
+);

@@ -5,9 +5,10 @@ import { engineFromEnv } from '../support/engines';
 export const engine = engineFromEnv();
 const missing = engine.missing();
 
-/** A suite named after the engine; where the engine is missing it is skipped, saying why. */
-export function describeEngine(title: string, fn: () => void): void {
-  if (missing) describe.skip(`${title} in ${engine.label} (${missing})`, fn);
+/** A suite named after the engine; where the engine (or `lacking`, a reason) is missing it is skipped, saying why. */
+export function describeEngine(title: string, fn: () => void, lacking?: string): void {
+  const why = missing ?? lacking;
+  if (why) describe.skip(`${title} in ${engine.label} (${why})`, fn);
   else describe(`${title} in ${engine.label}`, fn);
 }
 

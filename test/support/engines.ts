@@ -45,6 +45,7 @@ export interface EngineKeyboard {
 export interface EnginePage {
   readonly engine: EngineName;
   goto(url: string): Promise<void>;
+  reload(): Promise<void>;
   /** Replaces the document, keeping the page's origin. */
   setContent(html: string): Promise<void>;
   /** A classic script, loaded; a module (`module: true`) runs on its own time after. */
@@ -124,6 +125,7 @@ function commonPage(page: any, key: (k: string) => string = (k) => k): Common {
   page.on('pageerror', (e: unknown) => errors.push(String(e)));
   return {
     goto: async (url) => void (await page.goto(url)),
+    reload: async () => void (await page.reload()),
     setContent: (html) => page.setContent(html),
     addScript: async (s) =>
       void (await page.addScriptTag(
@@ -492,6 +494,11 @@ const webkit: Engine = {
         async goto(url) {
           await use();
           await session.cmd('POST', '/url', { url });
+          await hooks();
+        },
+        async reload() {
+          await use();
+          await session.cmd('POST', '/refresh');
           await hooks();
         },
         async setContent(html) {
