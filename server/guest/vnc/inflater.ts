@@ -17,7 +17,8 @@ export class Inflater {
 
   /** Inflates the next piece of the stream; more than `max` bytes out is refused (a zlib bomb). */
   inflate(data: Uint8Array, max: number): Promise<Buffer> {
-    const z = (this.z ??= createInflate());
+    // a stream destroyed mid-inflate may still report: nobody waits then, and it must not end the process
+    const z = (this.z ??= createInflate().on('error', () => {}));
     return new Promise((resolve, reject) => {
       const out: Buffer[] = [];
       let n = 0;

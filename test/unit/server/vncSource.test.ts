@@ -297,6 +297,11 @@ describe('VNC server updates for the console', () => {
   it.each([
     ['a rectangle outside the screen', rawRect(60, 40, 8, 16, [0, 0, 0]), 'outside the 64x48 screen'],
     ['an encoding it did not ask for', rectHeader(0, 0, 1, 1, 21), 'sent encoding 21'],
+    [
+      'corrupt ZRLE data',
+      Buffer.concat([rectHeader(0, 0, 2, 2, 16), Buffer.from([0, 0, 0, 4, 1, 2, 3, 4])]),
+      "the VNC server's ZRLE data is corrupt",
+    ],
   ])('ends on %s', async (_n, rect, reason) => {
     const { fake, src } = await connect();
     const closed = new Promise<string>((r) => (src.onClosed = r));
