@@ -42,6 +42,8 @@ export interface DevServerOptions extends Omit<EndpointOptions, 'tickets'> {
   ownGuest?: boolean;
   /** Handles the requests of an HTTP API; false for those that are not its own. */
   api?: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /** The origin consoles use through a proxy: its Host and Origin are served as this server's own. */
+  publicUrl?: string;
   log?: Logger;
 }
 
@@ -113,9 +115,15 @@ export function createDevServer(opts: DevServerOptions): DevServer {
   let port = 0;
 
   /** The Host header names this server, so a page from a rebound name gets nothing. */
-  const hostServed = (req: IncomingMessage) => hosts.has((req.headers.host ?? '').toLowerCase());
-  const ownOrigin = (req: IncomingMessage) =>
-    (req.headers.origin ?? '').toLowerCase() === `http://${(req.headers.host ?? '').toLowerCase()}`;
+  const publicUrl = opts.publicUrl ? new URL(opts.publicUrl) : undefined;
+  const hostServed = (req: IncomingMessage) => {
+    const h = (req.headers.host ?? '').toLowerCase();
+    return hosts.has(h) || h === publicUrl?.host;
+  };
+  const ownOrigin = (req: IncomingMessage) => {
+    const o = (req.headers.origin ?? '').toLowerCase();
+    return o === `http://${(req.headers.host ?? '').toLowerCase()}` || o === publicUrl?.origin;
+  };
   const launched = (req: IncomingMessage) => {
     if (!launchToken) return true;
     const c = cookie(req, LAUNCH_COOKIE);

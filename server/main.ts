@@ -117,6 +117,7 @@ const dev = createDevServer({
   ticket: opts.ticket,
   tickets,
   ownGuest: !opts.gateway || !!vnc,
+  publicUrl: opts.gateway?.publicUrl,
   api: opts.gateway && createTicketApi({ ...opts.gateway, tickets, pageAddress: consolePageAddress, log }),
   forcedProtocol: opts.protocol,
   ack: opts.ack,

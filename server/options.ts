@@ -196,9 +196,9 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
         break;
       case '--public-url': {
         const u = value() ?? '';
-        if (!/^https?:\/\/[^/?#]+$/.test(u.replace(/\/$/, '')))
+        if (!/^https?:\/\/[^/?#@]+\/?$/i.test(u))
           throw new UsageError('--public-url needs http://HOST[:PORT] or https://HOST[:PORT]');
-        publicUrl = u.replace(/\/$/, '');
+        publicUrl = new URL(u).origin;
         break;
       }
       case '--tickets': {

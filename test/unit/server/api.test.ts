@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { allowed, createTicketApi, parseAllowList } from '../../../server/api';
 import { consolePageAddress, createDevServer, type DevServer } from '../../../server/devServer';
 import { MemoryTicketStore, type TicketInfo, type TicketStore } from '../../../server/endpoint/tickets';
@@ -23,6 +24,7 @@ async function gateway(tickets: TicketStore = new MemoryTicketStore(), publicUrl
     vmName: 'unused',
     tickets,
     ownGuest: false,
+    publicUrl,
     api: createTicketApi({
       token: TOKEN,
       allow: parseAllowList('127.0.0.1:5900-5999,*.lab.example:5901'),
@@ -128,10 +130,24 @@ describe('POST /api/tickets', () => {
     for (const line of g.logs) expect(line).not.toContain(TOKEN);
   });
 
-  it('gives the console address on the public origin behind a proxy', async () => {
+  it('behind a proxy: the console address on the public origin, whose Host and Origin are served', async () => {
     const g = await gateway(undefined, 'https://consoles.example');
     const { json } = await g.ask({ host: '127.0.0.1', port: 5901 });
     expect(json.url).toBe(`https://consoles.example${consolePageAddress('127.0.0.1:5901', json.ticket)}`);
+    const open = (host: string, origin: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${g.base.replace('http', 'ws')}/authd?ticket=${json.ticket}`, ['binary'], {
+          headers: { host },
+          origin,
+        });
+        ws.on('open', () => resolve(101));
+        ws.on('unexpected-response', (_, res) => resolve(res.statusCode!));
+        ws.on('error', () => {});
+        setTimeout(() => ws.close(), 200);
+      });
+    expect(await open('consoles.example', 'https://elsewhere.example')).toBe(403);
+    expect(await open('elsewhere.example', 'https://consoles.example')).toBe(403);
+    expect(await open('consoles.example', 'https://consoles.example')).toBe(101);
   });
 
   it('answers 503 when the ticket store cannot be reached', async () => {

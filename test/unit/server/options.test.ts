@@ -84,6 +84,9 @@ describe('dev server flags', () => {
       ],
     });
     expect(o.redis).toEqual({ host: '::1', port: 6380 });
+    expect(
+      parseOptions(['--gateway', '--allow', 'h:1', '--public-url', 'HTTPS://Consoles.Example/'], env).gateway,
+    ).toMatchObject({ publicUrl: 'https://consoles.example' });
     const refusals: [string[], Record<string, string>, RegExp][] = [
       [['--gateway', '--allow', 'h:1'], {}, /CONSOLE_API_TOKEN/],
       [['--gateway', '--allow', 'h:1'], { CONSOLE_API_TOKEN: 'short' }, /at least 16/],
@@ -92,6 +95,7 @@ describe('dev server flags', () => {
       [['--gateway', '--allow', 'h'], env, /--allow: .*"h"/],
       [['--tickets', 'redis://:secret@h:6379'], env, /--tickets-password-env/],
       [['--tickets', 'h:6379'], env, /redis:\/\/HOST:PORT/],
+      [['--gateway', '--allow', 'h:1', '--public-url', 'https://h/path'], env, /--public-url needs/],
       [['--gateway', '--allow', 'h:1', '--stress'], env, /exclude/],
     ];
     for (const [argv, e, why] of refusals) expect(() => parseOptions(argv, e)).toThrow(why);
