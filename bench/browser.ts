@@ -31,6 +31,10 @@ import {
   type FrameCase,
 } from './cases';
 import { measure, type MeasureOptions, type Result } from './stats';
+import { stampCodes } from './unique';
+
+/** More stamps than a case sends. */
+const STAMP_CODES = stampCodes(4096);
 
 /** Every bench run's browser. */
 export function launchBrowser(): Promise<Browser> {
@@ -103,10 +107,10 @@ async function runInPage(page: EnginePage, c: FrameCase, o: MeasureOptions): Pro
     const i = await page.evaluate((list) => (window as any).benchRig.load(list), pack(c.before));
     await page.evaluate((i) => (window as any).benchRig.run(i, 0, 1), i);
   }
-  const index = await page.evaluate(([list, stamps]) => (window as any).benchRig.load(list, stamps), [
-    pack(c.frames),
-    c.stamps ?? null,
-  ] as const);
+  const index = await page.evaluate(
+    ([list, stamps, codes]) => (window as any).benchRig.load(list, stamps, codes),
+    [pack(c.frames), c.stamps ?? null, c.stamps ? STAMP_CODES : null] as const,
+  );
   return measure(
     c.name,
     async () => ({

@@ -11,13 +11,15 @@ import {
   encTightPNGBase64,
 } from '../src/protocol/constants';
 import type { DecodePathName } from '../src/protocol/imageDecode';
+import { stampDigits, stampJpeg, stampPng } from './unique';
+
+const ZEROS = stampDigits(0);
 import {
   compactLength,
   concat,
   frames,
   rfb,
   u16,
-  u32,
   type Frame,
   type Subprotocol,
 } from '../test/support/scripted-server';
@@ -60,20 +62,6 @@ export interface FrameCase {
 export interface Stamp {
   at: number;
   png: boolean;
-}
-
-const STAMP = Array.from('000000', (c) => c.charCodeAt(0));
-
-/** A JPEG with a comment of 6 digits after its start marker. */
-function stampJpeg(b: Uint8Array): { bytes: Uint8Array; at: number } {
-  return { bytes: concat(b.subarray(0, 2), [0xff, 0xfe, 0, 8], STAMP, b.subarray(2)), at: 6 };
-}
-
-/** A PNG with a text chunk "k" of 6 digits after its header chunk (its check sum set by the rig). */
-function stampPng(b: Uint8Array): { bytes: Uint8Array; at: number } {
-  const ihdrEnd = 8 + 25;
-  const chunk = [...u32(8), ...Array.from('tEXtk', (c) => c.charCodeAt(0)), 0, ...STAMP, 0, 0, 0, 0];
-  return { bytes: concat(b.subarray(0, ihdrEnd), chunk, b.subarray(ihdrEnd)), at: ihdrEnd + 10 };
 }
 
 export interface DecoderSetup {
@@ -325,7 +313,7 @@ export function decodeStreamCases(img: StreamImages): FrameCase[] {
     const png = label.includes('PNG');
     const stamps: Stamp[][] = [];
     const list = pictures.map((p) => {
-      const stamped = p.map((b) => (png ? stampPng(b) : stampJpeg(b)));
+      const stamped = p.map((b) => (png ? stampPng(b, ZEROS) : stampJpeg(b, ZEROS)));
       const rs = rects(stamped.map((x) => x.bytes));
       // after the update head, each tight rectangle: its header, control byte, length, data
       let offset = 4;

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ClientAbilities, GuestOp, GuestSource, GuestUpdate } from '../server/guest/source';
 import { SCREEN_H, SCREEN_W, markerRects, updateBytes, type Stream, type StreamRect } from './streams';
+import { stampDigits, stampJpeg, stampPng } from './unique';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -46,8 +47,18 @@ export class Feed {
     if (!this.intervalMs) await new Promise((r) => setImmediate(r));
     this.last = performance.now();
     const seq = ++this.seq;
-    return { seq, rects: this.stream.frames[this.frameOf(seq)] };
+    return { seq, rects: this.stream.frames[this.frameOf(seq)].map((r) => unique(r, seq)) };
   }
+}
+
+/**
+ * The rectangle with its image stamped with the update's number, so that no image repeats (18
+ * bytes more than the sizes counted above).
+ */
+function unique(r: StreamRect, seq: number): StreamRect {
+  if (r.kind !== 'jpeg' && r.kind !== 'png') return r;
+  const stamp = r.kind === 'jpeg' ? stampJpeg : stampPng;
+  return { ...r, data: stamp(r.data, stampDigits(seq)).bytes };
 }
 
 const bgrxCache = new WeakMap<Uint8Array, Uint8Array>();

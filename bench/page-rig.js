@@ -15,21 +15,6 @@
   const unpack = (f) =>
     f.text !== undefined ? f.text : Uint8Array.from(atob(f.bytes), (c) => c.charCodeAt(0)).buffer;
 
-  let crcTable = null;
-  function crc32(bytes, from, to) {
-    if (!crcTable) {
-      crcTable = new Uint32Array(256);
-      for (let n = 0; n < 256; n++) {
-        let c = n;
-        for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-        crcTable[n] = c >>> 0;
-      }
-    }
-    let c = 0xffffffff;
-    for (let i = from; i < to; i++) c = crcTable[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  }
-
   function surface(w, h) {
     const c = document.createElement('canvas');
     c.width = w;
@@ -108,29 +93,27 @@
       this.settle();
     },
 
-    /** Keeps a list of frames and returns its number; `stamps` as the case gives them. */
-    load(frames, stamps) {
+    /** Keeps a list of frames and returns its number; `stamps` and their `codes` as the case has them. */
+    load(frames, stamps, codes) {
       const list = frames.map(unpack);
       if (stamps) list.stamps = stamps;
+      if (codes) this.codes = codes;
       this.lists.push(list);
       return this.lists.length - 1;
     },
 
-    /** Writes the next stamp number into frame i's images, so that no image is seen twice. */
+    /** Writes the next stamp into frame i's images, so that no image is seen twice. */
     stamp(list, i) {
       if (!list.stamps) return;
       const bytes = new Uint8Array(list[i]);
-      const digits = String(this.stamped++ % 1000000).padStart(6, '0');
+      const { digits, crc } = this.codes[this.stamped++ % this.codes.length];
       for (const { at, png } of list.stamps[i]) {
         for (let k = 0; k < 6; k++) bytes[at + k] = digits.charCodeAt(k);
-        // a PNG chunk's check sum covers its type and data: 'tEXt', 'k', 0 and the digits
-        if (png) {
-          const crc = crc32(bytes, at - 6, at + 6);
-          for (let k = 0; k < 4; k++) bytes[at + 6 + k] = (crc >>> (24 - 8 * k)) & 0xff;
-        }
+        if (png) for (let k = 0; k < 4; k++) bytes[at + 6 + k] = (crc >>> (24 - 8 * k)) & 0xff;
       }
     },
     stamped: 0,
+    codes: [],
 
     receive(data) {
       this.ws.onmessage({ type: 'message', data });
