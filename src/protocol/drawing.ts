@@ -1,6 +1,6 @@
 /**
- * Image decoding, then drawing a whole update in one pass, flushing it and acknowledging it, and
- * the short rest before the next message is parsed.
+ * Image decoding, reading the next update ahead while one decodes, then drawing each update in one
+ * pass, in order, flushing and acknowledging it, and the short rest before the next message.
  */
 import type { VNCDecoder, RectRecord } from './decoder';
 import type { PoolImage } from './imageManager';
