@@ -7,7 +7,6 @@ const IN_EVERY_ENGINE = [
   'cursor',
   'keys',
   'page',
-  'browser-page',
   'keypad-trackpad',
   'protocol',
   'touch',
