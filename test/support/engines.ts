@@ -101,6 +101,12 @@ function onPath(...names: string[]): string | undefined {
   return undefined;
 }
 
+/** A program named by an environment variable; a name that leads nowhere counts as none. */
+const fromEnv = (name: string) => {
+  const p = process.env[name];
+  return p && existsSync(p) ? p : undefined;
+};
+
 const poll = async (check: () => Promise<unknown>, what: string, timeoutMs: number) => {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -197,13 +203,14 @@ export function chromiumBrowser(browser: PlaywrightBrowser): EngineBrowser {
 
 // ---- Firefox ----
 
-const findFirefox = () => process.env.FIREFOX_PATH || onPath('firefox-esr', 'firefox');
+const findFirefox = () => fromEnv('FIREFOX_PATH') ?? onPath('firefox-esr', 'firefox');
 
 const firefox: Engine = {
   name: 'firefox',
   label: 'Firefox',
   can: { capsLock: false, touch: false, buttonRelease: true },
-  missing: () => (findFirefox() ? undefined : 'no firefox-esr found: install it or set FIREFOX_PATH'),
+  missing: () =>
+    findFirefox() ? undefined : 'no firefox-esr found: install firefox-esr or set FIREFOX_PATH',
   async launch() {
     const { default: puppeteer } = await import('puppeteer-core');
     const browser = await puppeteer.launch({
@@ -255,10 +262,10 @@ const firefox: Engine = {
 
 // ---- WebKitGTK ----
 
-const findWebKitDriver = () => process.env.WEBKIT_WEBDRIVER || onPath('WebKitWebDriver');
+const findWebKitDriver = () => fromEnv('WEBKIT_WEBDRIVER') ?? onPath('WebKitWebDriver');
 
 function findMiniBrowser(): string | undefined {
-  if (process.env.MINIBROWSER_PATH) return process.env.MINIBROWSER_PATH;
+  if (process.env.MINIBROWSER_PATH) return fromEnv('MINIBROWSER_PATH');
   for (const top of ['/usr/lib', '/usr/libexec', '/usr/local/lib', '/usr/local/libexec']) {
     if (!existsSync(top)) continue;
     // Debian keeps it under the architecture's directory, others right in the library directory
