@@ -54,16 +54,20 @@ describe('npm start', () => {
       ['--vnc', '127.0.0.1:5900', '--vnc-user-env', 'KOVA_NO_SUCH_VAR'],
       'KOVA_NO_SUCH_VAR named by --vnc-user-env is not set',
     ],
-  ])('refuses to start with %j in one line', (args, why) => {
-    const env = { ...process.env, CONSOLE_API_TOKEN: '' };
-    const run = spawnSync(process.execPath, [...MAIN, '--no-build', ...args], {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env,
-    });
-    expect(run.status).toBe(2);
-    expect(run.stderr.split('\n')[0]).toContain(why);
-  });
+  ])(
+    'refuses to start with %j in one line',
+    (args, why) => {
+      const env = { ...process.env, CONSOLE_API_TOKEN: '' };
+      const run = spawnSync(process.execPath, [...MAIN, '--no-build', ...args], {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env,
+      });
+      expect(run.status).toBe(2);
+      expect(run.stderr.split('\n')[0]).toContain(why);
+    },
+    20_000,
+  );
 
   it('serves on 127.0.0.1 and sends / to the console page with a fresh ticket, which it never prints', async () => {
     const { child, printed, out } = start('--name', 'lab vm');

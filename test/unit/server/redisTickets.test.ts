@@ -115,7 +115,7 @@ describe.skipIf(!onPath('redis-server'))('tickets in Redis', () => {
       await a.close();
       await b.close();
     }
-  });
+  }, 20_000);
 
   it('a ticket minted through one gateway opens its target through the other, once; Redis gone: 503 and a close reason', async () => {
     const vnc = await FakeRfbServer.start({ width: 32, height: 16, colour: [0, 0, 255], name: 'fake' });

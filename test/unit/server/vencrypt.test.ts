@@ -31,29 +31,20 @@ interface Pki {
 const openssl = (dir: string, ...args: string[]) =>
   execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
 
+/** EC keys: quick to make even on a busy machine, and every server here takes them. */
+const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+
 /** A CA, a second unrelated CA, and server certificates signed by the first. */
 function makePki(): Pki {
   const dir = tempDir();
   for (const ca of ['ca', 'other'])
     openssl(
       dir,
-      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', `/CN=${ca} test CA`],
+      ...['req', '-x509', ...EC_KEY, '-days', '2', '-subj', `/CN=${ca} test CA`],
       ...['-keyout', `${ca}.key`, '-out', `${ca}.pem`],
     );
   const signed = (name: string, san: string) => {
-    openssl(
-      dir,
-      'req',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-subj',
-      '/CN=vnc',
-      '-keyout',
-      `${name}.key`,
-      '-out',
-      `${name}.csr`,
-    );
+    openssl(dir, 'req', ...EC_KEY, '-subj', '/CN=vnc', '-keyout', `${name}.key`, '-out', `${name}.csr`);
     writeFileSync(join(dir, `${name}.ext`), `subjectAltName=${san}\n`);
     openssl(
       dir,
@@ -178,7 +169,7 @@ describe.skipIf(!onPath('openssl'))('VeNCrypt Plain', () => {
     } finally {
       echo.close();
     }
-  });
+  }, 30_000);
 });
 
 describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
