@@ -309,8 +309,14 @@ describeEngine(
       TOUCH_ONLY,
       async () => {
         const policy = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:";
+        // stricter than the dev server's own, which it replaces as the headers go out
         const withPolicy = (req: IncomingMessage, res: ServerResponse) => {
-          if (req.url?.startsWith('/console2/console.html')) res.setHeader('content-security-policy', policy);
+          if (!req.url?.startsWith('/console2/console.html')) return;
+          const writeHead = res.writeHead.bind(res) as (status: number, headers?: object) => ServerResponse;
+          (res as any).writeHead = (status: number, headers: object = {}) => {
+            res.setHeader('content-security-policy', policy);
+            return writeHead(status, { ...headers, 'content-security-policy': policy });
+          };
         };
         rig.dev.server.prependListener('request', withPolicy);
         try {
