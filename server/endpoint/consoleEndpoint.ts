@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { GuestError, type GuestSource } from '../guest/source';
 import { chooseSubprotocol, parseProtocolHeader, type Subprotocol } from '../protocol/transport';
+import { securityHeaderLines } from '../security';
 import { ConsoleSession, FullUpdateTurns } from './session';
 import type { ConsumeResult, TicketInfo, TicketStore } from './tickets';
 
@@ -61,7 +62,7 @@ export class ConsoleEndpoint {
     );
     if (!protocol) {
       this.log(`console upgrade from ${peer} refused: no common subprotocol`);
-      return refuse(socket, 400, 'no common subprotocol');
+      return refuse(req, socket, 400, 'no common subprotocol');
     }
     const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
     void this.admit(req, socket, head, peer, protocol, query.get(TICKET_PARAM));
@@ -106,7 +107,7 @@ export class ConsoleEndpoint {
     const { result, info } = check;
     if (result !== 'ok' || !info) {
       this.log(`console upgrade from ${peer} refused: ${result} ticket`);
-      refuse(socket, 403, 'forbidden');
+      refuse(req, socket, 403, 'forbidden');
       return;
     }
     const giveBack = () => {
@@ -182,10 +183,10 @@ export function closeReason(text: string): string {
   return out;
 }
 
-function refuse(socket: Duplex, status: number, text: string): true {
+function refuse(req: IncomingMessage, socket: Duplex, status: number, text: string): true {
   const reason = status === 403 ? 'Forbidden' : 'Bad Request';
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n${securityHeaderLines(req)}Content-Type: text/plain\r\n` +
       `Content-Length: ${text.length + 1}\r\n\r\n${text}\n`,
   );
   return true;

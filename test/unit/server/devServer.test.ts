@@ -148,10 +148,13 @@ describe('response headers', () => {
       ["'self'", sha(INLINE_A), sha(INLINE_B.replace('\r\n', '\n'))].sort(),
     );
 
-    const refused = await rawUpgrade(port, 'Host: evil.example\r\n');
-    expect(refused).toMatch(/^HTTP\/1.1 403/);
-    expect(refused.toLowerCase()).toContain('x-content-type-options: nosniff\r\n');
-    expect(refused.toLowerCase()).toContain("frame-ancestors 'none'");
+    // refused for its Host, and for its ticket
+    for (const host of ['evil.example', own]) {
+      const refused = await rawUpgrade(port, `Host: ${host}\r\nSec-WebSocket-Protocol: binary\r\n`);
+      expect(refused).toMatch(/^HTTP\/1.1 403/);
+      expect(refused.toLowerCase()).toContain('x-content-type-options: nosniff\r\n');
+      expect(refused.toLowerCase()).toContain("frame-ancestors 'none'");
+    }
   });
 
   it('name no WebSocket host that is not a plain host name', async () => {
