@@ -25,6 +25,8 @@ export const LAUNCH_COOKIE = 'kova_launch';
 export const DEFAULT_HOST = '127.0.0.1';
 
 const MAX_BODY = 4096;
+/** How long consoles get to see the close message when the server stops. */
+const CLOSE_GRACE_MS = 500;
 
 export interface DevServerOptions extends Omit<EndpointOptions, 'tickets'> {
   root: string;
@@ -262,8 +264,11 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     serveStatic(opts.root, req, res, log);
   });
 
+  const upgraded = new Set<Duplex>();
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
     const path = (req.url ?? '').split('?')[0];
     if (!ConsoleEndpoint.isConsolePath(req.url)) {
       log(`upgrade of ${path} refused: not a console path`);
@@ -307,6 +312,8 @@ export function createDevServer(opts: DevServerOptions): DevServer {
         endpoint.close();
         server.closeAllConnections();
         server.close(() => resolve());
+        // a console that does not read never answers the close: do not wait for it
+        setTimeout(() => upgraded.forEach((s) => s.destroy()), CLOSE_GRACE_MS).unref();
       });
       await tickets.close();
     },

@@ -96,13 +96,13 @@ function expectSameScreen(c: TestConsole, desk: SyntheticDesktop) {
  * Waits until the console has caught up with the guest: nothing new on the desktop, no update
  * being encoded or waiting for its acknowledgement, and no update arriving, over a few polls.
  */
-async function settled(c: TestConsole, desk: SyntheticDesktop) {
+async function settled(c: TestConsole, desk: SyntheticDesktop, watched?: ConsoleSession[]) {
   await c.until(() => c.updates.length > 0, 'first update');
   let quiet = 0;
   for (let i = 0; i < 100 && quiet < 3; i++) {
     const n = c.updates.length;
     await new Promise((r) => setTimeout(r, 20));
-    const idle = [...dev!.endpoint.sessions].every((s) => s.idle);
+    const idle = (watched ?? [...dev!.endpoint.sessions]).every((s) => s.idle);
     quiet = n === c.updates.length && idle && !desk.hasChanges() ? quiet + 1 : 0;
   }
   if (quiet < 3) throw new Error('the console never caught up');
@@ -604,7 +604,8 @@ describe('hostile consoles', () => {
       ] as const) {
         good.tap(scan);
         await good.until(() => s.desks[0].text === text, text);
-        await settled(good, s.desks[0]);
+        // the others never acknowledge anything: only this console's session settles
+        await settled(good, s.desks[0], sessions.slice(0, 1));
         expectSameScreen(good, s.desks[0]);
         await new Promise((r) => setTimeout(r, 300));
       }
@@ -618,7 +619,9 @@ describe('hostile consoles', () => {
       expect(h.stats.updates).toBeLessThan(asked / 10);
       expect((h['ws'] as { bufferedAmount: number }).bufferedAmount).toBeLessThanOrEqual(limit + biggest);
     }
-    for (const h of hostile) h.ws.terminate();
+    // nor does the server wait for them to answer its close when it stops
+    await dev!.close();
+    dev = undefined;
   }, 20_000);
 });
 
