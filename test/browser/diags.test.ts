@@ -33,9 +33,11 @@ async function open(opts: { inContainer?: boolean; at?: string } = {}): Promise<
   const requests: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   page.on('request', (r) => requests.push(r.url()));
-  // a fake clock: the page's timers (the framework's ready callbacks, the scroll animation) run when
-  // the test lets time pass
-  await page.clock.install({ time: new Date(opts.at ?? '2014-03-02T13:05:00+01:00') });
+  // a fake clock, paused: the page's timers (the framework's ready callbacks, the scroll animation)
+  // run only when the test lets time pass, however slow the machine is
+  const time = new Date(opts.at ?? '2014-03-02T13:05:00+01:00');
+  await page.clock.install({ time });
+  await page.clock.pauseAt(time);
   if (opts.inContainer) {
     await page.route('**/diags-v2.html', async (route) => {
       const res = await route.fetch();
