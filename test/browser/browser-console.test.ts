@@ -159,11 +159,51 @@ describeEngine(
       const desk = desks.at(-1)!;
       await tab.page.keyboard.type('ls -l');
       await until(() => desk.text === 'ls -l', `typed text, got ${JSON.stringify(desk.text)}`);
-      // a toolbar button does not take the keyboard away
+      // Ctrl+Alt+Del from the toolbar, which does not take the keyboard away
+      const keys: string[] = [];
+      const key = desk.key.bind(desk);
+      desk.key = (code, down) => {
+        keys.push((down ? '+' : '-') + code.toString(16));
+        key(code, down);
+      };
       await click(tab.page, '#handle');
       await click(tab.page, '[data-action="cad"]');
+      await until(() => keys.length === 6, `Ctrl+Alt+Del, got ${keys}`);
+      expect(keys).toEqual(['+1d', '+38', '+153', '-153', '-38', '-1d']);
       await tab.page.keyboard.type('x');
       await until(() => desk.text === 'ls -lx', `typed text, got ${JSON.stringify(desk.text)}`);
+      await tab.close();
+    });
+
+    it('goes full screen and back from the toolbar, fitting the screen each time', async () => {
+      guestSize = { width: 1280, height: 720 };
+      const tab = await open(desktop(800, 600));
+      await connected(tab);
+      const state = () =>
+        tab.page.evaluate(() => {
+          const r = document.getElementById('mainCanvas')!.getBoundingClientRect();
+          return {
+            full: document.fullscreenElement === document.documentElement,
+            // whole and as large as the window lets it be: touching one pair of its edges
+            fits:
+              r.width <= innerWidth + 0.5 &&
+              r.height <= innerHeight + 0.5 &&
+              (Math.round(r.width) === innerWidth || Math.round(r.height) === innerHeight),
+            size: `${r.width}x${r.height} in ${innerWidth}x${innerHeight}`,
+          };
+        });
+      await click(tab.page, '#handle');
+      await click(tab.page, '#fullScreenButton');
+      await until(async () => (await state()).full, 'full screen');
+      await until(async () => (await state()).fits, 'the fit in full screen').catch(async (e) => {
+        throw new Error(`${e.message}: ${(await state()).size}`);
+      });
+      expect(await attrOf(tab.page, '#fullScreenButton', 'aria-pressed')).toBe('true');
+      await click(tab.page, '#handle');
+      await click(tab.page, '#fullScreenButton');
+      await until(async () => !(await state()).full, 'the window again');
+      expect(await state()).toMatchObject({ full: false, fits: true });
+      expect(await attrOf(tab.page, '#fullScreenButton', 'aria-pressed')).toBe('false');
       await tab.close();
     });
 
