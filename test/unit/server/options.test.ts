@@ -60,12 +60,23 @@ describe('dev server flags', () => {
   });
 
   it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['0.0.0.0', '0.0.0.0'],
+    ['[::]', '::'],
+    ['lab.example', 'lab.example'],
+  ])('listens on --host %s', (value, host) => {
+    expect(parseOptions(['--host', value]).host).toBe(host);
+  });
+
+  it.each([
     ['--vnc', 'nohost'],
     ['--port', 'x'],
     ['--size', '10x10'],
     ['--protocol', 'text'],
     ['--bogus'],
     ['--ticket'],
+    ['--host', 'a b'],
+    ['--host', ''],
   ])('refuses %s %s', (...argv) => {
     expect(() => parseOptions(argv)).toThrow(UsageError);
   });
