@@ -255,14 +255,15 @@ export async function longBenchmark(
   );
 }
 
-/** The console alone on `stream` for `minutes`, memory sampled `samples` times along the way. */
+/** One client alone on `stream` for `minutes`, memory sampled `samples` times along the way. */
 export async function soakBenchmark(
   browser: EngineBrowser,
   stream: Stream,
   minutes: number,
+  kind: ClientKind = 'console',
   samples = 12,
 ): Promise<string> {
-  const c = await openClient(browser, 'console', stream);
+  const c = await openClient(browser, kind, stream);
   const out: MemorySample[] = [];
   try {
     const t0 = performance.now();

@@ -6,9 +6,9 @@
  * Options: `--seconds N` streams N seconds per subprotocol (default 6), `--node` stops after table 1,
  * `--peer` runs table 4 alone, `--rounds N` and `--peer-seconds N` set its rounds (3) and the
  * seconds of each of its windows (1.5), `--stream KEY` limits it to one stream. Modes instead of
- * the tables: `--long [UPDATES]`, `--soak [MINUTES]` (with `--stream KEY` for their stream),
- * `--latency [KEYS]` and `--decode`. `--engine chromium|firefox|webkit` picks the browser of tables
- * 2 and 4 and of `--decode`; table 3 and the other modes read Chromium's DevTools figures and run
+ * the tables: `--long [UPDATES]`, `--soak [MINUTES]` (with `--stream KEY` for their stream;
+ * `--independent` soaks that client instead of the console), `--latency [KEYS]` and `--decode`.
+ * `--engine chromium|firefox|webkit` picks the browser of tables 2 and 4 and of `--decode`; table 3 and the other modes read Chromium's DevTools figures and run
  * in Chromium only, and outside Chromium table 4 has no CPU figures.
  *
  * 1. Node, decoder hot paths. A decoder past server init on a 1024x768 screen, on the fake socket
@@ -91,6 +91,7 @@ const long = numberOf('--long', 10_000, 100, 1_000_000);
 const soak = numberOf('--soak', 30, 0.1, 24 * 60);
 const latency = numberOf('--latency', 50, 5, 1000);
 const streamKey = flag('--stream') >= 0 ? args[flag('--stream') + 1] : undefined;
+const soakClient = flag('--independent') >= 0 ? 'independent' : 'console';
 let engine: Engine;
 try {
   engine = engineNamed(flag('--engine') >= 0 ? (args[flag('--engine') + 1] ?? '?') : undefined);
@@ -200,8 +201,10 @@ if (long !== undefined || soak !== undefined || latency !== undefined) {
     }
     if (soak !== undefined) {
       const s = await pick('mixed');
-      console.log(`Soak: the console on "${s.name}" for ${soak} minutes, memory after a collection`);
-      console.log((await soakBenchmark(browser, s, soak)) + '\n');
+      console.log(
+        `Soak: the ${soakClient} client on "${s.name}" for ${soak} minutes, memory after a collection`,
+      );
+      console.log((await soakBenchmark(browser, s, soak, soakClient)) + '\n');
     }
     if (latency !== undefined) {
       console.log(`Key to glyph on an xterm in Xvnc, ${latency} keys per client`);
