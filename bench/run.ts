@@ -8,8 +8,9 @@
  * seconds of each of its windows (1.5), `--stream KEY` limits it to one stream. Modes instead of
  * the tables: `--long [UPDATES]`, `--soak [MINUTES]` (with `--stream KEY` for their stream;
  * `--independent` soaks that client instead of the console), `--latency [KEYS]` and `--decode`.
- * `--engine chromium|firefox|webkit` picks the browser of tables 2 and 4 and of `--decode`; table 3 and the other modes read Chromium's DevTools figures and run
- * in Chromium only, and outside Chromium table 4 has no CPU figures.
+ * `--engine chromium|firefox|webkit` picks the browser of tables 2 and 4 and of `--decode`; table 3
+ * and the other modes read Chromium's DevTools figures and run in Chromium only, and outside
+ * Chromium table 4 has no CPU figures.
  *
  * 1. Node, decoder hot paths. A decoder past server init on a 1024x768 screen, on the fake socket
  *    with real @napi-rs/canvas surfaces, is handed frames built before the clock starts. Each row
