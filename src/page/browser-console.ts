@@ -327,19 +327,26 @@ export function startBrowserConsole(win: BrowserWindow): void {
   const docFs = doc as Document & { webkitFullscreenElement?: Element; webkitExitFullscreen?: () => void };
   const canFullScreen = !!(fullScreenTarget.requestFullscreen || fullScreenTarget.webkitRequestFullscreen);
   byId('fullScreenButton').hidden = !canFullScreen;
+  const markFullScreen = () =>
+    byId('fullScreenButton').setAttribute(
+      'aria-pressed',
+      String(!!(doc.fullscreenElement || docFs.webkitFullscreenElement)),
+    );
+  // a refusal (no gesture, policy) leaves the page as it was; either way the button tells the truth
+  const settled = (change: Promise<void> | undefined) => void change?.then(markFullScreen, markFullScreen);
   const toggleFullScreen = () => {
     if (doc.fullscreenElement || docFs.webkitFullscreenElement) {
-      if (doc.exitFullscreen) void doc.exitFullscreen().catch(() => {});
+      if (doc.exitFullscreen) settled(doc.exitFullscreen());
       else docFs.webkitExitFullscreen?.();
     } else if (fullScreenTarget.requestFullscreen) {
-      void fullScreenTarget.requestFullscreen().catch(() => {});
+      settled(fullScreenTarget.requestFullscreen());
     } else {
       fullScreenTarget.webkitRequestFullscreen?.();
     }
   };
-  doc.addEventListener('fullscreenchange', () => {
-    byId('fullScreenButton').setAttribute('aria-pressed', String(!!doc.fullscreenElement));
-  });
+  // some engines announce the change under the prefixed name only
+  for (const name of ['fullscreenchange', 'webkitfullscreenchange'])
+    doc.addEventListener(name, markFullScreen);
 
   const actions: Record<string, () => void> = {
     keyboard: () => screen.kova('toggleKeyboard'),
