@@ -435,9 +435,12 @@ const webkit: Engine = {
       env: { ...process.env, DISPLAY: xvfb?.display ?? process.env.DISPLAY },
     });
     const stop = () => {
+      process.off('exit', stop);
       driver.kill();
       xvfb?.proc.kill();
     };
+    // a run that ends without closing the browser must not leave the display and driver behind
+    process.once('exit', stop);
     const base = `http://127.0.0.1:${port}`;
     let session: WebDriverSession;
     try {
