@@ -13,6 +13,7 @@ export interface PoolImage {
   destY?: number;
   width?: number;
   height?: number;
+  removeAttribute?(name: string): void;
 }
 
 export type ImageFactory = () => PoolImage;
@@ -37,9 +38,11 @@ export class ImageManagerKOVA {
     if (!image) return;
     image.onload = null;
     image.onerror = null;
-    // an address unlike every earlier one: the same data loaded again decodes and reports again
+    // without an address the same data loaded again decodes and reports again. A broken address
+    // would do that too, but Firefox reports its failure late, to the next image's handlers.
     try {
-      image.src = 'data:image/jpeg;base64,?' + Date.now();
+      if (typeof image.removeAttribute === 'function') image.removeAttribute('src');
+      else image.src = 'data:image/jpeg;base64,?' + Date.now();
     } catch {
       // hosts that reject the placeholder still reuse the object
     }

@@ -238,6 +238,43 @@ describeEngine('decoder on a real WebSocket', () => {
     );
   });
 
+  it('draws every image of a long stream through the image pool, its recycled images telling nothing of their past', async () => {
+    const server = await ScriptedServer.start({ protocol: 'binary' });
+    try {
+      await connectInPage(server.url);
+      await page.evaluate(() => {
+        const w = window as any;
+        w.dec._decodePathsPinned = ['pool'];
+        w.failures = [];
+        const warn = w.KOVA.LOGGER.warn;
+        w.KOVA.LOGGER.warn = (text: string) => {
+          if (/^Image decoding failed/.test(text)) w.failures.push(text);
+          return warn.call(w.KOVA.LOGGER, text);
+        };
+      });
+      const conn = await server.nextConnection();
+      conn.send(concat(rfb.serverInit(W, H, 'guest'), rfb.serverCaps(0x20)));
+      await conn.waitForMessages(2);
+      const colours = [0, 1, 2, 3].map((k) => [40 + 50 * k, 200 - 40 * k, 90]);
+      const jpegs = colours.map((c) => encodeImage(16, 16, () => c, 'jpeg', 95));
+      const updates = 40;
+      // back to back, so that images come back to the pool and go out again at once
+      const stream = Array.from({ length: updates }, (_, n) =>
+        rfb.update(
+          n + 1,
+          ...[0, 1, 2, 3].map((k) => rfb.tightImage(16 * k, 0, 16, 16, subEncJPEG, jpegs[(n + 1 + k) % 4])),
+        ),
+      );
+      conn.send(concat(...stream));
+      await conn.waitForMessages(2 + updates);
+      expect(await page.evaluate(() => (window as any).failures)).toEqual([]);
+      const drawn = await pagePixels(8, 8, 1, 1);
+      expect(drawn[0].slice(0, 3).every((v, i) => Math.abs(v - colours[updates % 4][i]) <= 8)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
   describe('bad streams', () => {
     it.each([
       ['an illegal message type', 'binary', [9]],

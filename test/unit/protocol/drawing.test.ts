@@ -379,13 +379,21 @@ describe('image pool', () => {
     expect(new ImageManagerKOVA(5).size).toBe(5);
   });
 
-  it('a released image loses its handlers and gets an address unlike any data', () => {
+  it('a released image loses its handlers and its address (an element), or gets one unlike any data', () => {
     const pool = new ImageManagerKOVA();
     const img = { src: 'data:image/png;base64,AAAA', onload: () => {}, onerror: () => {} } as any;
     pool.releaseImage(img);
     pool.releaseImage(null);
     expect([img.onload, img.onerror]).toEqual([null, null]);
     expect(img.src).toMatch(/^data:image\/jpeg;base64,\?\d+$/);
+    const removed: string[] = [];
+    const element = {
+      ...img,
+      src: 'data:image/png;base64,AAAA',
+      removeAttribute: (n: string) => removed.push(n),
+    };
+    pool.releaseImage(element);
+    expect([removed, element.src]).toEqual([['src'], 'data:image/png;base64,AAAA']);
   });
 
   it('reuses pool images across updates', async () => {
