@@ -87,7 +87,9 @@ export async function openBrowserConsole(
     page,
     tickets,
     close: async () => {
-      for (const e of await page.errors()) console.warn(`page error: ${e}`);
+      // an engine's own error texts may carry the socket's address, ticket and all
+      for (const e of await page.errors())
+        console.warn(`page error: ${e.replace(/ticket=[^&\s]+/g, 'ticket=…')}`);
       if (recording === tickets) recording = undefined;
       await close();
     },
