@@ -154,6 +154,13 @@ export class KeyboardManager {
     this._syncModifiers(e);
     if (MODIFIER_KEYS.has(k.keyCode)) return false;
     const code = k.keyCode;
+    if (this.keyDownKeyTimer !== null && this.pendingKey === code) {
+      // released before its down went out (a busy page runs the timer late): the down goes first,
+      // else the guest would see the release first and keep the key pressed
+      this._cancelKeyDownTimer();
+      this.pendingKey = null;
+      this.sendKey(code, false, false);
+    }
     if (k.isUnicode) {
       KOVA.LOGGER.info('Sending unicode key up from keyIdentifier: ' + code);
       this.sendKey(code, true, true);

@@ -70,6 +70,15 @@ describe('desktop keys in scan-code mode', () => {
     expect(dec.sent).toEqual(['+1d', '+2e', '-2e', '-38', '-1d', '-2a']);
   });
 
+  it('a key released before its fallback timer ran goes down first, then up', () => {
+    km.onKeyDown(ev.down(17, { ctrl: true }));
+    km.onKeyDown(ev.down(67, { ctrl: true }));
+    km.onKeyUp(ev.up(67, { ctrl: true }));
+    vi.runAllTimers();
+    expect(dec.sent.slice(0, 3)).toEqual(['+1d', '+2e', '-2e']);
+    expect(dec.sent.filter((k) => k === '+2e')).toHaveLength(1);
+  });
+
   it('replaces a fallback timer that is still pending; the earlier key is never sent', () => {
     km.onKeyDown(ev.down(65));
     km.onKeyDown(ev.down(66));
