@@ -59,6 +59,11 @@ const MAX_WINDOW = 2;
 const RENDER_SAMPLES = 4;
 const INTERVAL_SAMPLES = 8;
 const DRAIN_POLL_MS = 20;
+/**
+ * An update goes out in WebSocket messages of at most this many bytes: a browser takes a large
+ * message in at several times the main-thread cost of the same bytes in pieces of this size.
+ */
+export const MESSAGE_PIECE = 1 << 16;
 
 export class ConsoleSession {
   readonly id: number;
@@ -294,7 +299,9 @@ export class ConsoleSession {
     const sentAt = Date.now();
     if (this.lastSentAt) keepLast(this.intervals, sentAt - this.lastSentAt, INTERVAL_SAMPLES);
     this.lastSentAt = sentAt;
-    this.send(message);
+    // the console reads one byte stream, whatever the messages' bounds
+    for (let at = 0; at < message.length; at += MESSAGE_PIECE)
+      this.send(message.subarray(at, at + MESSAGE_PIECE));
     this.stats.updates++;
     this.stats.bytes += message.length;
     if (this.opts.ack) {

@@ -202,6 +202,8 @@ export class VNCDecoder {
   _updatePixels = 0;
   _msgTimer: Timer = null;
   _lastJpegData: Uint8Array = new Uint8Array(0);
+  /** Raw pixel buffers already put, for the next rectangles of their sizes. */
+  _rawPool: ImageData[] = [];
 
   _canvas: Surface[] = [];
   _copyRectBlit: SurfaceCopy | undefined = undefined;
@@ -426,6 +428,7 @@ export class VNCDecoder {
     for (const r of this.rect) if (r) this._disposeRectImage(r);
     this.rect = [];
     this.rects = this.rectsRead = this.rectsDecoded = this.updateReqId = 0;
+    this._rawPool = [];
   }
 
   disconnect(): void {

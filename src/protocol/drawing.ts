@@ -398,7 +398,10 @@ export const drawingSteps = {
     switch (r.encoding) {
       case encRaw:
         // read straight into a pixel buffer when it arrived
-        if (r.imageData) ctx.putImageData(r.imageData, r.x, r.y);
+        if (r.imageData) {
+          ctx.putImageData(r.imageData, r.x, r.y);
+          this._keepRawBuffer(r.imageData);
+        }
         r.imageData = undefined;
         break;
       case encCopyRect:

@@ -37,6 +37,9 @@ const EMPTY = new Uint8Array(0);
 const RAW_CHUNK = 1 << 16;
 /** Screens of raw and image pixels one update may hold before it is drawn. */
 const UPDATE_SCREENS = 4;
+/** Put raw pixel buffers kept for reuse: at most this many, holding at most this many screens. */
+const RAW_POOL_SIZE = 4;
+const RAW_POOL_SCREENS = 2;
 
 /** Undoes difference compression against the previous JPEG payload. */
 export function decodeDiffComp(data: ArrayLike<number>, previous: ArrayLike<number>): Uint8Array {
@@ -146,8 +149,37 @@ export const rectangleSteps = {
   /** The pixel buffer that is put at draw time; it is filled as rows arrive. */
   _startRaw(this: VNCDecoder, r: RectRecord): void {
     r.rawRows = 0;
-    if (r.width > 0 && r.height > 0) r.imageData = this._canvas[0].ctx.createImageData(r.width, r.height);
+    if (r.width > 0 && r.height > 0) r.imageData = this._rawBuffer(r.width, r.height);
     this._expectRawRows(r);
+  },
+
+  /**
+   * A pixel buffer of this size, one drawn before where there is one: every row is written again
+   * before it is put, and a fresh screen-sized buffer costs more than its conversion.
+   */
+  _rawBuffer(this: VNCDecoder, width: number, height: number): ImageData {
+    const pool = this._rawPool;
+    for (let i = pool.length - 1; i >= 0; i--) {
+      const b = pool[i];
+      if (b.width === width && b.height === height) {
+        pool.splice(i, 1);
+        return b;
+      }
+    }
+    return this._canvas[0].ctx.createImageData(width, height);
+  },
+
+  /** Keeps a put pixel buffer for the next rectangle of its size, within RAW_POOL_SCREENS. */
+  _keepRawBuffer(this: VNCDecoder, b: ImageData): void {
+    const pool = this._rawPool;
+    pool.push(b);
+    let pixels = 0;
+    for (const x of pool) pixels += x.width * x.height;
+    const limit = RAW_POOL_SCREENS * this._FBWidth * this._FBHeight;
+    while (pool.length > RAW_POOL_SIZE || (pixels > limit && pool.length)) {
+      const old = pool.shift()!;
+      pixels -= old.width * old.height;
+    }
   },
 
   /** Waits for the next piece of whole rows: all that is in already, at least about RAW_CHUNK. */

@@ -33,6 +33,30 @@ describe('drawing', () => {
     expect(region(s.surf.canvas, 1, 1, 3, 2)).toEqual(rgb.map((p) => [...p, 255]));
   });
 
+  it('raw rectangles of one size, update after update and two in one update, each show their own pixels', () => {
+    const s = ready();
+    const px = (seed: number) => Array.from({ length: 12 }, (_, i) => [seed, i * 20, 255 - seed - i]);
+    const seen = () => region(s.surf.canvas, 0, 0, 4, 3).concat(region(s.surf.canvas, 10, 10, 4, 3));
+    const opaque = (rgb: number[][]) => rgb.map((p) => [...p, 255]);
+    let last: number[][] = Array.from({ length: 24 }, () => [0, 0, 0, 0]);
+    for (const [a, b] of [
+      [1, undefined],
+      [2, 3],
+      [4, 5],
+      [6, undefined],
+    ]) {
+      const rects = [rfb.raw(0, 0, 4, 3, px(a!))];
+      if (b !== undefined) rects.push(rfb.raw(10, 10, 4, 3, px(b)));
+      const msg = rfb.update(0, ...rects);
+      // cut inside a row: the rows arrive in pieces
+      s.ws.receive(msg.slice(0, 30));
+      s.ws.receive(msg.slice(30));
+      s.d._restTimerFired(s.d._connectionId);
+      last = opaque(px(a!)).concat(b === undefined ? last.slice(12) : opaque(px(b)));
+      expect(seen()).toEqual(last);
+    }
+  });
+
   it('fill colour bytes 01 02 03 fill with rgb(1,2,3)', () => {
     const s = ready();
     const styles: string[] = [];

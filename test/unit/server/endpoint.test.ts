@@ -9,9 +9,9 @@ import {
 import { SyntheticDesktop } from '../../../server/guest/synthetic';
 import { StressSource, stressFrames } from '../../../server/guest/stress';
 import { MemoryTicketStore, type TicketStore } from '../../../server/endpoint/tickets';
-import { GuestError } from '../../../server/guest/source';
+import { GuestError, type GuestSource } from '../../../server/guest/source';
 import { connect } from 'node:net';
-import { FullUpdateTurns, type ConsoleSession } from '../../../server/endpoint/session';
+import { FullUpdateTurns, MESSAGE_PIECE, type ConsoleSession } from '../../../server/endpoint/session';
 import type { Rect } from '../../../server/guest/source';
 import { TestConsole, maxDiff, type ClientOptions } from './consoleClient';
 import { until } from './consolePage';
@@ -323,6 +323,42 @@ describe('session start', () => {
       const images = first.filter((r) => r.kind === 'png' || r.kind === 'jpeg');
       expect(images.every((r) => 'base64' in r && r.base64 === (protocol === 'uint8utf8'))).toBe(true);
       expectSameScreen(c, s.desks[0]);
+    },
+  );
+
+  it.each(['binary', 'base64'])(
+    'over "%s" a large update arrives whole, in messages of at most the piece size',
+    async (protocol) => {
+      const fills = Array.from({ length: 6000 }, (_, i) => ({
+        op: 'fill' as const,
+        rect: { x: i % 100, y: Math.floor(i / 100), w: 1, h: 1 },
+        rgb: [i & 0xff, i >> 8, 7] as [number, number, number],
+      }));
+      let sent = false;
+      const source: GuestSource = {
+        name: 'fills',
+        width: 100,
+        height: 60,
+        resizable: false,
+        nextUpdate: () => (sent ? new Promise(() => {}) : ((sent = true), Promise.resolve({ ops: fills }))),
+        pointer() {},
+        wheel() {},
+        key() {},
+        resize() {},
+        close() {},
+      };
+      const s = await setup({ createSource: () => source });
+      const c = await s.open({ protocols: [protocol] });
+      const pieces: number[] = [];
+      c.ws.on('message', (data: Buffer, isBinary) =>
+        pieces.push(isBinary ? data.length : Buffer.from(data.toString('utf8'), 'base64').length),
+      );
+      await c.until(() => c.updates.length > 0, 'the update');
+      expect(c.updates[0].rects.filter((r) => r.kind === 'fill')).toHaveLength(6000);
+      expect([...c.pixels(99, 59, 1, 1)]).toEqual([5999 & 0xff, 5999 >> 8, 7, 255]);
+      // 6000 fills of 16 bytes: one full piece and the rest
+      expect(pieces.filter((n) => n === MESSAGE_PIECE)).toHaveLength(1);
+      expect(Math.max(...pieces)).toBe(MESSAGE_PIECE);
     },
   );
 
