@@ -38,6 +38,22 @@ type Ctx = CanvasRenderingContext2D;
 
 /** Two hex digits per byte value: the fill colour text without number formatting. */
 const HEX = Array.from({ length: 256 }, (_, i) => (i < 16 ? '0' : '') + i.toString(16));
+/**
+ * Colour texts made before, enough for the solid colours of many screens: putting a text together
+ * again costs more than looking it up.
+ */
+const fillTexts = new Map<number, string>();
+const FILL_TEXTS = 1 << 14;
+
+function fillText(rgb: number): string {
+  let text = fillTexts.get(rgb);
+  if (text === undefined) {
+    if (fillTexts.size >= FILL_TEXTS) fillTexts.clear();
+    text = '#' + HEX[rgb >> 16] + HEX[(rgb >> 8) & 0xff] + HEX[rgb & 0xff];
+    fillTexts.set(rgb, text);
+  }
+  return text;
+}
 
 const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function'
@@ -466,7 +482,7 @@ export const drawingSteps = {
     const cache = this._fillCache;
     // within one drawing pass nothing else sets this surface's style: the same colour is kept
     if (!cache || cache.ctx !== ctx || cache.rgb !== rgb) {
-      ctx.fillStyle = '#' + HEX[color[0]] + HEX[color[1]] + HEX[color[2]];
+      ctx.fillStyle = fillText(rgb);
       if (cache) {
         cache.ctx = ctx;
         cache.rgb = rgb;
