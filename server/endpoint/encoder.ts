@@ -1,6 +1,7 @@
 /**
- * Turns a guest update into wire rectangles: solid areas as tight fills, the rest as PNG, or JPEG
- * for photographic content; large areas go in tiles so that solid parts cost four bytes each.
+ * Turns a guest update into wire rectangles: solid areas as tight fills, small ones (a typed glyph)
+ * raw, the rest as PNG, or JPEG for photographic content; large areas go in tiles so that solid
+ * parts cost four bytes each.
  */
 import { createCanvas, ImageData } from '@napi-rs/canvas';
 import * as S from '../protocol/serverMessages';
@@ -16,6 +17,12 @@ export interface EncoderOptions {
 const TILE = 128;
 /** More distinct colours than this in an area: it is a picture, and JPEG suits it. */
 const PHOTO_COLOURS = 1024;
+/**
+ * Changed areas of at most this many pixels go raw: the console draws raw at once, while an image costs an
+ * encode here and an asynchronous decode there, which is most of a keystroke's echo time; 16 KiB
+ * at most on the wire.
+ */
+export const RAW_MAX_PIXELS = 4096;
 
 export async function encodeOps(ops: GuestOp[], opts: EncoderOptions): Promise<S.WireRect[]> {
   const parts = await Promise.all(ops.map((op) => encodeOp(op, opts)));
@@ -120,11 +127,11 @@ async function encodePixels(
     for (const p of pieces) {
       const x = area.x + p.rect.x;
       const y = area.y + p.rect.y;
-      encodes.push(
-        p.rgb
-          ? Promise.resolve([S.fillRect(x, y, p.rect.w, p.rect.h, p.rgb)])
-          : encodeImage({ x, y, w: p.rect.w, h: p.rect.h }, crop(rgba, area.w, p.rect), photo, opts),
-      );
+      const { w, h } = p.rect;
+      if (p.rgb) encodes.push(Promise.resolve([S.fillRect(x, y, w, h, p.rgb)]));
+      else if (small && !photo && w * h <= RAW_MAX_PIXELS)
+        encodes.push(Promise.resolve([S.rawRect(x, y, w, h, S.rgbaToBgrx(crop(rgba, area.w, p.rect)))]));
+      else encodes.push(encodeImage({ x, y, w, h }, crop(rgba, area.w, p.rect), photo, opts));
     }
     if (small) break;
   }

@@ -156,6 +156,17 @@ export function rawRect(x: number, y: number, w: number, h: number, bgrx: Uint8A
   return { header: rectHeader(x, y, w, h, C.encRaw), payload: bgrx };
 }
 
+/** The console's raw pixel format from RGBA pixels. */
+export function rgbaToBgrx(rgba: Uint8Array): Uint8Array {
+  const bgrx = new Uint8Array(rgba.length);
+  for (let i = 0; i < rgba.length; i += 4) {
+    bgrx[i] = rgba[i + 2];
+    bgrx[i + 1] = rgba[i + 1];
+    bgrx[i + 2] = rgba[i];
+  }
+  return bgrx;
+}
+
 export function copyRect(x: number, y: number, w: number, h: number, srcX: number, srcY: number): WireRect {
   return {
     header: rectHeader(x, y, w, h, C.encCopyRect),

@@ -17,6 +17,7 @@ import {
 import { keysymOf, UsKeyboard, type KeyMeaning } from '../usKeyboard';
 import { VncError } from './errors';
 import { Framebuffer } from './framebuffer';
+import { rgbaToBgrx } from '../../protocol/serverMessages';
 import { HeldChanges, type Taken } from './held';
 import { readHextile } from './hextile';
 import { StreamReader } from './reader';
@@ -605,13 +606,7 @@ export class VncSource implements GuestSource {
   private pixelsOp(rect: Rect): GuestOp {
     const rgba = this.fb.read(rect);
     if (!this.opts.raw) return { op: 'pixels', rect, rgba };
-    const bgrx = new Uint8Array(rgba.length);
-    for (let i = 0; i < rgba.length; i += 4) {
-      bgrx[i] = rgba[i + 2];
-      bgrx[i + 1] = rgba[i + 1];
-      bgrx[i + 2] = rgba[i];
-    }
-    return { op: 'raw', rect, bgrx };
+    return { op: 'raw', rect, bgrx: rgbaToBgrx(rgba) };
   }
 
   // ---- the console's side

@@ -3,10 +3,18 @@
  * framebuffer of its own (a real canvas) and acknowledges or requests updates as the console does.
  */
 import { WebSocket } from 'ws';
-import { createCanvas, loadImage, type Canvas, type SKRSContext2D, type Image } from '@napi-rs/canvas';
+import {
+  createCanvas,
+  ImageData,
+  loadImage,
+  type Canvas,
+  type SKRSContext2D,
+  type Image,
+} from '@napi-rs/canvas';
 
 export type Rect =
   | { kind: 'fill'; x: number; y: number; w: number; h: number; rgb: number[] }
+  | { kind: 'raw'; x: number; y: number; w: number; h: number; pixels: ImageData }
   | { kind: 'png' | 'jpeg'; x: number; y: number; w: number; h: number; base64: boolean; image: Image }
   | { kind: 'copy'; x: number; y: number; w: number; h: number; srcX: number; srcY: number }
   | { kind: 'desktopSize'; w: number; h: number }
@@ -240,6 +248,7 @@ export class TestConsole {
         0x4e54587c: 8,
       };
       if (fixed[enc] !== undefined) at += fixed[enc];
+      else if (enc === 0) at += 4 * w * h;
       else if (enc === 0x4e545864) {
         if (b.length < at + 1) return undefined;
         at += 2 + (b[at] === 0 ? 8 : 4) * w * h;
@@ -286,7 +295,17 @@ export class TestConsole {
       const h = m.readUInt16BE(at + 6);
       const enc = m.readInt32BE(at + 8);
       at += 12;
-      if (enc === 1) {
+      if (enc === 0) {
+        const rgba = new Uint8ClampedArray(w * h * 4);
+        for (let i = 0; i < rgba.length; i += 4) {
+          rgba[i] = m[at + i + 2];
+          rgba[i + 1] = m[at + i + 1];
+          rgba[i + 2] = m[at + i];
+          rgba[i + 3] = 255;
+        }
+        update.rects.push({ kind: 'raw', x, y, w, h, pixels: new ImageData(rgba, w, h) });
+        at += w * h * 4;
+      } else if (enc === 1) {
         update.rects.push({
           kind: 'copy',
           x,
@@ -359,7 +378,8 @@ export class TestConsole {
       else if (r.kind === 'fill') {
         this.ctx.fillStyle = `rgb(${r.rgb.join(',')})`;
         this.ctx.fillRect(r.x, r.y, r.w, r.h);
-      } else if (r.kind === 'png' || r.kind === 'jpeg') this.ctx.drawImage(r.image, r.x, r.y);
+      } else if (r.kind === 'raw') this.ctx.putImageData(r.pixels, r.x, r.y);
+      else if (r.kind === 'png' || r.kind === 'jpeg') this.ctx.drawImage(r.image, r.x, r.y);
       else if (r.kind === 'copy')
         this.ctx.drawImage(this.canvas, r.srcX, r.srcY, r.w, r.h, r.x, r.y, r.w, r.h);
     }
