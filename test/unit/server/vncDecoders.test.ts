@@ -5,6 +5,7 @@ import { constants, createDeflate, type Deflate } from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
 import { Framebuffer } from '../../../server/guest/vnc/framebuffer';
 import { readHextile } from '../../../server/guest/vnc/hextile';
+import { Inflater, INFLATE_SYNC_MAX } from '../../../server/guest/vnc/inflater';
 import { StreamReader } from '../../../server/guest/vnc/reader';
 import { TightDecoder } from '../../../server/guest/vnc/tight';
 import { ZlibDecoder } from '../../../server/guest/vnc/zlibRect';
@@ -232,5 +233,53 @@ describe('zlib', () => {
     await expect(z.read(reader(u32(c.length), c), { x: 0, y: 0, w: 2, h: 1 }, fb)).rejects.toThrow(
       'inflates to 4 bytes, not 8',
     );
+  });
+});
+
+describe('one zlib stream', () => {
+  it('carries its dictionary across small pieces inflated on the spot and large ones on the worker', async () => {
+    const d = new Deflater();
+    const z = new Inflater('test');
+    // random bytes for large pieces, and repeats far back and near: the pieces refer into each other
+    let seed = 1;
+    const noise = Buffer.from(
+      Array.from({ length: 40_000 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24),
+    );
+    const plain = [
+      Buffer.from('glyph glyph glyph'),
+      noise,
+      Buffer.from('glyph glyph'),
+      noise.subarray(5000, 5900),
+      Buffer.concat([noise.subarray(39_000), Buffer.from('glyph')]),
+    ];
+    const sizes: number[] = [];
+    for (const p of plain) {
+      const piece = await d.piece(p);
+      sizes.push(piece.length);
+      expect(await z.inflate(piece, p.length)).toEqual(p);
+    }
+    expect(sizes.some((n) => n > INFLATE_SYNC_MAX)).toBe(true);
+    expect(sizes.some((n) => n <= INFLATE_SYNC_MAX)).toBe(true);
+  });
+
+  it.each([
+    ['a bad header', () => Promise.resolve(Buffer.from([1, 2, 3, 4, 5])), 'data is corrupt'],
+    [
+      'a small piece that inflates too far',
+      () => new Deflater().piece(Buffer.alloc(100_000)),
+      'inflates beyond 1000',
+    ],
+    [
+      'a large piece that inflates too far',
+      () =>
+        new Deflater().piece(
+          Buffer.from(Array.from({ length: 50_000 }, (_, i) => ((i * 31) % 256) ^ (i >> 8))),
+        ),
+      'inflates beyond 1000',
+    ],
+  ])('refuses %s and starts afresh', async (_n, make, text) => {
+    const z = new Inflater('test');
+    await expect(z.inflate(await make(), 1000)).rejects.toThrow(text);
+    expect(await z.inflate(await new Deflater().piece([1, 2, 3]), 3)).toEqual(Buffer.from([1, 2, 3]));
   });
 });
