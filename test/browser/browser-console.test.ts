@@ -202,6 +202,10 @@ describeEngine(
       await click(tab.page, '#handle');
       await click(tab.page, '#fullScreenButton');
       await until(async () => !(await state()).full, 'the window again');
+      // engines size the window back after they announce the change: the fit follows that resize
+      await until(async () => (await state()).fits, 'the fit in the window').catch(async (e) => {
+        throw new Error(`${e.message}: ${(await state()).size}`);
+      });
       expect(await state()).toMatchObject({ full: false, fits: true });
       expect(await attrOf(tab.page, '#fullScreenButton', 'aria-pressed')).toBe('false');
       await tab.close();
