@@ -39,11 +39,11 @@ type Ctx = CanvasRenderingContext2D;
 /** Two hex digits per byte value: the fill colour text without number formatting. */
 const HEX = Array.from({ length: 256 }, (_, i) => (i < 16 ? '0' : '') + i.toString(16));
 /**
- * Colour texts made before, enough for the solid colours of many screens: putting a text together
- * again costs more than looking it up.
+ * Colour texts made before, enough for the solid colours of a screen: putting a text together
+ * again costs more than looking it up. Kept small, so a stream of ever new colours cannot grow it.
  */
 const fillTexts = new Map<number, string>();
-const FILL_TEXTS = 1 << 14;
+const FILL_TEXTS = 256;
 
 function fillText(rgb: number): string {
   let text = fillTexts.get(rgb);
