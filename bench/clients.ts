@@ -91,6 +91,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export interface ClientOptions {
   /** Console only: hold the next update until the previous one is acknowledged. */
   oneInFlight?: boolean;
+  /** Independent client only: the RFB server sends each update as one message (no relay). */
+  wholeMessages?: boolean;
 }
 
 /** A page of `base`'s origin that holds the client of `kind` (not yet connected) and the rig. */
@@ -126,7 +128,8 @@ export async function openClient(
   });
   const source = new FeedSource(feed);
   const base = await dev.listen(0);
-  const rfb = kind === 'independent' ? await startRfbServer(feed) : undefined;
+  const rfb =
+    kind === 'independent' ? await startRfbServer(feed, { wholeMessages: o.wholeMessages }) : undefined;
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   if (process.env.BENCH_LOG) page.playwright?.on('console', (m) => console.log('page:', m.text()));
 

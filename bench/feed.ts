@@ -212,13 +212,28 @@ function clientMessageLength(b: Buffer): number {
   }
 }
 
+/**
+ * Largest message to the independent client. Deployed, it sits behind a WebSocket relay that sends
+ * on what each read of the server's TCP socket returned, reads of at most 64 KiB: a large update
+ * reaches it in pieces of this size, never as one message.
+ */
+const RELAY_READ = 1 << 16;
+
+export interface RfbServerOptions {
+  /** Each server message as one WebSocket message, however large (no relay's reads). */
+  wholeMessages?: boolean;
+}
+
 /** One client: version, security None, init, then an update for each request as the feed allows. */
-function serveRfb(ws: WebSocket, feed: Feed, onError: (e: Error) => void): void {
+function serveRfb(ws: WebSocket, feed: Feed, o: RfbServerOptions, onError: (e: Error) => void): void {
   let buf = Buffer.alloc(0);
   let stage: 'version' | 'security' | 'init' | 'normal' = 'version';
   let wanted = false;
   let sending = false;
-  const send = (b: Buffer) => ws.send(b, { binary: true });
+  const piece = o.wholeMessages ? Infinity : RELAY_READ;
+  const send = (b: Buffer) => {
+    for (let at = 0; at < b.length; at += piece) ws.send(b.subarray(at, at + piece), { binary: true });
+  };
   const pump = async () => {
     if (sending || !wanted) return;
     sending = true;
@@ -284,7 +299,7 @@ export interface RfbServer {
   close(): Promise<void>;
 }
 
-export async function startRfbServer(feed: Feed): Promise<RfbServer> {
+export async function startRfbServer(feed: Feed, o: RfbServerOptions = {}): Promise<RfbServer> {
   const http: Server = createServer((_, res) => res.writeHead(404).end());
   const wss = new WebSocketServer({ server: http, perMessageDeflate: false });
   const out: RfbServer = {
@@ -297,7 +312,7 @@ export async function startRfbServer(feed: Feed): Promise<RfbServer> {
         http.close(() => resolve());
       }),
   };
-  wss.on('connection', (ws) => serveRfb(ws, feed, (e) => (out.error ??= e)));
+  wss.on('connection', (ws) => serveRfb(ws, feed, o, (e) => (out.error ??= e)));
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   out.url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/`;
   return out;

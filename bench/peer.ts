@@ -88,13 +88,14 @@ export async function peerBenchmarks(
   list: Stream[],
   seconds: number,
   rounds = 3,
+  independent: ClientOptions = {},
 ): Promise<PeerRow[]> {
   const rows: PeerRow[] = list.map((s) => ({ stream: s.name, one: [], window: [], independent: [] }));
   for (let r = 0; r < rounds; r++) {
     for (const [i, s] of list.entries()) {
       rows[i].one.push(await run(browser, 'console', s, seconds, { oneInFlight: true, cpu: true }));
       rows[i].window.push(await run(browser, 'console', s, seconds, { cpu: false }));
-      rows[i].independent.push(await run(browser, 'independent', s, seconds, { cpu: true }));
+      rows[i].independent.push(await run(browser, 'independent', s, seconds, { ...independent, cpu: true }));
     }
   }
   return rows;

@@ -5,7 +5,8 @@
  *
  * Options: `--seconds N` streams N seconds per subprotocol (default 6), `--node` stops after table 1,
  * `--peer` runs table 4 alone, `--rounds N` and `--peer-seconds N` set its rounds (3) and the
- * seconds of each of its windows (1.5), `--stream KEY` limits it to one stream. Modes instead of
+ * seconds of each of its windows (1.5), `--stream KEY` limits it to one stream, `--whole-messages`
+ * has its RFB server send each update as one message instead of a relay's 64 KiB. Modes instead of
  * the tables: `--long [UPDATES]`, `--soak [MINUTES]` (with `--stream KEY` for their stream;
  * `--independent` soaks that client instead of the console), `--latency [KEYS]` and `--decode`.
  * `--engine chromium|firefox|webkit` picks the browser of tables 2 and 4 and of `--decode`; table 3
@@ -254,7 +255,9 @@ if (long !== undefined || soak !== undefined || latency !== undefined) {
           (inChromium ? '' : ' (no CPU figures outside Chromium)'),
       );
       const list = streamKey ? [await pick(streamKey)] : await streams();
-      const rows = await peerBenchmarks(browser, list, peerSeconds, rounds);
+      const rows = await peerBenchmarks(browser, list, peerSeconds, rounds, {
+        wholeMessages: flag('--whole-messages') >= 0,
+      });
       console.log(peerTable(rows) + '\n' + peerNoise(rows) + '\n');
     } finally {
       await browser.close();
