@@ -8,12 +8,14 @@ const HOST_VALUE = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 /**
  * The policy of every response. Inline scripts run only when their hash is listed; WebSockets to
  * the page's own host are named as well as 'self', for engines that do not map 'self' to ws:.
+ * Scripts of the page may compile WebAssembly (the console's pixel module), which runs nothing
+ * they could not; eval stays forbidden.
  */
 export function contentSecurityPolicy(host: string | undefined, scriptHashes: string[] = []): string {
   const ws = host && HOST_VALUE.test(host) ? ` ws://${host} wss://${host}` : '';
   return [
     "default-src 'self'",
-    `script-src 'self'${scriptHashes.map((h) => ` '${h}'`).join('')}`,
+    `script-src 'self' 'wasm-unsafe-eval'${scriptHashes.map((h) => ` '${h}'`).join('')}`,
     // jQuery UI and the pages position things with style attributes
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",

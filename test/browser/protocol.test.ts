@@ -172,6 +172,32 @@ describeEngine('decoder on a real WebSocket', () => {
     });
   });
 
+  it('draws a screen of raw pixels exactly, cut inside pixels, between rows and at its end', async () => {
+    const server = await ScriptedServer.start({ protocol: 'binary' });
+    try {
+      await connectInPage(server.url);
+      const conn = await server.nextConnection();
+      conn.send(rfb.serverInit(W, H, 'guest'));
+      await conn.waitForMessages(2);
+      // every byte value in every channel; the unused byte is never the alpha
+      const px = Array.from({ length: W * H }, (_, i) => [
+        (i * 7) & 0xff,
+        (i * 13 + 5) & 0xff,
+        (i * 29 + 1) & 0xff,
+      ]);
+      const rows = W * 4;
+      const msg = rfb.update(0, rfb.raw(0, 0, W, H, px), rfb.raw(60, 44, 4, 4, px.slice(0, 16)));
+      conn.send(msg, { splitAt: [17, 16 + rows, 16 + 10 * rows + 2, 16 + H * rows, 16 + H * rows + 13] });
+      await conn.waitForMessages(3);
+      const want = px.map((p) => [...p, 255]);
+      for (let i = 0; i < 16; i++) want[(44 + (i >> 2)) * W + 60 + (i & 3)] = [...px[i], 255];
+      expect(await pagePixels(0, 0, W, H)).toEqual(want);
+      expect(await page.errors()).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
   describe.each([
     ['paths chosen by measurement', undefined],
     ['the image pool', ['pool']],

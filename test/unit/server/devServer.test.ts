@@ -139,13 +139,13 @@ describe('response headers', () => {
       expect(csp, what).toContain(`connect-src 'self' ws://${own} wss://${own}`);
       expect(csp, what).toContain("img-src 'self' data: blob:");
       expect(/script-src ([^;]*)/.exec(csp)?.[1], what).toEqual(
-        what === 'page' ? expect.any(String) : "'self'",
+        what === 'page' ? expect.any(String) : "'self' 'wasm-unsafe-eval'",
       );
     }
     const scripts = /script-src ([^;]*)/.exec(String(documents[0][1].headers['content-security-policy']))![1];
     // the browser hashes a script's text with its line ends made LF
     expect(scripts.split(' ').sort()).toEqual(
-      ["'self'", sha(INLINE_A), sha(INLINE_B.replace('\r\n', '\n'))].sort(),
+      ["'self'", "'wasm-unsafe-eval'", sha(INLINE_A), sha(INLINE_B.replace('\r\n', '\n'))].sort(),
     );
 
     // refused for its Host, and for its ticket
