@@ -104,11 +104,14 @@ export async function loadPage(page: EnginePage, base: string, kind: ClientKind)
     for (const f of ['lib/jquery.min.js', 'lib/jquery-ui.min.js', 'kova.js'])
       await page.addScript({ url: `${base}/console2/js/${f}` });
   } else {
-    await page.addScript({ content: await noVnc(), module: true });
+    await page.addScript({ content: named(await noVnc(), 'novnc.js'), module: true });
     await page.waitFor(() => (window as any).RFB);
   }
-  await page.addScript({ content: readFileSync(RIG, 'utf8') });
+  await page.addScript({ content: named(readFileSync(RIG, 'utf8'), 'client-rig.js') });
 }
+
+/** An inline script with an address of its own, as heap snapshots name code by its script. */
+const named = (content: string, file: string) => `${content}\n//# sourceURL=${file}\n`;
 
 /** Opens `kind` on a fresh feed of `stream` and waits for its first drawn update. */
 export async function openClient(

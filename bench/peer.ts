@@ -3,9 +3,11 @@
  * second, MB/s and main-thread CPU per frame at 20 fps, each the median of rounds that take the
  * clients in turn; and the long and soak runs that watch memory over many updates.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { EngineBrowser } from '../test/support/engines';
 import { openClient, verify, waitFor, type Client, type ClientKind, type ClientOptions } from './clients';
+import { heapGrowth, saveHeapSnapshot } from './heapsnap';
 import { median, mb, table } from './stats';
 import type { Stream } from './streams';
 
@@ -193,14 +195,19 @@ export interface MemorySample {
   serverRss: number;
 }
 
-function sample(browser: EngineBrowser, c: Client, t0: number): Promise<MemorySample> {
-  return settled(c, async () => ({
-    seconds: (performance.now() - t0) / 1000,
-    updates: c.feed.seq,
-    heap: await c.heap(),
-    rendererRss: await rendererRss(browser),
-    serverRss: process.memoryUsage().rss,
-  }));
+/** Memory now; with `snapshot`, a heap snapshot written there after the figures are read. */
+function sample(browser: EngineBrowser, c: Client, t0: number, snapshot?: string): Promise<MemorySample> {
+  return settled(c, async () => {
+    const s = {
+      seconds: (performance.now() - t0) / 1000,
+      updates: c.feed.seq,
+      heap: await c.heap(),
+      rendererRss: await rendererRss(browser),
+      serverRss: process.memoryUsage().rss,
+    };
+    if (snapshot && c.cdp) await saveHeapSnapshot(c.cdp, snapshot);
+    return s;
+  });
 }
 
 /** Waits, reading the canvas now and then, until the client has drawn `updates` updates. */
@@ -211,22 +218,29 @@ async function reach(c: Client, updates: number): Promise<void> {
   }
 }
 
-/** Heap after the first updates, after 100 and after `updates`, for each client. */
+/**
+ * Heap after the first updates, after 100 and after `updates`, for each client; with `snapshots`,
+ * a directory, heap snapshots of those three moments and where the heap changed from 100 on.
+ */
 export async function longBenchmark(
   browser: EngineBrowser,
   stream: Stream,
   updates: number,
+  snapshots?: string,
 ): Promise<string> {
   const rows: string[][] = [];
+  const growth: string[] = [];
+  if (snapshots) mkdirSync(snapshots, { recursive: true });
   for (const kind of ['console', 'independent'] as const) {
     const c = await openClient(browser, kind, stream);
+    const file = (at: string) => snapshots && join(snapshots, `${kind}-${stream.key}-${at}.heapsnapshot`);
     try {
       const t0 = performance.now();
-      const first = await sample(browser, c, t0);
+      const first = await sample(browser, c, t0, file('start'));
       await reach(c, 100);
-      const at100 = await sample(browser, c, t0);
+      const at100 = await sample(browser, c, t0, file('100'));
       await reach(c, updates);
-      const last = await sample(browser, c, t0);
+      const last = await sample(browser, c, t0, file(String(updates)));
       rows.push([
         kind,
         heapMb(first.heap),
@@ -237,22 +251,28 @@ export async function longBenchmark(
         mb(last.rendererRss),
         fixed(last.seconds, 0),
       ]);
+      if (snapshots)
+        growth.push(
+          `\n${kind}, from 100 to ${updates} updates:\n` + heapGrowth(file('100')!, file(String(updates))!),
+        );
     } finally {
       await c.close();
     }
   }
-  return table(
-    [
-      'client',
-      'heap MB at start',
-      'after 100',
-      `after ${updates}`,
-      'change',
-      'renderer RSS MB after 100',
-      `after ${updates}`,
-      'seconds',
-    ],
-    rows,
+  return (
+    table(
+      [
+        'client',
+        'heap MB at start',
+        'after 100',
+        `after ${updates}`,
+        'change',
+        'renderer RSS MB after 100',
+        `after ${updates}`,
+        'seconds',
+      ],
+      rows,
+    ) + growth.join('\n')
   );
 }
 

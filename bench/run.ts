@@ -8,7 +8,8 @@
  * seconds of each of its windows (1.5), `--stream KEY` limits it to one stream, `--whole-messages`
  * has its RFB server send each update as one message instead of a relay's 64 KiB. Modes instead of
  * the tables: `--long [UPDATES]`, `--soak [MINUTES]` (with `--stream KEY` for their stream;
- * `--independent` soaks that client instead of the console), `--latency [KEYS]` and `--decode`.
+ * `--independent` soaks that client instead of the console; `--snapshots DIR` adds heap snapshots
+ * to the long run and where its heap grew), `--latency [KEYS]` and `--decode`.
  * `--engine chromium|firefox|webkit` picks the browser of tables 2 and 4 and of `--decode`; table 3
  * and the other modes read Chromium's DevTools figures and run in Chromium only, and outside
  * Chromium table 4 has no CPU figures.
@@ -93,6 +94,11 @@ const long = numberOf('--long', 10_000, 100, 1_000_000);
 const soak = numberOf('--soak', 30, 0.1, 24 * 60);
 const latency = numberOf('--latency', 50, 5, 1000);
 const streamKey = flag('--stream') >= 0 ? args[flag('--stream') + 1] : undefined;
+const snapshots = flag('--snapshots') >= 0 ? args[flag('--snapshots') + 1] : undefined;
+if (flag('--snapshots') >= 0 && (!snapshots || snapshots.startsWith('--'))) {
+  console.error('--snapshots needs a directory');
+  process.exit(2);
+}
 const soakClient = flag('--independent') >= 0 ? 'independent' : 'console';
 let engine: Engine;
 try {
@@ -199,7 +205,7 @@ if (long !== undefined || soak !== undefined || latency !== undefined) {
     if (long !== undefined) {
       const s = await pick('jpeg');
       console.log(`Long run: "${s.name}", ${long} updates per client, JS heap after a collection`);
-      console.log((await longBenchmark(browser, s, long)) + '\n');
+      console.log((await longBenchmark(browser, s, long, snapshots)) + '\n');
     }
     if (soak !== undefined) {
       const s = await pick('mixed');
