@@ -24,12 +24,19 @@ const PHOTO_COLOURS = 1024;
  */
 export const RAW_MAX_PIXELS = 4096;
 
-export async function encodeOps(ops: GuestOp[], opts: EncoderOptions): Promise<S.WireRect[]> {
-  const parts = await Promise.all(ops.map((op) => encodeOp(op, opts)));
-  return parts.flat();
+type Encoded = S.WireRect[] | Promise<S.WireRect[]>;
+
+/**
+ * The wire rectangles of an update; at once when nothing in it needs an image encoded, so that a
+ * typed glyph goes out in the same turn as it came in.
+ */
+export function encodeOps(ops: GuestOp[], opts: EncoderOptions): Encoded {
+  const parts = ops.map((op) => encodeOp(op, opts));
+  if (parts.some((p) => p instanceof Promise)) return Promise.all(parts).then((all) => all.flat());
+  return (parts as S.WireRect[][]).flat();
 }
 
-async function encodeOp(op: GuestOp, opts: EncoderOptions): Promise<S.WireRect[]> {
+function encodeOp(op: GuestOp, opts: EncoderOptions): Encoded {
   switch (op.op) {
     case 'desktopSize':
       return [S.desktopSizeRect(op.width, op.height)];
@@ -111,29 +118,35 @@ function tileRow(rgba: Uint8Array, area: Rect, ty: number): Piece[] {
 /** Lets pending I/O (other consoles, HTTP requests) in between slices of a large encode. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function encodePixels(
+function encodePixels(area: Rect, rgba: Uint8Array, photo: boolean, opts: EncoderOptions): Encoded {
+  if (area.w <= 0 || area.h <= 0) return [];
+  const { x, y, w, h } = area;
+  if (w * h > TILE * TILE) return encodeTiles(area, rgba, photo, opts);
+  // one piece
+  const whole = { x: 0, y: 0, w, h };
+  const own = rgba.length === w * h * 4 ? rgba : crop(rgba, w, whole);
+  const rgb = solid(own, w, whole);
+  if (rgb) return [S.fillRect(x, y, w, h, rgb)];
+  if (!photo && w * h <= RAW_MAX_PIXELS) return [S.rawRect(x, y, w, h, S.rgbaToBgrx(own))];
+  return encodeImage(area, own, photo, opts);
+}
+
+async function encodeTiles(
   area: Rect,
   rgba: Uint8Array,
   photo: boolean,
   opts: EncoderOptions,
 ): Promise<S.WireRect[]> {
-  if (area.w <= 0 || area.h <= 0) return [];
-  const whole = { x: 0, y: 0, w: area.w, h: area.h };
-  const small = area.w * area.h <= TILE * TILE;
   const encodes: Promise<S.WireRect[]>[] = [];
   for (let ty = 0; ty < area.h; ty += TILE) {
     if (ty > 0) await yieldToOthers();
-    const pieces = small ? [{ rect: whole, rgb: solid(rgba, area.w, whole) }] : tileRow(rgba, area, ty);
-    for (const p of pieces) {
+    for (const p of tileRow(rgba, area, ty)) {
       const x = area.x + p.rect.x;
       const y = area.y + p.rect.y;
       const { w, h } = p.rect;
       if (p.rgb) encodes.push(Promise.resolve([S.fillRect(x, y, w, h, p.rgb)]));
-      else if (small && !photo && w * h <= RAW_MAX_PIXELS)
-        encodes.push(Promise.resolve([S.rawRect(x, y, w, h, S.rgbaToBgrx(crop(rgba, area.w, p.rect)))]));
       else encodes.push(encodeImage({ x, y, w, h }, crop(rgba, area.w, p.rect), photo, opts));
     }
-    if (small) break;
   }
   return (await Promise.all(encodes)).flat();
 }

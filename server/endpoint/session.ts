@@ -274,10 +274,11 @@ export class ConsoleSession {
         if (this.closed) return;
         if (!update) return this.close(CLOSE_GOING_AWAY, 'guest closed');
         this.encoding = true;
-        const rects = await encodeOps(update.ops, {
+        const encoded = encodeOps(update.ops, {
           base64: this.encodings.has(C.encTightPNGBase64),
           jpegQuality: this.opts.jpegQuality,
         });
+        const rects = encoded instanceof Promise ? await encoded : encoded;
         if (this.closed) return;
         this.sendUpdate(rects);
         this.encoding = false;

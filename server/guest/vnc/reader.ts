@@ -2,27 +2,72 @@
  * Reads exact byte counts from a TCP stream, as a chain of awaits. Past a bound of unread bytes
  * the stream is paused, so a server that sends faster than we read waits in TCP, not in memory.
  */
+import { connect, type Socket, type TcpNetConnectOpts } from 'node:net';
 import type { Readable } from 'node:stream';
 
 const HIGH_WATER = 4 << 20;
+/** Bytes the socket reads at once when it reads into buffers of ours. */
+const READ_CHUNK = 64 * 1024;
+/** Reads up to this size are copied out and their buffer used again; larger ones keep it. */
+const COPY_MAX = 4 * 1024;
+
+/**
+ * A TCP connection whose data goes straight from the socket to its reader, past the stream
+ * machinery of 'data' events (a good part of a keystroke's echo time on a quiet server).
+ */
+export function connectReader(opts: TcpNetConnectOpts): { socket: Socket; reader: StreamReader } {
+  let spare: Buffer | undefined;
+  const socket = connect({
+    ...opts,
+    onread: {
+      buffer: () => (spare ??= Buffer.allocUnsafe(READ_CHUNK)),
+      callback: (n, buf) => {
+        let chunk: Buffer;
+        if (n <= COPY_MAX) chunk = Buffer.from(buf.subarray(0, n));
+        else {
+          chunk = (buf as Buffer).subarray(0, n);
+          spare = undefined;
+        }
+        reader.push(chunk);
+        return true;
+      },
+    },
+  });
+  const reader = new StreamReader(socket, false);
+  return { socket, reader };
+}
 
 export class StreamReader {
   private chunks: Buffer[] = [];
+  /** Read position in the first chunk. */
+  private at = 0;
   private have = 0;
+  private paused = false;
   private want?: { n: number; resolve: (b: Buffer) => void; reject: (e: Error) => void };
   private ended?: Error;
 
-  private readonly onData = (d: Buffer) => {
-    this.chunks.push(d);
-    this.have += d.length;
-    this.serve();
-    if (this.have > HIGH_WATER && !this.want) this.socket.pause();
-  };
+  private readonly onData = (d: Buffer) => this.push(d);
   private readonly onClose = () => this.end(new Error('the VNC server closed the connection'));
   private readonly onError = (e: Error) => this.end(new Error(`VNC connection: ${e.message}`));
 
-  constructor(private readonly socket: Readable) {
-    socket.on('data', this.onData).on('close', this.onClose).on('error', this.onError);
+  /** With `dataEvents` false the data comes through `push` instead (see `connectReader`). */
+  constructor(
+    private readonly socket: Readable,
+    dataEvents = true,
+  ) {
+    if (dataEvents) socket.on('data', this.onData);
+    socket.on('close', this.onClose).on('error', this.onError);
+  }
+
+  /** Takes the next bytes of the stream. */
+  push(d: Buffer): void {
+    this.chunks.push(d);
+    this.have += d.length;
+    this.serve();
+    if (this.have > HIGH_WATER && !this.want && !this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    }
   }
 
   /** Stops reading the stream, which another layer (TLS) takes over; nothing may be left unread. */
@@ -40,22 +85,30 @@ export class StreamReader {
     if (this.want) return Promise.reject(new Error('one read at a time'));
     if (this.have >= n) return Promise.resolve(this.take(n));
     if (this.ended) return Promise.reject(this.ended);
-    this.socket.resume();
+    this.resume();
     return new Promise((resolve, reject) => {
       this.want = { n, resolve, reject };
     });
   }
 
-  async u8(): Promise<number> {
-    return (await this.read(1))[0];
+  // what is already here is read at once: each step of a small update's parse costs a turn less
+  u8(): Promise<number> {
+    if (this.want || this.have < 1) return this.read(1).then((b) => b[0]);
+    const first = this.chunks[0];
+    const b = first[this.at++];
+    if (this.at === first.length) this.drop();
+    this.taken(1);
+    return Promise.resolve(b);
   }
 
-  async u16(): Promise<number> {
-    return (await this.read(2)).readUInt16BE(0);
+  u16(): Promise<number> {
+    if (this.want || this.have < 2) return this.read(2).then((b) => b.readUInt16BE(0));
+    return Promise.resolve(this.take(2).readUInt16BE(0));
   }
 
-  async u32(): Promise<number> {
-    return (await this.read(4)).readUInt32BE(0);
+  u32(): Promise<number> {
+    if (this.want || this.have < 4) return this.read(4).then((b) => b.readUInt32BE(0));
+    return Promise.resolve(this.take(4).readUInt32BE(0));
   }
 
   /** Reads and drops n bytes without holding them all at once. */
@@ -88,24 +141,39 @@ export class StreamReader {
     if (n === 0) return Buffer.alloc(0);
     const first = this.chunks[0];
     let out: Buffer;
-    if (first.length >= n) {
-      out = first.subarray(0, n);
-      if (first.length === n) this.chunks.shift();
-      else this.chunks[0] = first.subarray(n);
+    if (first.length - this.at >= n) {
+      out = first.subarray(this.at, this.at + n);
+      this.at += n;
+      if (this.at === first.length) this.drop();
     } else {
       out = Buffer.allocUnsafe(n);
-      let at = 0;
-      while (at < n) {
+      let done = 0;
+      while (done < n) {
         const c = this.chunks[0];
-        const k = Math.min(c.length, n - at);
-        c.copy(out, at, 0, k);
-        at += k;
-        if (k === c.length) this.chunks.shift();
-        else this.chunks[0] = c.subarray(k);
+        const k = Math.min(c.length - this.at, n - done);
+        c.copy(out, done, this.at, this.at + k);
+        done += k;
+        this.at += k;
+        if (this.at === c.length) this.drop();
       }
     }
-    this.have -= n;
-    if (this.have <= HIGH_WATER) this.socket.resume();
+    this.taken(n);
     return out;
+  }
+
+  private drop(): void {
+    this.chunks.shift();
+    this.at = 0;
+  }
+
+  private taken(n: number): void {
+    this.have -= n;
+    if (this.paused && this.have <= HIGH_WATER) this.resume();
+  }
+
+  private resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.socket.resume();
   }
 }

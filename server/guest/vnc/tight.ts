@@ -4,7 +4,6 @@
  */
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Rect } from '../source';
-import { Bytes } from './bytes';
 import { VncError } from './errors';
 import { rgbaOf, type Framebuffer } from './framebuffer';
 import { Inflater } from './inflater';
@@ -79,15 +78,20 @@ export class TightDecoder {
   }
 }
 
+/** `data` holds exactly the rows of indices: its reader checks the length. */
 function unpalette(data: Uint8Array, palette: Uint8Array, colours: number, rect: Rect): Uint8Array {
   const out = new Uint8Array(rect.w * rect.h * 4);
-  const b = new Bytes(data, 'Tight palette');
-  for (let y = 0; y < rect.h; y++) {
-    const row = b.take(colours === 2 ? Math.ceil(rect.w / 8) : rect.w);
-    for (let x = 0; x < rect.w; x++) {
-      const index = colours === 2 ? (row[x >> 3] >> (7 - (x & 7))) & 1 : row[x];
+  const rowBytes = colours === 2 ? Math.ceil(rect.w / 8) : rect.w;
+  for (let y = 0, o = 0; y < rect.h; y++) {
+    const row = y * rowBytes;
+    for (let x = 0; x < rect.w; x++, o += 4) {
+      const index = colours === 2 ? (data[row + (x >> 3)] >> (7 - (x & 7))) & 1 : data[row + x];
       if (index >= colours) throw new VncError(`Tight palette index ${index} of ${colours} colours`);
-      out.set(palette.subarray(index * 4, index * 4 + 4), (y * rect.w + x) * 4);
+      const p = index * 4;
+      out[o] = palette[p];
+      out[o + 1] = palette[p + 1];
+      out[o + 2] = palette[p + 2];
+      out[o + 3] = palette[p + 3];
     }
   }
   return out;

@@ -4,7 +4,7 @@
  * Whatever the server sends lands in the gateway's framebuffer; the console gets what changed when
  * it is ready for it, so a console that falls behind gets the latest screen, not a queue.
  */
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import {
   GuestError,
   type ClientAbilities,
@@ -20,7 +20,7 @@ import { Framebuffer } from './framebuffer';
 import { rgbaToBgrx } from '../../protocol/serverMessages';
 import { HeldChanges, type Taken } from './held';
 import { readHextile } from './hextile';
-import { StreamReader } from './reader';
+import { connectReader, type StreamReader } from './reader';
 import { TightDecoder } from './tight';
 import { securityList, VENCRYPT, vencrypt } from './vencrypt';
 import { vncAuthResponse } from './vncAuth';
@@ -156,9 +156,9 @@ export class VncSource implements GuestSource {
   /** The keysym each held key was pressed with, so that its release matches. */
   private readonly heldKeysyms = new Map<number, number>();
 
-  private constructor(socket: Socket, opts: VncOptions) {
+  private constructor(socket: Socket, reader: StreamReader, opts: VncOptions) {
     this.socket = socket;
-    this.reader = new StreamReader(socket);
+    this.reader = reader;
     this.opts = opts;
     this.log = opts.log ?? (() => {});
   }
@@ -168,13 +168,13 @@ export class VncSource implements GuestSource {
    * whose reason a person can read.
    */
   static async connect(opts: VncOptions): Promise<VncSource> {
-    const socket = connect({ host: opts.host, port: opts.port });
+    const { socket, reader } = connectReader({ host: opts.host, port: opts.port });
     socket.setNoDelay(true);
     let reached = false;
     let netError: NodeJS.ErrnoException | undefined;
     socket.once('connect', () => (reached = true));
     socket.once('error', (e) => (netError ??= e));
-    const src = new VncSource(socket, opts);
+    const src = new VncSource(socket, reader, opts);
     const where = `${opts.host}:${opts.port}`;
     const timeout = opts.timeoutMs ?? 10_000;
     let timer: NodeJS.Timeout | undefined;
@@ -583,8 +583,12 @@ export class VncSource implements GuestSource {
     if (!w || this.needFull || this.awaitingFull || this.held.empty) return;
     this.waiter = undefined;
     w.resolve({ ops: this.opsOf(this.held.take(this.screen, MAX_UPDATE_PIXELS, w.abilities.copyRect)) });
-    // the server makes the next update while the console draws this one
-    if (!this.requested) this.requestUpdate(true);
+    // the server makes the next update while the console draws this one; the request goes once
+    // this update is on its way, not ahead of it
+    if (!this.requested) {
+      this.requested = true;
+      setImmediate(() => this.requestUpdate(true));
+    }
   }
 
   private get screen(): Rect {

@@ -107,8 +107,9 @@ export class FakeRfbServer {
     }
   }
 
+  /** Hangs up as a server that goes away does: the gateway's last request may still be on its way. */
   dropClient(): void {
-    this.conn?.destroy();
+    this.conn?.end();
   }
 
   close(): Promise<void> {

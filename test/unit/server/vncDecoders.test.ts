@@ -219,6 +219,52 @@ describe('Tight', () => {
   });
 });
 
+describe('pieces split across reads', () => {
+  it('decodes Tight palette rectangles of one stream arriving a few bytes at a time', async () => {
+    const s = new PassThrough();
+    const r = new StreamReader(s);
+    const d = new Deflater();
+    const rects: Buffer[] = [];
+    const want: number[][][] = [];
+    for (let i = 0; i < 6; i++) {
+      // 4x4 at a byte a pixel from a palette of three; each rectangle a different pattern
+      const indices = Array.from({ length: 16 }, (_, k) => (k * (i + 1) + i) % 3);
+      const z = await d.piece(indices);
+      rects.push(Buffer.from([0x50, 1, 2, ...RED, ...GREEN, ...BLUE, ...compact(z.length), ...z]));
+      want.push(indices.map((k) => [RED, GREEN, BLUE][k]));
+    }
+    const wire = Buffer.concat(rects);
+    void (async () => {
+      for (let at = 0; at < wire.length; at += 3) {
+        s.write(wire.subarray(at, at + 3));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const t = new TightDecoder();
+    const fb = new Framebuffer(4, 4);
+    for (const w of want) {
+      await t.read(r, { x: 0, y: 0, w: 4, h: 4 }, fb);
+      expect(rgb(fb, 0, 0, 4, 4)).toEqual(w);
+    }
+    expect(r.buffered).toBe(0);
+  });
+
+  it('reads numbers and byte runs that straddle the chunks they came in', async () => {
+    const s = new PassThrough();
+    const r = new StreamReader(s);
+    for (const c of [[1, 2], [3], [4, 5, 6, 7], [8, 9, 10, 11, 12, 13]]) s.write(Buffer.from(c));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await r.u8()).toBe(1);
+    expect(await r.u16()).toBe(0x0203);
+    expect(await r.u32()).toBe(0x04050607);
+    expect([...(await r.read(3))]).toEqual([8, 9, 10]);
+    const later = r.u32();
+    s.write(Buffer.from([14]));
+    expect(await later).toBe(0x0b0c0d0e);
+    expect(r.buffered).toBe(0);
+  });
+});
+
 describe('zlib', () => {
   it('inflates raw pixels through one stream across rectangles and refuses a short one', async () => {
     const fb = new Framebuffer(2, 1);
@@ -236,7 +282,55 @@ describe('zlib', () => {
   });
 });
 
+/** Bytes that do not compress, from a fixed seed. */
+function noiseOf(length: number, seed = 1): Buffer {
+  return Buffer.from(Array.from({ length }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24));
+}
+
 describe('one zlib stream', () => {
+  // plain pieces of these sizes, each partly new and partly repeating what came before (near and up
+  // to the window's far end), in three orders: every hand-over between the two paths happens
+  it.each([
+    ['growing', [0, 1, 26, 300, 2000, 5000, 40_000, 100_000]],
+    ['shrinking', [100_000, 40_000, 5000, 2000, 300, 26, 1, 0]],
+    ['alternating', [26, 40_000, 1, 5000, 300, 100_000, 26, 2000, 26]],
+  ])('gives the exact bytes of every piece, %s', async (_order, sizes) => {
+    const d = new Deflater();
+    const z = new Inflater('test');
+    const history: Buffer[] = [];
+    const paths = new Set<boolean>();
+    for (const [i, size] of sizes.entries()) {
+      const past = Buffer.concat(history);
+      const fresh = noiseOf(size, i + 7);
+      // every third byte copied from about 30 KiB back, when there is that much
+      if (past.length > 31_000)
+        for (let k = 0; k < size; k += 3) fresh[k] = past[past.length - 30_500 + (k % 500)];
+      const piece = await d.piece(fresh);
+      paths.add(piece.length <= INFLATE_SYNC_MAX);
+      expect(Buffer.compare(await z.inflate(piece, size), fresh)).toBe(0);
+      history.push(fresh);
+    }
+    expect(paths).toEqual(new Set([true, false]));
+  });
+
+  it('keeps the window of a long stream of small pieces, through the ring and across a large one', async () => {
+    const d = new Deflater();
+    const z = new Inflater('test');
+    const all: Buffer[] = [];
+    for (let i = 0; i < 600; i++) {
+      const past = Buffer.concat(all.slice(-400));
+      // a glyph-sized piece, half of it from up to 32 KiB back; now and then a large one
+      const size = i % 150 === 149 ? 20_000 : 40 + (i % 90);
+      const fresh = noiseOf(size, i + 1);
+      for (let k = 0; k < size && past.length > 33_000; k += 2)
+        fresh[k] = past[past.length - 32_700 + ((i * 37 + k) % 32_000)];
+      const piece = await d.piece(fresh);
+      expect(Buffer.compare(await z.inflate(piece, size), fresh)).toBe(0);
+      all.push(fresh);
+    }
+    expect(Buffer.concat(all).length).toBeGreaterThan(3 * 32 * 1024);
+  });
+
   it('carries its dictionary across small pieces inflated on the spot and large ones on the worker', async () => {
     const d = new Deflater();
     const z = new Inflater('test');
@@ -276,6 +370,22 @@ describe('one zlib stream', () => {
           Buffer.from(Array.from({ length: 50_000 }, (_, i) => ((i * 31) % 256) ^ (i >> 8))),
         ),
       'inflates beyond 1000',
+    ],
+    [
+      'a block of a type deflate does not have',
+      () => Promise.resolve(Buffer.from([0x78, 0x9c, 0x06])),
+      'invalid block type',
+    ],
+    [
+      'a small piece that refers back past its window',
+      async () => {
+        const d = new Deflater();
+        const first = await d.piece(noiseOf(20_000));
+        const second = await d.piece(noiseOf(20_000).subarray(0, 400));
+        // the stream's own header, then a piece that needs the 20,000 bytes this stream never had
+        return Buffer.concat([first.subarray(0, 2), second]);
+      },
+      'invalid distance too far back',
     ],
   ])('refuses %s and starts afresh', async (_n, make, text) => {
     const z = new Inflater('test');
