@@ -30,6 +30,7 @@ import { extensionSteps, type AudioRecord, type ExtensionSteps } from './extensi
 import { inputOps, type InputOps } from './input';
 import type { DecodePathChooser, DecodePathName, DecodedImage, UpdateImages } from './imageDecode';
 import type { HeldUpdate } from './drawing';
+import type { FillChooser, FillWay } from './fills';
 
 /** A drawing surface as the host gives it (a canvas element or an equivalent). */
 export interface SurfaceCanvas {
@@ -785,7 +786,20 @@ export interface VNCDecoder
   /** The parse has gone past an update that is not drawn yet. */
   _readingAhead?: boolean;
   /** The surface and colour last filled in the current drawing pass; null outside one. */
-  _fillCache?: { ctx: CanvasRenderingContext2D | null; rgb: number } | null;
+  _fillCache?: {
+    ctx: CanvasRenderingContext2D | null;
+    rgb: number;
+    /** How this pass draws small fills, whether it is timed, and the fill buffers it made. */
+    way: FillWay;
+    sample: boolean;
+    made: number;
+    /** The rectangle being drawn, and the last one put as a fill. */
+    rect: number;
+    lastPut: number;
+  } | null;
+  /** This connection's kept fill buffers and choice of fill way, and the connection they belong to. */
+  _fills?: FillChooser;
+  _fillsConnection?: number;
   _shownCursor?: string;
   _shownCursorSurface?: unknown;
 }

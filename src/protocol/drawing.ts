@@ -17,6 +17,7 @@ import {
   type DecodePathName,
   type DecodedImage,
 } from './imageDecode';
+import { FillChooser, PUT_FILL_PIXELS } from './fills';
 import {
   DISCONNECTED,
   VNC_ACTIVE_STATE,
@@ -130,6 +131,15 @@ export interface HeldUpdate {
 const drawnLater = new Set([encRaw, encCopyRect, encOffscreenCopyRect, encTightPNG, encTightPNGBase64]);
 
 export const drawingSteps = {
+  /** This connection's fill buffers and choice of fill way. */
+  _fillChooser(this: VNCDecoder): FillChooser {
+    if (!this._fills || this._fillsConnection !== this._connectionId) {
+      this._fills = new FillChooser();
+      this._fillsConnection = this._connectionId;
+    }
+    return this._fills;
+  },
+
   /** This connection's choice of decode path. */
   _decodeChooser(this: VNCDecoder): DecodePathChooser {
     if (!this._decodePaths || this._decodePathsConnection !== this._connectionId) {
@@ -351,9 +361,16 @@ export const drawingSteps = {
     images: UpdateImages | null,
   ): boolean {
     const start = now();
-    this._fillCache = { ctx: null, rgb: -1 };
+    let small = 0;
+    for (let i = 0; i < count; i++) {
+      const r = rects[i];
+      if (r.subEncoding === subEncFill && r.width * r.height <= PUT_FILL_PIXELS) small++;
+    }
+    const { way, sample } = this._fillChooser().pick(small, count);
+    const pass = (this._fillCache = { ctx: null, rgb: -1, way, sample, made: 0, rect: 0, lastPut: -2 });
     try {
       for (let i = 0; i < count; i++) {
+        pass.rect = i;
         this._executeRectSingle(rects[i]);
         (rects as unknown[])[i] = undefined;
       }
@@ -362,6 +379,7 @@ export const drawingSteps = {
     }
     this._flush(0);
     const end = now();
+    if (pass.sample && small > 0) this._fills!.record(way, (end - start) / small);
     if (images) images.finish(end);
     else if (this._decodePaths) this._decodePaths.lastDrawEnd = end;
     const saved = this.updateReqId;
@@ -480,6 +498,21 @@ export const drawingSteps = {
   ): void {
     const rgb = (color[0] << 16) | (color[1] << 8) | color[2];
     const cache = this._fillCache;
+    if (cache?.way === 'put' && width * height <= PUT_FILL_PIXELS && width > 0 && height > 0) {
+      const fills = this._fills!;
+      const pixels = fills.pixels(ctx, width, height, cache);
+      // opaque pixels put are what an opaque fill draws: the surface has no transform or clip
+      const timed = cache.lastPut === cache.rect - 1;
+      if (pixels && fills.put(ctx, pixels, rgb, x, y, timed, now)) {
+        cache.lastPut = cache.rect;
+        return;
+      }
+      if (pixels) {
+        // puts given up: this pass times neither way
+        cache.way = 'text';
+        cache.sample = false;
+      }
+    }
     // within one drawing pass nothing else sets this surface's style: the same colour is kept
     if (!cache || cache.ctx !== ctx || cache.rgb !== rgb) {
       ctx.fillStyle = fillText(rgb);

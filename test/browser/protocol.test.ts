@@ -5,6 +5,14 @@ import { loadKova } from './console-rig';
 import { describeEngine, engine, itWhere } from './engine';
 import { ScriptedServer, concat, hex, rfb } from '../support/scripted-server';
 import { encodeImage } from '../support/canvas';
+import {
+  FIXTURE_H,
+  FIXTURE_W,
+  drawReference,
+  fixtureRects,
+  fixtureUpdates,
+  type FixtureOp,
+} from '../support/fill-fixture';
 import { encTightPNG, encTightPNGBase64, subEncJPEG, subEncPNG } from '../../src/protocol/constants';
 
 let browser: EngineBrowser;
@@ -296,6 +304,37 @@ describeEngine('decoder on a real WebSocket', () => {
       expect(await page.evaluate(() => (window as any).failures)).toEqual([]);
       const drawn = await pagePixels(8, 8, 1, 1);
       expect(drawn[0].slice(0, 3).every((v, i) => Math.abs(v - colours[updates % 4][i]) <= 8)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('draws fills of many sizes and colours, among raw pixels and copies, as fillStyle and fillRect do', async () => {
+    const server = await ScriptedServer.start({ protocol: 'binary' });
+    try {
+      await connectInPage(server.url);
+      const conn = await server.nextConnection();
+      conn.send(concat(rfb.serverInit(FIXTURE_W, FIXTURE_H, 'guest'), rfb.serverCaps(0x20)));
+      await conn.waitForMessages(2);
+      conn.send(concat(...fixtureUpdates.map((ops, n) => rfb.update(n + 1, ...fixtureRects(ops)))));
+      await conn.waitForMessages(2 + fixtureUpdates.length);
+      const reference = new Function(
+        'updates',
+        `const c = document.createElement('canvas');
+         c.width = ${FIXTURE_W};
+         c.height = ${FIXTURE_H};
+         const ctx = c.getContext('2d');
+         (${drawReference.toString()})(ctx, updates);
+         return Array.from(ctx.getImageData(0, 0, c.width, c.height).data);`,
+      ) as (updates: FixtureOp[][]) => number[];
+      const want = await page.evaluate(reference, fixtureUpdates);
+      const got = (await pagePixels(0, 0, FIXTURE_W, FIXTURE_H)).flat();
+      // the first pixel that differs says where
+      const at = got.findIndex((v, i) => v !== want[i]) >> 2;
+      expect(at < 0 ? 'all alike' : `differs at ${at % FIXTURE_W},${Math.floor(at / FIXTURE_W)}`).toBe(
+        'all alike',
+      );
+      expect(got.length).toBe(want.length);
     } finally {
       await server.close();
     }

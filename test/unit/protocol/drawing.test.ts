@@ -3,7 +3,22 @@ import { session, type Session } from './session';
 import { ImageManagerKOVA } from '../../../src/protocol/imageManager';
 import { FBU_RESTING_STATE, VNC_ACTIVE_STATE, encTightPNGBase64 } from '../../../src/protocol/constants';
 import { hex, rfb } from '../../support/scripted-server';
-import { encodeImage, pixel, region, until, useImageBitmaps, useImageElements } from '../../support/canvas';
+import {
+  encodeImage,
+  pixel,
+  region,
+  surfaces,
+  until,
+  useImageBitmaps,
+  useImageElements,
+} from '../../support/canvas';
+import {
+  FIXTURE_H,
+  FIXTURE_W,
+  drawReference,
+  fixtureRects,
+  fixtureUpdates,
+} from '../../support/fill-fixture';
 
 const paint = (x: number, y: number) => [x * 20, y * 30, 200 - x * 10];
 const PNG = encodeImage(8, 6, paint, 'png');
@@ -57,23 +72,8 @@ describe('drawing', () => {
     }
   });
 
-  it('fill colour bytes 01 02 03 fill with rgb(1,2,3)', () => {
-    const s = ready();
-    const styles: string[] = [];
-    const ctx = s.d._canvas[0].ctx;
-    const fillRect = ctx.fillRect.bind(ctx);
-    ctx.fillRect = (x, y, w, h) => {
-      styles.push(String(ctx.fillStyle));
-      fillRect(x, y, w, h);
-    };
-    s.ws.receive(rfb.update(0, rfb.fill(1, 1, 3, 2, [1, 2, 3])));
-    expect(styles).toEqual(['#010203']);
-    expect(region(s.surf.canvas, 1, 1, 3, 2).every((p) => p.join() === '1,2,3,255')).toBe(true);
-    expect(pixel(s.surf.canvas, 4, 1)).toEqual([0, 0, 0, 0]);
-  });
-
-  it('a run of fills in one colour sets the style once; each update sets it afresh', () => {
-    const s = ready();
+  /** The fill styles set on the screen surface from now on. */
+  function recordStyles(s: Session): string[] {
     const ctx = s.d._canvas[0].ctx;
     const styles: string[] = [];
     let proto = Object.getPrototypeOf(ctx);
@@ -86,17 +86,48 @@ describe('drawing', () => {
         own.set!.call(ctx, v);
       },
     });
+    return styles;
+  }
+
+  it.each([
+    [3, 2, []],
+    [64, 40, ['#010203']],
+  ])('fill colour bytes 01 02 03 fill %ix%i with rgb(1,2,3), colour texts set: %j', (w, h, styles) => {
+    const s = ready();
+    const set = recordStyles(s);
+    s.ws.receive(rfb.update(0, rfb.fill(0, 1, w, h, [1, 2, 3])));
+    expect(set).toEqual(styles);
+    expect(region(s.surf.canvas, 0, 1, w, h).every((p) => p.join() === '1,2,3,255')).toBe(true);
+    expect(pixel(s.surf.canvas, 0, 0)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('a run of large fills in one colour sets the style once; each update sets it afresh', () => {
+    const s = session({}, { protocol: 'binary', size: [320, 48] });
+    s.init();
+    const styles = recordStyles(s);
     const [a, b] = [
       [1, 2, 3],
       [250, 0, 16],
     ];
-    s.ws.receive(rfb.update(0, ...[a, a, b, b, a].map((c, i) => rfb.fill(i, 0, 1, 1, c))));
+    s.ws.receive(rfb.update(0, ...[a, a, b, b, a].map((c, i) => rfb.fill(i * 50, 0, 50, 48, c))));
     s.d._restTimerFired(s.d._connectionId);
-    s.ws.receive(rfb.update(0, rfb.fill(5, 0, 1, 1, a)));
+    s.ws.receive(rfb.update(0, rfb.fill(250, 0, 50, 48, a)));
     expect(styles).toEqual(['#010203', '#fa0010', '#010203', '#010203']);
-    expect(region(s.surf.canvas, 0, 0, 6, 1).map((p) => p.join())).toEqual(
+    expect([0, 1, 2, 3, 4, 5].map((i) => pixel(s.surf.canvas, i * 50 + 25, 24).join())).toEqual(
       [a, a, b, b, a, a].map((c) => [...c, 255].join()),
     );
+  });
+
+  it('fills of many sizes and colours, over and under raw pixels and copies, draw what fillRect draws', () => {
+    const s = ready();
+    for (const ops of fixtureUpdates) {
+      s.ws.receive(rfb.update(0, ...fixtureRects(ops)));
+      s.d._restTimerFired(s.d._connectionId);
+    }
+    const reference = surfaces(FIXTURE_W, FIXTURE_H).canvas;
+    drawReference(reference.getContext('2d'), fixtureUpdates);
+    const all = (c: typeof reference) => region(c, 0, 0, FIXTURE_W, FIXTURE_H).map((p) => p.join());
+    expect(all(s.surf.canvas)).toEqual(all(reference));
   });
 
   it('a copy moving a region 10 pixels up, overlapping itself, shows the region as it was', () => {
