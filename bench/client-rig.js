@@ -35,6 +35,86 @@
     w.benchCanvas = document.querySelector('#screen canvas');
   };
 
+  /**
+   * The floor: a page that takes the RFB server's updates in and draws nothing. It walks the byte
+   * stream only as far as it must to find each update's end, then asks for the next one.
+   */
+  w.benchReceive = function (url, width, height) {
+    const ws = new WebSocket(url);
+    ws.binaryType = 'arraybuffer';
+    const request = new Uint8Array([3, 0, 0, 0, 0, 0, width >> 8, width & 255, height >> 8, height & 255]);
+    ws.onopen = () => {
+      ws.send(new TextEncoder().encode('RFB 003.008\n'));
+      ws.send(new Uint8Array([1])); // security None
+      ws.send(new Uint8Array([1])); // shared
+      ws.send(request);
+    };
+    ws.onclose = () => (w.benchClosed = 'disconnected');
+    w.benchUpdates = 0;
+    let rects = 0;
+    let head = [];
+    // what the next head bytes are, and how many of them; payload bytes are skipped
+    let state = 'init';
+    let need = 24;
+    let skip = 12 + 2 + 4; // version, security types, security result
+    let then = null;
+    const nextRect = () => {
+      if (--rects > 0) [state, need] = ['rect', 12];
+      else updateDone();
+    };
+    const updateDone = () => {
+      w.benchUpdates++;
+      ws.send(request);
+      [state, need] = ['message', 4];
+    };
+    const payload = (n) => {
+      skip = n;
+      if (n) then = nextRect;
+      else nextRect();
+    };
+    const step = (h) => {
+      if (state === 'init') {
+        skip = (h[20] << 24) | (h[21] << 16) | (h[22] << 8) | h[23]; // the name
+        [state, need] = ['message', 4];
+      } else if (state === 'message') {
+        rects = (h[2] << 8) | h[3];
+        if (rects) [state, need] = ['rect', 12];
+        else updateDone();
+      } else if (state === 'rect') {
+        const enc = (h[8] << 24) | (h[9] << 16) | (h[10] << 8) | h[11];
+        if (enc === 0) payload(((h[4] << 8) | h[5]) * ((h[6] << 8) | h[7]) * 4);
+        else [state, need] = ['control', 1];
+      } else if (state === 'control') {
+        if ((h[0] & 0xf0) === 0x80) payload(3);
+        else [state, need] = ['length', 1];
+      } else if (h[h.length - 1] & 0x80 && h.length < 3) {
+        need++;
+        return;
+      } else {
+        payload((h[0] & 0x7f) | (h.length > 1 ? (h[1] & 0x7f) << 7 : 0) | (h.length > 2 ? h[2] << 14 : 0));
+      }
+      head = [];
+    };
+    ws.onmessage = (e) => {
+      const b = new Uint8Array(e.data);
+      for (let i = 0; i < b.length;) {
+        if (skip) {
+          const k = Math.min(skip, b.length - i);
+          skip -= k;
+          i += k;
+          if (!skip && then) {
+            const t = then;
+            then = null;
+            t();
+          }
+          continue;
+        }
+        head.push(b[i++]);
+        if (head.length === need) step(head);
+      }
+    };
+  };
+
   /** The marker's sequence number (-1 when its two halves disagree) and its frame's tag pixel. */
   w.benchRead = function (marker, tags) {
     const ctx = w.benchCanvas.getContext('2d');

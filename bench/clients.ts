@@ -18,7 +18,8 @@ import type { ConsoleSession } from '../server/endpoint/session';
 import { Feed, FeedSource, startRfbServer } from './feed';
 import { MARKER, SCREEN_H, SCREEN_W, type Stream } from './streams';
 
-export type ClientKind = 'console' | 'independent';
+/** `receive`: a page that takes the RFB server's updates in and draws nothing (the floor). */
+export type ClientKind = 'console' | 'independent' | 'receive';
 
 /** What one read of a client's canvas found, with the page's clock. */
 export interface Reading {
@@ -103,7 +104,7 @@ export async function loadPage(page: EnginePage, base: string, kind: ClientKind)
   if (kind === 'console') {
     for (const f of ['lib/jquery.min.js', 'lib/jquery-ui.min.js', 'kova.js'])
       await page.addScript({ url: `${base}/console2/js/${f}` });
-  } else {
+  } else if (kind === 'independent') {
     await page.addScript({ content: named(await noVnc(), 'novnc.js'), module: true });
     await page.waitFor(() => (window as any).RFB);
   }
@@ -131,8 +132,7 @@ export async function openClient(
   });
   const source = new FeedSource(feed);
   const base = await dev.listen(0);
-  const rfb =
-    kind === 'independent' ? await startRfbServer(feed, { wholeMessages: o.wholeMessages }) : undefined;
+  const rfb = kind === 'console' ? undefined : await startRfbServer(feed, { wholeMessages: o.wholeMessages });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   if (process.env.BENCH_LOG) page.playwright?.on('console', (m) => console.log('page:', m.text()));
 
@@ -160,8 +160,14 @@ export async function openClient(
       SCREEN_W,
       SCREEN_H,
     ] as const);
-  } else {
+  } else if (kind === 'independent') {
     await page.evaluate((u) => (window as any).benchIndependent(u), rfb!.url);
+  } else {
+    await page.evaluate(([u, w, h]) => (window as any).benchReceive(u, w, h), [
+      rfb!.url,
+      SCREEN_W,
+      SCREEN_H,
+    ] as const);
   }
 
   const cdp = await cdpOf(page);
@@ -183,6 +189,12 @@ export async function openClient(
     },
     async read() {
       await check();
+      if (kind === 'receive')
+        return page.evaluate(() => ({
+          seq: (window as any).benchUpdates,
+          t: performance.now(),
+          tag: [0, 0, 0],
+        }));
       return page.evaluate(([m, tag]) => (window as any).benchRead(m, tag), [MARKER, stream.tags] as const);
     },
     cpu: () => metric(cdp, 'TaskDuration'),
@@ -215,6 +227,8 @@ export async function waitFor(c: Client, seq: number, ms: number): Promise<Readi
 
 /** The tag on the canvas must be the colour of the frame the marker names: its images were drawn. */
 export function verify(c: Client, r: Reading): void {
+  // a page that draws nothing has no tag to show
+  if (c.kind === 'receive') return;
   const want = c.feed.stream.tags[c.feed.frameOf(r.seq)].rgb;
   const off = Math.max(...want.map((v, i) => Math.abs(v - r.tag[i])));
   if (r.seq < 0 || off > c.feed.stream.tolerance + 1)

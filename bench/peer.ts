@@ -82,6 +82,15 @@ export interface PeerRow {
   one: Run[];
   window: Run[];
   independent: Run[];
+  /** The page that only takes the updates in (with `floor`). */
+  receive: Run[];
+}
+
+export interface PeerOptions {
+  /** The RFB server sends each update as one message. */
+  wholeMessages?: boolean;
+  /** Also measure the floor: a page that takes the RFB server's updates in and draws nothing. */
+  floor?: boolean;
 }
 
 /** `rounds` rounds, each taking every stream and client in turn, so that drift hits all alike. */
@@ -90,14 +99,22 @@ export async function peerBenchmarks(
   list: Stream[],
   seconds: number,
   rounds = 3,
-  independent: ClientOptions = {},
+  o: PeerOptions = {},
 ): Promise<PeerRow[]> {
-  const rows: PeerRow[] = list.map((s) => ({ stream: s.name, one: [], window: [], independent: [] }));
+  const rows: PeerRow[] = list.map((s) => ({
+    stream: s.name,
+    one: [],
+    window: [],
+    independent: [],
+    receive: [],
+  }));
+  const rfb = { wholeMessages: o.wholeMessages, cpu: true };
   for (let r = 0; r < rounds; r++) {
     for (const [i, s] of list.entries()) {
       rows[i].one.push(await run(browser, 'console', s, seconds, { oneInFlight: true, cpu: true }));
       rows[i].window.push(await run(browser, 'console', s, seconds, { cpu: false }));
-      rows[i].independent.push(await run(browser, 'independent', s, seconds, { ...independent, cpu: true }));
+      rows[i].independent.push(await run(browser, 'independent', s, seconds, rfb));
+      if (o.floor) rows[i].receive.push(await run(browser, 'receive', s, seconds, rfb));
     }
   }
   return rows;
@@ -109,6 +126,7 @@ const heapMb = (bytes: number) => (bytes / 1e6).toFixed(2);
 const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
 export function peerTable(rows: PeerRow[]): string {
+  const floor = rows.some((r) => r.receive.length);
   return table(
     [
       'stream',
@@ -123,6 +141,7 @@ export function peerTable(rows: PeerRow[]): string {
       'CPU ms/frame @20: console',
       'independent',
       'ratio',
+      ...(floor ? ['receive only', 'ratio receive only'] : []),
     ],
     rows.map((r) => {
       const one = med(r.one, (x) => x.fps);
@@ -130,6 +149,7 @@ export function peerTable(rows: PeerRow[]): string {
       const ind = med(r.independent, (x) => x.fps);
       const cpuOne = med(r.one, (x) => x.cpuMs);
       const cpuInd = med(r.independent, (x) => x.cpuMs);
+      const cpuRecv = med(r.receive, (x) => x.cpuMs);
       return [
         r.stream,
         fixed(one),
@@ -143,6 +163,7 @@ export function peerTable(rows: PeerRow[]): string {
         fixed(cpuOne, 2),
         fixed(cpuInd, 2),
         fixed(cpuOne / cpuInd, 2),
+        ...(floor ? [fixed(cpuRecv, 2), fixed(cpuRecv / cpuInd, 2)] : []),
       ];
     }),
   );

@@ -6,7 +6,8 @@
  * Options: `--seconds N` streams N seconds per subprotocol (default 6), `--node` stops after table 1,
  * `--peer` runs table 4 alone, `--rounds N` and `--peer-seconds N` set its rounds (3) and the
  * seconds of each of its windows (1.5), `--stream KEY` limits it to one stream, `--whole-messages`
- * has its RFB server send each update as one message instead of a relay's 64 KiB. Modes instead of
+ * has its RFB server send each update as one message instead of a relay's 64 KiB, `--floor` adds
+ * the CPU of a page that only takes the RFB server's updates in. Modes instead of
  * the tables: `--long [UPDATES]`, `--soak [MINUTES]` (with `--stream KEY` for their stream;
  * `--independent` soaks that client instead of the console; `--snapshots DIR` adds heap snapshots
  * to the long run and where its heap grew), `--latency [KEYS]` and `--decode`.
@@ -263,6 +264,7 @@ if (long !== undefined || soak !== undefined || latency !== undefined) {
       const list = streamKey ? [await pick(streamKey)] : await streams();
       const rows = await peerBenchmarks(browser, list, peerSeconds, rounds, {
         wholeMessages: flag('--whole-messages') >= 0,
+        floor: flag('--floor') >= 0,
       });
       console.log(peerTable(rows) + '\n' + peerNoise(rows) + '\n');
     } finally {
