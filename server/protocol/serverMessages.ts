@@ -156,9 +156,21 @@ export function rawRect(x: number, y: number, w: number, h: number, bgrx: Uint8A
   return { header: rectHeader(x, y, w, h, C.encRaw), payload: bgrx };
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** The console's raw pixel format from RGBA pixels. */
 export function rgbaToBgrx(rgba: Uint8Array): Uint8Array {
   const bgrx = new Uint8Array(rgba.length);
+  if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0 && rgba.length % 4 === 0) {
+    // a pixel a word: red and blue change places, the unused byte stays 0
+    const from = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4);
+    const to = new Uint32Array(bgrx.buffer);
+    for (let i = 0; i < from.length; i++) {
+      const v = from[i];
+      to[i] = ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);
+    }
+    return bgrx;
+  }
   for (let i = 0; i < rgba.length; i += 4) {
     bgrx[i] = rgba[i + 2];
     bgrx[i + 1] = rgba[i + 1];

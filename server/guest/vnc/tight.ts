@@ -81,17 +81,16 @@ export class TightDecoder {
 /** `data` holds exactly the rows of indices: its reader checks the length. */
 function unpalette(data: Uint8Array, palette: Uint8Array, colours: number, rect: Rect): Uint8Array {
   const out = new Uint8Array(rect.w * rect.h * 4);
+  // a pixel a word: both views keep the bytes in the order they hold them
+  const px = new Uint32Array(out.buffer);
+  const colour = new Uint32Array(palette.buffer, palette.byteOffset, colours);
   const rowBytes = colours === 2 ? Math.ceil(rect.w / 8) : rect.w;
   for (let y = 0, o = 0; y < rect.h; y++) {
     const row = y * rowBytes;
-    for (let x = 0; x < rect.w; x++, o += 4) {
+    for (let x = 0; x < rect.w; x++, o++) {
       const index = colours === 2 ? (data[row + (x >> 3)] >> (7 - (x & 7))) & 1 : data[row + x];
       if (index >= colours) throw new VncError(`Tight palette index ${index} of ${colours} colours`);
-      const p = index * 4;
-      out[o] = palette[p];
-      out[o + 1] = palette[p + 1];
-      out[o + 2] = palette[p + 2];
-      out[o + 3] = palette[p + 3];
+      px[o] = colour[index];
     }
   }
   return out;

@@ -113,6 +113,7 @@ interface Screen {
   flags: number;
 }
 
+const PIXEL_ENCODINGS = new Set<number>(Object.values(ENCODINGS));
 const ENCODING_NAME: Record<number, string> = Object.fromEntries(
   Object.entries(ENCODINGS).map(([k, v]) => [v, k]),
 );
@@ -436,32 +437,43 @@ export class VncSource implements GuestSource {
     }
   }
 
+  private count(name: string): void {
+    this.rectsByEncoding[name] = (this.rectsByEncoding[name] ?? 0) + 1;
+  }
+
+  /** Decodes a rectangle of one of the pixel encodings into the framebuffer. */
+  private decodePixels(rect: Rect, enc: number): Promise<Buffer | void> {
+    const r = this.reader;
+    switch (enc) {
+      case RFB.raw:
+        return this.readRaw(rect);
+      case RFB.hextile:
+        return readHextile(r, rect, this.fb);
+      case RFB.zlib:
+        return this.zlib.read(r, rect, this.fb);
+      case RFB.zrle:
+        return this.zrle.read(r, rect, this.fb);
+      default:
+        return this.tight.read(r, rect, this.fb);
+    }
+  }
+
   private async readRect(rect: Rect, enc: number): Promise<void> {
     const r = this.reader;
-    const count = (name: string) => (this.rectsByEncoding[name] = (this.rectsByEncoding[name] ?? 0) + 1);
-    /** Decodes into the framebuffer; what `decode` returns is a JPEG that can go on as it is. */
-    const pixels = async (decode: () => Promise<Buffer | void>) => {
+    if (PIXEL_ENCODINGS.has(enc)) {
       this.inside(rect);
-      const jpeg = await decode();
+      // a JPEG comes back, which can go on as it is
+      const jpeg = await this.decodePixels(rect, enc);
       this.sawPixels = true;
-      count(ENCODING_NAME[enc]);
+      this.count(ENCODING_NAME[enc]);
       if (!jpeg) return this.held.changed(rect);
-      count('tight JPEG');
+      this.count('tight JPEG');
       // the server's JPEG goes to the console as it is, unless something draws over it first
       if (this.opts.raw) this.held.changed(rect);
       else this.held.image(rect, jpeg);
-    };
+      return;
+    }
     switch (enc) {
-      case RFB.raw:
-        return pixels(() => this.readRaw(rect));
-      case RFB.hextile:
-        return pixels(() => readHextile(r, rect, this.fb));
-      case RFB.zlib:
-        return pixels(() => this.zlib.read(r, rect, this.fb));
-      case RFB.zrle:
-        return pixels(() => this.zrle.read(r, rect, this.fb));
-      case RFB.tight:
-        return pixels(() => this.tight.read(r, rect, this.fb));
       case RFB.copyRect: {
         this.inside(rect);
         const s = await r.read(4);
@@ -469,7 +481,7 @@ export class VncSource implements GuestSource {
         this.inside(src);
         this.fb.copy(src, rect);
         this.held.copied(src, rect);
-        count('copy');
+        this.count('copy');
         return;
       }
       case RFB.desktopSize:

@@ -25,17 +25,22 @@ const tightKind = (r: { header: Buffer; payload?: Uint8Array }) =>
     : ({ 0x80: 'fill', 0x90: 'jpeg', 0xa0: 'png' } as const)[r.payload![0] & 0xf0];
 
 describe('encoder', () => {
-  it('sends a small changed area (a typed glyph) raw, in the console pixel order', async () => {
-    const rect = { x: 5, y: 7, w: 6, h: 13 };
-    const rgba = striped(rect.w, rect.h);
-    const [r] = await encodeOps([pixels(rect, rgba)], opts);
-    expect(encodingOf(r.header)).toBe(C.encRaw);
-    expect([...r.header.subarray(0, 8)]).toEqual([0, 5, 0, 7, 0, 6, 0, 13]);
-    const bgrx = r.payload!;
-    expect(bgrx.length).toBe(rgba.length);
-    for (let i = 0; i < rgba.length; i += 4)
-      expect([bgrx[i + 2], bgrx[i + 1], bgrx[i]]).toEqual([rgba[i], rgba[i + 1], rgba[i + 2]]);
-  });
+  // pixels in a buffer of their own, and at an odd place in a larger one (no word access there)
+  it.each([0, 1])(
+    'sends a small changed area (a typed glyph) raw, in the console pixel order (offset %i)',
+    async (offset) => {
+      const rect = { x: 5, y: 7, w: 6, h: 13 };
+      const rgba = new Uint8Array(rect.w * rect.h * 4 + offset).subarray(offset);
+      rgba.set(striped(rect.w, rect.h));
+      const [r] = await encodeOps([pixels(rect, rgba)], opts);
+      expect(encodingOf(r.header)).toBe(C.encRaw);
+      expect([...r.header.subarray(0, 8)]).toEqual([0, 5, 0, 7, 0, 6, 0, 13]);
+      const bgrx = r.payload!;
+      expect(bgrx.length).toBe(rgba.length);
+      for (let i = 0; i < rgba.length; i += 4)
+        expect([...bgrx.subarray(i, i + 4)]).toEqual([rgba[i + 2], rgba[i + 1], rgba[i], 0]);
+    },
+  );
 
   it.each([
     ['at the raw limit', 64, RAW_MAX_PIXELS / 64, false, ['raw']],
