@@ -177,7 +177,15 @@ export function peerNoise(rows: PeerRow[]): string {
       const paced = r.one.map(
         (x, i) => `${fixed(x.pacedFps ?? NaN)}/${fixed(r.independent[i].pacedFps ?? NaN)}`,
       );
-      return `${r.stream}: ratio 1 per round ${ratios.map((x) => x.toFixed(2)).join(', ')}; fps at the 20 fps pace ${paced.join(', ')}`;
+      const cpu = r.one.map((x, i) => {
+        const floor = r.receive[i] ? `/${fixed(r.receive[i].cpuMs ?? NaN)}` : '';
+        return `${fixed(x.cpuMs ?? NaN)}/${fixed(r.independent[i].cpuMs ?? NaN)}${floor}`;
+      });
+      const whose = r.receive.length ? 'console/independent/receive only' : 'console/independent';
+      return (
+        `${r.stream}: ratio 1 per round ${ratios.map((x) => x.toFixed(2)).join(', ')}; ` +
+        `fps at the 20 fps pace ${paced.join(', ')}; CPU ms/frame ${whose} ${cpu.join(', ')}`
+      );
     })
     .join('\n');
 }
