@@ -36,13 +36,51 @@ async function listening(port: number, ms = 10_000): Promise<void> {
   }
 }
 
+/**
+ * With `--split`, each page notes when the key's message leaves and when the next message comes
+ * back, so that a key's time divides into the page's key handling, the way through the server and
+ * Xvnc and back, and the page's drawing until the glyph shows.
+ */
+const SPLIT_SCRIPT = `(() => {
+  const w = window;
+  const WS = w.WebSocket;
+  const split = (w.benchSplit = {});
+  const send = WS.prototype.send;
+  WS.prototype.send = function (d) {
+    if (split.key !== undefined && split.sent === undefined) split.sent = performance.now();
+    return send.call(this, d);
+  };
+  w.WebSocket = new Proxy(WS, {
+    construct(target, args) {
+      const ws = new target(...args);
+      ws.addEventListener('message', () => {
+        if (split.sent !== undefined && split.reply === undefined) split.reply = performance.now();
+      });
+      return ws;
+    },
+  });
+  w.benchSplitArm = () => {
+    split.key = split.sent = split.reply = undefined;
+    w.addEventListener('keydown', (e) => (split.key = e.timeStamp), { capture: true, once: true });
+  };
+})();`;
+
+interface Split {
+  key?: number;
+  sent?: number;
+  reply?: number;
+}
+
 const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 };
 
-/** Types `keys` keys into the page, each once the previous glyph has shown; milliseconds each. */
-async function typeAndTime(page: Page, keys: number): Promise<number[]> {
+/**
+ * Types `keys` keys into the page, each once the previous glyph has shown; milliseconds each, and
+ * with `splits` each key's parts.
+ */
+async function typeAndTime(page: Page, keys: number, splits?: number[][]): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < keys; i++) {
     // a fresh line for each client and each PER_LINE keys
@@ -51,8 +89,15 @@ async function typeAndTime(page: Page, keys: number): Promise<number[]> {
       await sleep(300);
     }
     await page.evaluate(([share, ms]) => (window as any).benchArm(share, ms), [WATCHED, 5000] as const);
+    if (splits) await page.evaluate(() => (window as any).benchSplitArm());
     await page.keyboard.press(KEYS[i % KEYS.length]);
-    out.push(await page.evaluate(() => (window as any).benchLatency));
+    const ms = await page.evaluate(() => (window as any).benchLatency);
+    out.push(ms);
+    if (splits) {
+      const s: Split = await page.evaluate(() => ({ ...(window as any).benchSplit }));
+      if (s.key !== undefined && s.sent !== undefined && s.reply !== undefined)
+        splits.push([s.sent - s.key, s.reply - s.sent, s.key + ms - s.reply]);
+    }
     // key release and cursor settle before the next key
     await sleep(60);
   }
@@ -71,10 +116,11 @@ async function ready(page: Page): Promise<void> {
   if (b) await page.mouse.click(b.x + (300 * b.width) / width, b.y + (200 * b.width) / width);
 }
 
-export async function latencyBenchmark(browser: Browser, keys: number): Promise<string> {
+export async function latencyBenchmark(browser: Browser, keys: number, split = false): Promise<string> {
   for (const bin of ['Xvnc', 'xterm', 'websockify'])
     if (!onPath(bin)) throw new Error(`the latency run needs ${bin} on the PATH`);
   const rows: string[][] = [];
+  const splitRows: string[][] = [];
   const dev = createDevServer({
     root: DIST,
     vmName: 'xterm',
@@ -94,6 +140,7 @@ export async function latencyBenchmark(browser: Browser, keys: number): Promise<
     for (const kind of ['console', 'independent'] as const) {
       // the measuring script goes in inline, which the console page's own policy refuses
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, bypassCSP: true });
+      if (split) await page.addInitScript(SPLIT_SCRIPT);
       try {
         if (kind === 'console') {
           await page.goto(base + '/?page=app');
@@ -103,7 +150,14 @@ export async function latencyBenchmark(browser: Browser, keys: number): Promise<
           await page.evaluate((u) => (window as any).benchIndependent(u), `ws://127.0.0.1:${wsPort}/`);
         }
         await ready(page);
-        const ms = await typeAndTime(page, keys);
+        const splits: number[][] | undefined = split ? [] : undefined;
+        const ms = await typeAndTime(page, keys, splits);
+        if (splits)
+          splitRows.push([
+            kind,
+            String(splits.length),
+            ...[0, 1, 2].map((k) => median(splits.map((s) => s[k])).toFixed(1)),
+          ]);
         rows.push([
           kind === 'console' ? 'console, gateway' : 'independent, websockify',
           String(ms.length),
@@ -123,6 +177,10 @@ export async function latencyBenchmark(browser: Browser, keys: number): Promise<
   const ratio = Number(rows[0][2]) / Number(rows[1][2]);
   return (
     table(['client', 'keys', 'median ms', 'p95 ms', 'min ms', 'max ms'], rows) +
-    `\nmedian console / independent: ${ratio.toFixed(2)}`
+    `\nmedian console / independent: ${ratio.toFixed(2)}` +
+    (split
+      ? '\n\nmedians of the parts:\n' +
+        table(['client', 'keys', 'key to send ms', 'send to reply ms', 'reply to glyph ms'], splitRows)
+      : '')
   );
 }

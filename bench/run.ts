@@ -10,7 +10,8 @@
  * the CPU of a page that only takes the RFB server's updates in. Modes instead of
  * the tables: `--long [UPDATES]`, `--soak [MINUTES]` (with `--stream KEY` for their stream;
  * `--independent` soaks that client instead of the console; `--snapshots DIR` adds heap snapshots
- * to the long run and where its heap grew), `--latency [KEYS]` and `--decode`.
+ * to the long run and where its heap grew), `--latency [KEYS]` (`--split` adds each key's parts)
+ * and `--decode`.
  * `--engine chromium|firefox|webkit` picks the browser of tables 2 and 4 and of `--decode`; table 3
  * and the other modes read Chromium's DevTools figures and run in Chromium only, and outside
  * Chromium table 4 has no CPU figures.
@@ -217,7 +218,7 @@ if (long !== undefined || soak !== undefined || latency !== undefined) {
     }
     if (latency !== undefined) {
       console.log(`Key to glyph on an xterm in Xvnc, ${latency} keys per client`);
-      console.log((await latencyBenchmark(browser.playwright!, latency)) + '\n');
+      console.log((await latencyBenchmark(browser.playwright!, latency, flag('--split') >= 0)) + '\n');
     }
   } finally {
     await browser.close();
