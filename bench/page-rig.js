@@ -73,7 +73,7 @@
       if (setup && setup.pin) this.d._decodePathsPinned = setup.pin;
       if (setup && setup.formerFill) {
         this.d._fillRectWithColor = function (ctx, x, y, width, height, c) {
-          ctx.fillStyle = 'rgb(' + c[0] + ',' + c[1] + ',' + c[2] + ')';
+          ctx.fillStyle = 'rgb(' + (c >> 16) + ',' + ((c >> 8) & 255) + ',' + (c & 255) + ')';
           ctx.fillRect(x, y, width, height);
         };
       }

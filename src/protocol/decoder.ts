@@ -123,7 +123,8 @@ export interface RectRecord {
   srcBuffer?: number;
   dstBuffer?: number;
   subEncoding?: number;
-  color?: number[];
+  /** A fill's colour as 0xRRGGBB. */
+  rgb?: number;
   /** The decoding pool image, or the decoded image; null when its decode failed. */
   image?: DecodedImage | null;
   /** Set while its image decodes: the update cannot be drawn before it is done. */

@@ -458,7 +458,7 @@ export const drawingSteps = {
       case encTightPNG:
       case encTightPNGBase64:
         if (r.subEncoding === subEncFill) {
-          this._fillRectWithColor(ctx, r.x, r.y, r.width, r.height, r.color!);
+          this._fillRectWithColor(ctx, r.x, r.y, r.width, r.height, r.rgb!);
         } else if (r.image) {
           const img = r.image;
           if (isPoolImage(img))
@@ -494,9 +494,8 @@ export const drawingSteps = {
     y: number,
     width: number,
     height: number,
-    color: ArrayLike<number>,
+    rgb: number,
   ): void {
-    const rgb = (color[0] << 16) | (color[1] << 8) | color[2];
     const cache = this._fillCache;
     if (cache?.way === 'put' && width * height <= PUT_FILL_PIXELS && width > 0 && height > 0) {
       const fills = this._fills!;

@@ -92,20 +92,23 @@ export const rectangleSteps = {
     this.rect[this.rectsRead] = r;
     const enc = r.encoding;
     if (enc !== encTightPNG && enc !== encTightPNGBase64) this.rectsDecoded++;
-    const drawn = () => this._checkInScreen('rectangle', r.x, r.y, r.width, r.height);
     switch (enc) {
       case encRaw:
-        if (drawn() && this._holdPixels(r)) this._startRaw(r);
+        if (this._checkInScreen('rectangle', r.x, r.y, r.width, r.height) && this._holdPixels(r))
+          this._startRaw(r);
         break;
       case encCopyRect:
-        if (drawn()) this._setReadCB(4, this._readCopyRect, r);
+        if (this._checkInScreen('rectangle', r.x, r.y, r.width, r.height))
+          this._setReadCB(4, this._readCopyRect, r);
         break;
       case encOffscreenCopyRect:
-        if (drawn()) this._setReadCB(6, this._readOffscreenCopyRect, r);
+        if (this._checkInScreen('rectangle', r.x, r.y, r.width, r.height))
+          this._setReadCB(6, this._readOffscreenCopyRect, r);
         break;
       case encTightPNG:
       case encTightPNGBase64:
-        if (drawn()) this._setReadCB(4, this._readTightPNG, r);
+        if (this._checkInScreen('rectangle', r.x, r.y, r.width, r.height))
+          this._setReadCB(4, this._readTightPNG, r);
         break;
       case encDesktopSize:
         this._readDesktopSize(r);
@@ -240,7 +243,7 @@ export const rectangleSteps = {
     const sub = this._readByte() & subEncMask;
     r.subEncoding = sub;
     if (sub === subEncFill) {
-      r.color = [this._readByte(), this._readByte(), this._readByte(), 255];
+      r.rgb = (this._readByte() << 16) | (this._readByte() << 8) | this._readByte();
       this.rectsDecoded++;
       this._nextRect();
       return;

@@ -65,7 +65,7 @@ describe('receive queue and parse loop', () => {
     // cut inside the second rectangle's header
     s.ws.receive(msg.slice(0, 4 + 16 + 5));
     expect(s.d.rectsRead).toBe(1);
-    expect(s.d.rect[0]).toMatchObject({ x: 1, y: 2, width: 3, height: 4, color: [9, 8, 7, 255] });
+    expect(s.d.rect[0]).toMatchObject({ x: 1, y: 2, width: 3, height: 4, rgb: 0x090807 });
     const index = s.d._receiveQueueIndex;
     expect(s.d._receiveQueueBytesUnread()).toBe(5);
     s.ws.receive(msg.slice(4 + 16 + 5));
