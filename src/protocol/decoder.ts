@@ -794,9 +794,6 @@ export interface VNCDecoder
     way: FillWay;
     sample: boolean;
     made: number;
-    /** The rectangle being drawn, and the last one put as a fill. */
-    rect: number;
-    lastPut: number;
   } | null;
   /** This connection's kept fill buffers and choice of fill way, and the connection they belong to. */
   _fills?: FillChooser;

@@ -366,11 +366,10 @@ export const drawingSteps = {
       const r = rects[i];
       if (r.subEncoding === subEncFill && r.width * r.height <= PUT_FILL_PIXELS) small++;
     }
-    const { way, sample } = this._fillChooser().pick(small, count);
-    const pass = (this._fillCache = { ctx: null, rgb: -1, way, sample, made: 0, rect: 0, lastPut: -2 });
+    const { way, sample } = this._fillChooser().pick(small, count, this._canvas[2]?.ctx, now);
+    const pass = (this._fillCache = { ctx: null, rgb: -1, way, sample, made: 0 });
     try {
       for (let i = 0; i < count; i++) {
-        pass.rect = i;
         this._executeRectSingle(rects[i]);
         (rects as unknown[])[i] = undefined;
       }
@@ -500,16 +499,10 @@ export const drawingSteps = {
     if (cache?.way === 'put' && width * height <= PUT_FILL_PIXELS && width > 0 && height > 0) {
       const fills = this._fills!;
       const pixels = fills.pixels(ctx, width, height, cache);
-      // opaque pixels put are what an opaque fill draws: the surface has no transform or clip
-      const timed = cache.lastPut === cache.rect - 1;
-      if (pixels && fills.put(ctx, pixels, rgb, x, y, timed, now)) {
-        cache.lastPut = cache.rect;
-        return;
-      }
       if (pixels) {
-        // puts given up: this pass times neither way
-        cache.way = 'text';
-        cache.sample = false;
+        // the surface has no transform or clip
+        fills.put(ctx, pixels, rgb, x, y);
+        return;
       }
     }
     // within one drawing pass nothing else sets this surface's style: the same colour is kept

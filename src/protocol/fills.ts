@@ -1,8 +1,9 @@
 /**
  * Small fills put as pixels. On most hosts putting a small kept pixel buffer costs less than
- * parsing a colour text and filling, and leaves nothing to draw at the flush; on some a put costs
- * as much as the whole screen. Each connection times both ways on its updates of many small fills
- * and keeps the cheaper, checking again now and then.
+ * parsing a colour text and filling, and leaves nothing to draw at the flush; on some (WebKitGTK)
+ * a put costs as much as the whole screen. Each connection first times a few puts on the scratch
+ * surface, where nothing shows, then both ways on its updates of many small fills, and keeps the
+ * cheaper, checking again now and then.
  */
 
 /** Fills of at most this many pixels may be put (larger ones gain nothing by it). */
@@ -16,9 +17,9 @@ const MIN_SAMPLE_FILLS = 32;
 const SAMPLES = 3;
 /** Timed passes between checks of the way not chosen. */
 const RECHECK_EVERY = 1000;
-/** The first puts of a connection are timed one by one: this many taking PROBE_MS are no small puts. */
-const PROBE_PUTS = 8;
-const PROBE_MS = 2;
+/** Puts timed on the scratch surface before the first: this many taking PROBE_MS are no small puts. */
+const PROBE_PUTS = 16;
+const PROBE_MS = 4;
 
 export type FillWay = 'put' | 'text';
 
@@ -49,15 +50,23 @@ export class FillChooser {
   private started = false;
   private sinceCheck = 0;
   private costs: Record<FillWay, number[]> = { put: [], text: [] };
-  private probed = 0;
-  private probeMs = 0;
+  private probed = false;
 
   get current(): FillWay {
     return this.putBroken ? 'text' : this.chosen;
   }
 
-  /** The way for a pass of `count` rectangles, `small` of them small fills; `sample`: time it. */
-  pick(small: number, count: number): { way: FillWay; sample: boolean } {
+  /**
+   * The way for a pass of `count` rectangles, `small` of them small fills; `sample`: time it.
+   * Before the first pass with small fills, puts are timed on `scratch`; without one, none are put.
+   */
+  pick(
+    small: number,
+    count: number,
+    scratch: CanvasRenderingContext2D | undefined,
+    now: () => number,
+  ): { way: FillWay; sample: boolean } {
+    if (small > 0 && !this.probed) this.probe(scratch, now);
     if (this.putBroken || small < MIN_SAMPLE_FILLS || small * 10 < count * 9) {
       return { way: this.current, sample: false };
     }
@@ -105,35 +114,28 @@ export class FillChooser {
     return pixels;
   }
 
-  /**
-   * Puts a small fill. The first puts that follow a put directly are timed one by one (an earlier
-   * one may carry the drawing left before it, or the copy of the frame on show): where they take
-   * long the host puts far more than the fill, and the colour text fills from then on. False once
-   * puts are given up (nothing put).
-   */
-  put(
-    ctx: CanvasRenderingContext2D,
-    pixels: FillPixels,
-    rgb: number,
-    x: number,
-    y: number,
-    timed: boolean,
-    now: () => number,
-  ): boolean {
-    if (this.putBroken) return false;
+  /** Times puts where nothing shows (what the scratch surface holds is cleared before each use). */
+  private probe(scratch: CanvasRenderingContext2D | undefined, now: () => number): void {
+    this.probed = true;
+    if (!scratch) {
+      this.putBroken = true;
+      return;
+    }
+    const image = scratch.createImageData(16, 16);
+    // the first may carry drawing left on the surface
+    scratch.putImageData(image, 0, 0);
+    const start = now();
+    for (let i = 0; i < PROBE_PUTS; i++) scratch.putImageData(image, 16 * i, 0);
+    if (now() - start >= PROBE_MS) this.putBroken = true;
+  }
+
+  /** Puts a small fill: opaque pixels put are what an opaque fill draws. */
+  put(ctx: CanvasRenderingContext2D, pixels: FillPixels, rgb: number, x: number, y: number): void {
     const word = fillWord(rgb);
     if (pixels.word !== word) {
       pixels.words.fill(word);
       pixels.word = word;
     }
-    if (!timed || this.probed >= PROBE_PUTS) {
-      ctx.putImageData(pixels.image, x, y);
-      return true;
-    }
-    const start = now();
     ctx.putImageData(pixels.image, x, y);
-    this.probeMs += now() - start;
-    if (++this.probed === PROBE_PUTS && this.probeMs >= PROBE_MS) this.putBroken = true;
-    return true;
   }
 }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FillChooser, type FillWay } from '../../../src/protocol/fills';
 import { surface } from '../../support/canvas';
 
-/** A clock that the puts move on by `putMs` each. */
-function slowPuts(putMs: number) {
+/** A surface whose puts move a clock on by `putMs` each. */
+function timedPuts(putMs: number) {
   let t = 0;
   const ctx = surface(64, 48).getContext('2d') as unknown as CanvasRenderingContext2D;
   const put = ctx.putImageData.bind(ctx);
@@ -16,9 +16,10 @@ function slowPuts(putMs: number) {
 
 /** Timed passes of 100 small fills, each way costing what `cost` says, until `passes` are done. */
 function run(chooser: FillChooser, passes: number, cost: Record<FillWay, number>): FillWay[] {
+  const { ctx, now } = timedPuts(0.001);
   const ways: FillWay[] = [];
   for (let i = 0; i < passes; i++) {
-    const { way, sample } = chooser.pick(100, 100);
+    const { way, sample } = chooser.pick(100, 100, ctx, now);
     expect(sample).toBe(true);
     chooser.record(way, cost[way]);
     ways.push(way);
@@ -29,9 +30,10 @@ function run(chooser: FillChooser, passes: number, cost: Record<FillWay, number>
 describe('small fills put as pixels', () => {
   it('times both ways on passes of many small fills, keeps the cheaper and checks the other again later', () => {
     const chooser = new FillChooser();
-    expect(chooser.pick(20, 20)).toEqual({ way: 'put', sample: false });
+    const { ctx, now } = timedPuts(0.001);
+    expect(chooser.pick(20, 20, ctx, now)).toEqual({ way: 'put', sample: false });
     // small fills a minority of the update: not timed
-    expect(chooser.pick(50, 100)).toEqual({ way: 'put', sample: false });
+    expect(chooser.pick(50, 100, ctx, now)).toEqual({ way: 'put', sample: false });
     const first = run(chooser, 8, { put: 0.003, text: 0.001 });
     expect(first).toEqual(['put', 'text', 'put', 'text', 'put', 'text', 'text', 'text']);
     expect(chooser.current).toBe('text');
@@ -44,21 +46,18 @@ describe('small fills put as pixels', () => {
   });
 
   it.each([
-    ['a host whose puts cost as much as the screen fills by colour text after a few', 0.5, 'text'],
-    ['a host with quick puts keeps them', 0.001, 'put'],
+    ['a host whose puts cost as much as the screen fills by colour text', 0.5, 'text'],
+    ['a host with quick puts puts', 0.001, 'put'],
+    ['without a scratch surface to time puts on, nothing is put', undefined, 'text'],
   ])('%s', (_name, putMs, way) => {
     const chooser = new FillChooser();
-    const { ctx, now } = slowPuts(putMs);
-    const pass = { made: 0 };
-    const put = (timed: boolean) =>
-      chooser.put(ctx, chooser.pixels(ctx, 4, 4, pass)!, 0x102030, 0, 0, timed, now);
-    // untimed puts (after other drawing) prove nothing
-    for (let i = 0; i < 20; i++) expect(put(false)).toBe(true);
-    expect(chooser.current).toBe('put');
-    for (let i = 0; i < 8; i++) expect(put(true)).toBe(true);
-    expect(chooser.current).toBe(way);
-    expect(put(true)).toBe(way === 'put');
-    expect(chooser.pick(100, 100).way).toBe(way);
+    const scratch = putMs === undefined ? undefined : timedPuts(putMs);
+    const now = scratch?.now ?? (() => 0);
+    // no small fills yet: nothing timed, nothing decided
+    expect(chooser.pick(0, 5, scratch?.ctx, now).way).toBe('put');
+    expect(scratch?.now() ?? 0).toBe(0);
+    expect(chooser.pick(100, 100, scratch?.ctx, now).way).toBe(way);
+    expect(chooser.pick(3, 3, scratch?.ctx, now).way).toBe(way);
   });
 
   it('makes a few new buffers per pass and keeps a bounded number of sizes', () => {
