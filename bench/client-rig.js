@@ -116,7 +116,7 @@
   };
 
   /** The marker's sequence number (-1 when its two halves disagree) and its frame's tag pixel. */
-  w.benchRead = function (marker, tags) {
+  w.benchRead = function (marker = w.benchMarker, tags = w.benchTags) {
     const ctx = w.benchCanvas.getContext('2d');
     const px = (x, y) => Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3));
     const [a, b] = marker.map((m) => px(m.x + 4, m.y + 4));

@@ -171,8 +171,21 @@ export async function openClient(
   }
 
   const cdp = await cdpOf(page);
+  await page.evaluate(([m, tags]) => Object.assign(window, { benchMarker: m, benchTags: tags }), [
+    MARKER,
+    stream.tags,
+  ] as const);
+  // Reads run every few hundred milliseconds for the whole run, so in Chromium they go as a bare
+  // expression: the driver's own evaluation code would otherwise warm up in the measured page's
+  // heap, the same for every client but not theirs.
+  const probe = async <T>(expression: string, fallback: () => Promise<T>): Promise<T> => {
+    if (!cdp) return fallback();
+    const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(`${kind} page: ${r.exceptionDetails.text}`);
+    return r.result.value as T;
+  };
   const check = async () => {
-    const closed = await page.evaluate(() => (window as any).benchClosed);
+    const closed = await probe('window.benchClosed', () => page.evaluate(() => (window as any).benchClosed));
     const why = (await page.errors())[0] ?? rfb?.error?.message ?? closed;
     if (why) throw new Error(`${kind} client on "${stream.name}" failed: ${why}`);
   };
@@ -190,12 +203,10 @@ export async function openClient(
     async read() {
       await check();
       if (kind === 'receive')
-        return page.evaluate(() => ({
-          seq: (window as any).benchUpdates,
-          t: performance.now(),
-          tag: [0, 0, 0],
-        }));
-      return page.evaluate(([m, tag]) => (window as any).benchRead(m, tag), [MARKER, stream.tags] as const);
+        return probe('({ seq: benchUpdates, t: performance.now(), tag: [0, 0, 0] })', () =>
+          page.evaluate(() => ({ seq: (window as any).benchUpdates, t: performance.now(), tag: [0, 0, 0] })),
+        );
+      return probe('benchRead()', () => page.evaluate(() => (window as any).benchRead()));
     },
     cpu: () => metric(cdp, 'TaskDuration'),
     heap: () => usedHeap(cdp),
