@@ -296,15 +296,17 @@ export class ConsoleSession {
     if (this.encodings.has(C.encXTNFrameStamp)) rects.push(S.frameStampRect(Date.now()));
     // identifiers run 1..255: the console acknowledges 0 as 1
     this.updateId = (this.updateId % 255) + 1;
-    const message = S.framebufferUpdate(this.updateId, rects);
+    // the console reads one byte stream, whatever the messages' bounds; a raw screen is not copied
+    // into one buffer first (rectangles' payloads are not changed once encoded)
+    const pieces = S.framebufferUpdatePieces(this.updateId, rects, MESSAGE_PIECE);
     const sentAt = Date.now();
     if (this.lastSentAt) keepLast(this.intervals, sentAt - this.lastSentAt, INTERVAL_SAMPLES);
     this.lastSentAt = sentAt;
-    // the console reads one byte stream, whatever the messages' bounds
-    for (let at = 0; at < message.length; at += MESSAGE_PIECE)
-      this.send(message.subarray(at, at + MESSAGE_PIECE));
+    for (const piece of pieces) {
+      this.send(piece);
+      this.stats.bytes += piece.length;
+    }
     this.stats.updates++;
-    this.stats.bytes += message.length;
     if (this.opts.ack) {
       this.inFlight.push(sentAt);
       this.stats.maxInFlight = Math.max(this.stats.maxInFlight, this.inFlight.length);

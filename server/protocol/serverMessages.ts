@@ -237,8 +237,8 @@ export function frameStampRect(ms: number): WireRect {
   };
 }
 
-/** A whole screen update; the identifier sits where RFB has padding. */
-export function framebufferUpdate(id: number, rects: WireRect[]): Buffer {
+/** The parts of a screen update in order; the identifier sits where RFB has padding. */
+function updateParts(id: number, rects: WireRect[]): Uint8Array[] {
   if (rects.length > 0xffff) throw new RangeError('too many rectangles');
   const parts: Uint8Array[] = [
     Buffer.from([C.msgFramebufferUpdate, id & 0xff, rects.length >> 8, rects.length & 0xff]),
@@ -247,5 +247,39 @@ export function framebufferUpdate(id: number, rects: WireRect[]): Buffer {
     parts.push(r.header);
     if (r.payload) parts.push(r.payload);
   }
-  return Buffer.concat(parts);
+  return parts;
+}
+
+/** A whole screen update. */
+export function framebufferUpdate(id: number, rects: WireRect[]): Buffer {
+  return Buffer.concat(updateParts(id, rects));
+}
+
+const view = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+/**
+ * The bytes of `framebufferUpdate` cut into pieces of `size` (the last one shorter), without
+ * joining the whole update first: a piece inside one payload is a view of it, so payloads must
+ * not change until sent.
+ */
+export function framebufferUpdatePieces(id: number, rects: WireRect[], size: number): Buffer[] {
+  const pieces: Buffer[] = [];
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  const flush = () => {
+    pieces.push(held.length === 1 ? view(held[0]) : Buffer.concat(held, heldBytes));
+    held = [];
+    heldBytes = 0;
+  };
+  for (const part of updateParts(id, rects)) {
+    for (let at = 0; at < part.length;) {
+      const take = Math.min(size - heldBytes, part.length - at);
+      held.push(part.subarray(at, at + take));
+      heldBytes += take;
+      at += take;
+      if (heldBytes === size) flush();
+    }
+  }
+  if (heldBytes) flush();
+  return pieces;
 }

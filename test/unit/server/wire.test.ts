@@ -68,6 +68,27 @@ describe('server messages', () => {
     );
   });
 
+  it.each([1 << 16, 4096, 7, 1 << 22])(
+    'cuts an update into the same %i-byte pieces as the joined one, sharing big payloads',
+    (size) => {
+      // a big raw area that starts and ends inside pieces, between small rectangles and an image
+      const raw = new Uint8Array(300 * 301 * 4).map((_, i) => i * 7);
+      const rects = [
+        S.fillRect(1, 2, 3, 4, [9, 8, 7]),
+        S.rawRect(0, 0, 300, 301, raw),
+        S.imageRect(0, 0, 2, 2, 'jpeg', new Uint8Array(5000).fill(3), false),
+        S.rawRect(5, 5, 1, 1, new Uint8Array(4).fill(1)),
+        S.frameStampRect(12345),
+      ];
+      const whole = S.framebufferUpdate(9, rects);
+      const pieces = S.framebufferUpdatePieces(9, rects, size);
+      const old: string[] = [];
+      for (let at = 0; at < whole.length; at += size) old.push(hex(whole.subarray(at, at + size)));
+      expect(pieces.map(hex)).toEqual(old);
+      if (size === 4096) expect(pieces.some((p) => p.buffer === raw.buffer)).toBe(true);
+    },
+  );
+
   it('puts the AND mask before the pixels of a colour cursor and none in an alpha cursor', () => {
     const px = new Uint8Array(8).fill(1);
     const mask = new Uint8Array(8).fill(0xff);
