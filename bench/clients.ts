@@ -48,6 +48,7 @@ export interface Client {
 }
 
 const VM = 'bench-vm';
+const READ_MS = 20_000;
 const RIG = join(fileURLToPath(new URL('.', import.meta.url)), 'client-rig.js');
 let noVncBundle: Promise<string> | undefined;
 
@@ -178,11 +179,26 @@ export async function openClient(
   // Reads run every few hundred milliseconds for the whole run, so in Chromium they go as a bare
   // expression: the driver's own evaluation code would otherwise warm up in the measured page's
   // heap, the same for every client but not theirs.
+  // a page that stops answering ends the run with a reason instead of leaving it waiting
   const probe = async <T>(expression: string, fallback: () => Promise<T>): Promise<T> => {
-    if (!cdp) return fallback();
-    const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
-    if (r.exceptionDetails) throw new Error(`${kind} page: ${r.exceptionDetails.text}`);
-    return r.result.value as T;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`${kind} page did not answer a read in ${READ_MS} ms`)),
+        READ_MS,
+      );
+    });
+    const answer = async (): Promise<T> => {
+      if (!cdp) return fallback();
+      const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+      if (r.exceptionDetails) throw new Error(`${kind} page: ${r.exceptionDetails.text}`);
+      return r.result.value as T;
+    };
+    try {
+      return await Promise.race([answer(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   };
   const check = async () => {
     const closed = await probe('window.benchClosed', () => page.evaluate(() => (window as any).benchClosed));
