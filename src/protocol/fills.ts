@@ -5,6 +5,8 @@
  * surface, where nothing shows, then both ways on its updates of many small fills, and keeps the
  * cheaper, checking again now and then.
  */
+import { LITTLE_ENDIAN } from './wire';
+import { median } from './imageDecode';
 
 /** Fills of at most this many pixels may be put (larger ones gain nothing by it). */
 export const PUT_FILL_PIXELS = 2048;
@@ -30,16 +32,12 @@ interface FillPixels {
   word: number;
 }
 
-const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
 /** An opaque colour as the word its red, green, blue and alpha bytes make in memory. */
 export function fillWord(rgb: number): number {
-  return littleEndian
+  return LITTLE_ENDIAN
     ? (0xff000000 | ((rgb & 0xff) << 16) | (rgb & 0xff00) | (rgb >>> 16)) >>> 0
     : ((rgb << 8) | 0xff) >>> 0;
 }
-
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1];
 
 /** One connection's kept buffers and its choice of way. */
 export class FillChooser {

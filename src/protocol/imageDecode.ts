@@ -121,7 +121,8 @@ const RECHECK_EVERY = 1000;
 /** Smaller images cost mostly fixed overhead and say little about a path's speed. */
 const MIN_SAMPLE_PIXELS = 64 * 64;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The middle of a few timings (the upper one of an even count). */
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Failures of a path on images another path decodes before the path is dropped. */
 const FAILURES_TO_DROP = 3;

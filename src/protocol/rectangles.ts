@@ -41,6 +41,9 @@ const UPDATE_SCREENS = 4;
 const RAW_POOL_SIZE = 4;
 const RAW_POOL_SCREENS = 2;
 
+/** A rectangle that draws must lie in the screen; a function, not a closure made per rectangle. */
+const inScreen = (d: VNCDecoder, r: RectRecord) => d._checkInScreen('rectangle', r.x, r.y, r.width, r.height);
+
 /** Undoes difference compression against the previous JPEG payload. */
 export function decodeDiffComp(data: ArrayLike<number>, previous: ArrayLike<number>): Uint8Array {
   // the output never exceeds the data plus what copies can take from the previous payload
@@ -94,21 +97,17 @@ export const rectangleSteps = {
     if (enc !== encTightPNG && enc !== encTightPNGBase64) this.rectsDecoded++;
     switch (enc) {
       case encRaw:
-        if (this._checkInScreen('rectangle', r.x, r.y, r.width, r.height) && this._holdPixels(r))
-          this._startRaw(r);
+        if (inScreen(this, r) && this._holdPixels(r)) this._startRaw(r);
         break;
       case encCopyRect:
-        if (this._checkInScreen('rectangle', r.x, r.y, r.width, r.height))
-          this._setReadCB(4, this._readCopyRect, r);
+        if (inScreen(this, r)) this._setReadCB(4, this._readCopyRect, r);
         break;
       case encOffscreenCopyRect:
-        if (this._checkInScreen('rectangle', r.x, r.y, r.width, r.height))
-          this._setReadCB(6, this._readOffscreenCopyRect, r);
+        if (inScreen(this, r)) this._setReadCB(6, this._readOffscreenCopyRect, r);
         break;
       case encTightPNG:
       case encTightPNGBase64:
-        if (this._checkInScreen('rectangle', r.x, r.y, r.width, r.height))
-          this._setReadCB(4, this._readTightPNG, r);
+        if (inScreen(this, r)) this._setReadCB(4, this._readTightPNG, r);
         break;
       case encDesktopSize:
         this._readDesktopSize(r);

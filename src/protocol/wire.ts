@@ -40,7 +40,7 @@ export function base64Into(target: Uint8Array, text: string): number {
   return setFromBase64!.call(target, text).written;
 }
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+export const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
  * A WebAssembly module of one function that turns n bytes (rounded up to 16) at the start of its
