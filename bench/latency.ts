@@ -7,9 +7,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { DIST } from '../scripts/build';
-import { createDevServer } from '../server/devServer';
-import { VncSource } from '../server/guest/vnc/vncSource';
+import { ROOT } from '../scripts/build';
 import { freePort, onPath, start, startXvnc, stopAll } from '../test/browser/vnc-servers';
 import { wrapPlaywrightPage } from '../test/support/engines';
 import { loadPage } from './clients';
@@ -21,6 +19,39 @@ const KEYS = 'abcdefghijklmnopqrstuvwxyz';
 const PER_LINE = 60;
 const WATCHED = 0.3;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The gateway as a deployment runs it, a process of its own (`npm start`, the built package as it
+ * is), as websockify is: a relay inside the bench's process would share its event loop with the
+ * browser's driver. Resolves with its address once it listens.
+ */
+function startGateway(vncPort: number): Promise<string> {
+  const args = ['--import', 'tsx', 'server/main.ts', '--no-build', '--port', '0', '--heartbeat', '0'];
+  const child = start(
+    process.execPath,
+    [...args, '--vnc', `127.0.0.1:${vncPort}`, '--name', 'xterm'],
+    {},
+    {
+      cwd: ROOT,
+      stdout: true,
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the gateway did not start: ${out}`)), 15_000);
+    const fail = (code: number | null) => reject(new Error(`the gateway exited with ${code}: ${out}`));
+    // read all of its output (a full pipe would stall it); its log lines name no ticket
+    child.stdout!.on('data', (d: Buffer) => {
+      out = (out + d.toString()).slice(-4000);
+      const m = / at (http:\/\/\S+)\/ /.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      child.off('exit', fail);
+      resolve(m[1]);
+    });
+    child.once('exit', fail);
+  });
+}
 
 async function listening(port: number, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -121,21 +152,13 @@ export async function latencyBenchmark(browser: Browser, keys: number, split = f
     if (!onPath(bin)) throw new Error(`the latency run needs ${bin} on the PATH`);
   const rows: string[][] = [];
   const splitRows: string[][] = [];
-  const dev = createDevServer({
-    root: DIST,
-    vmName: 'xterm',
-    heartbeatMs: 0,
-    createSource: () => VncSource.connect({ host: '127.0.0.1', port: vncPort }),
-  });
-  let vncPort = 0;
   try {
     const vnc = await startXvnc();
-    vncPort = vnc.port;
     start('xterm', ['-geometry', '80x24+0+0', '-e', 'cat'], { DISPLAY: `:${vnc.display}` });
     const wsPort = await freePort();
-    start('websockify', [`127.0.0.1:${wsPort}`, `127.0.0.1:${vncPort}`]);
+    start('websockify', [`127.0.0.1:${wsPort}`, `127.0.0.1:${vnc.port}`]);
     await listening(wsPort);
-    const base = await dev.listen(0);
+    const base = await startGateway(vnc.port);
 
     for (const kind of ['console', 'independent'] as const) {
       // the measuring script goes in inline, which the console page's own policy refuses
@@ -171,7 +194,6 @@ export async function latencyBenchmark(browser: Browser, keys: number, split = f
       }
     }
   } finally {
-    await dev.close();
     await stopAll();
   }
   const ratio = Number(rows[0][2]) / Number(rows[1][2]);

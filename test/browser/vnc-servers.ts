@@ -13,11 +13,25 @@ export function onPath(bin: string): boolean {
 const children: ChildProcess[] = [];
 const temps: string[] = [];
 
-/** Starts a process that `stopAll` ends; `fd3` gives it a pipe on fd 3 (for -displayfd). */
-export function start(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}, fd3 = false): ChildProcess {
+export interface StartOptions {
+  /** A pipe on fd 3 (for -displayfd). */
+  fd3?: boolean;
+  /** Its output on a pipe instead of nowhere. */
+  stdout?: boolean;
+  cwd?: string;
+}
+
+/** Starts a process that `stopAll` ends. */
+export function start(
+  cmd: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  { fd3 = false, stdout = false, cwd }: StartOptions = {},
+): ChildProcess {
   const child = spawn(cmd, args, {
+    cwd,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'pipe', ...(fd3 ? ['pipe' as const] : [])],
+    stdio: ['ignore', stdout ? 'pipe' : 'ignore', 'pipe', ...(fd3 ? ['pipe' as const] : [])],
   });
   let err = '';
   child.stderr?.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
@@ -120,7 +134,7 @@ export async function startXvnc(
       ...['-SecurityTypes', 'None', '-geometry', '800x600', '-depth', '24', ...extra],
     ],
     {},
-    true,
+    { fd3: true },
   );
   const display = await displayOf(x);
   await rfbReady(port);
@@ -136,7 +150,7 @@ export async function startXvfb(
     'Xvfb',
     ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', screen, ...extra],
     {},
-    true,
+    { fd3: true },
   );
   return { display: await displayOf(x), process: x };
 }
