@@ -49,25 +49,53 @@ export class Inflater {
 
   /** Inflates the next piece of the stream; more than `max` bytes out is refused (a zlib bomb). */
   async inflate(data: Uint8Array, max: number): Promise<Buffer> {
-    let body = data;
-    if (!this.headerRead) {
-      const [cmf, flg] = [data[0], data[1]];
-      // deflate, checked header, no preset dictionary
-      if (data.length < 2 || (cmf & 0x0f) !== 8 || ((cmf << 8) | flg) % 31 !== 0 || flg & 0x20) {
-        this.reset();
-        throw this.corrupt('incorrect header check');
-      }
-      body = data.subarray(2);
-    }
+    if (this.fitsHere(data.length)) return this.inflateNow(data, max);
+    const body = this.body(data);
     let out: Buffer;
     try {
-      out =
-        body.length <= INFLATE_SYNC_MAX ? this.inflateHere(body, max) : await this.inflateThere(body, max);
+      out = await this.inflateThere(body, max);
     } catch (e) {
-      this.reset();
-      if (e instanceof VncError) throw e;
-      throw e instanceof RangeError ? this.tooLarge(max) : this.corrupt((e as Error).message);
+      throw this.failed(e, max);
     }
+    return this.took(out, max);
+  }
+
+  /** Whether `inflateNow` takes a piece of this many bytes: small enough to inflate on the spot. */
+  fitsHere(length: number): boolean {
+    return length - (this.headerRead ? 0 : 2) <= INFLATE_SYNC_MAX;
+  }
+
+  /** `inflate` at once, for a piece that `fitsHere`. */
+  inflateNow(data: Uint8Array, max: number): Buffer {
+    const body = this.body(data);
+    let out: Buffer;
+    try {
+      out = this.inflateHere(body, max);
+    } catch (e) {
+      throw this.failed(e, max);
+    }
+    return this.took(out, max);
+  }
+
+  /** The piece less the stream's header, which the first piece carries. */
+  private body(data: Uint8Array): Uint8Array {
+    if (this.headerRead) return data;
+    const [cmf, flg] = [data[0], data[1]];
+    // deflate, checked header, no preset dictionary
+    if (data.length < 2 || (cmf & 0x0f) !== 8 || ((cmf << 8) | flg) % 31 !== 0 || flg & 0x20) {
+      this.reset();
+      throw this.corrupt('incorrect header check');
+    }
+    return data.subarray(2);
+  }
+
+  private failed(e: unknown, max: number): Error {
+    this.reset();
+    if (e instanceof VncError) return e;
+    return e instanceof RangeError ? this.tooLarge(max) : this.corrupt((e as Error).message);
+  }
+
+  private took(out: Buffer, max: number): Buffer {
     if (out.length > max) {
       this.reset();
       throw this.tooLarge(max);

@@ -44,6 +44,13 @@ export class StreamReader {
   private have = 0;
   private paused = false;
   private want?: { n: number; resolve: (b: Buffer) => void; reject: (e: Error) => void };
+  /** The owner waits for the next message (see `arrival`). */
+  private waiting?: () => void;
+  /**
+   * Called when data comes while the owner waits for the next message, before it is woken: it may
+   * take whole messages that are already here at once (`peek`, `consume`), a turn sooner each.
+   */
+  onArrival?: () => void;
   private ended?: Error;
 
   private readonly onData = (d: Buffer) => this.push(d);
@@ -63,7 +70,8 @@ export class StreamReader {
   push(d: Buffer): void {
     this.chunks.push(d);
     this.have += d.length;
-    this.serve();
+    if (this.waiting) this.arrived();
+    else this.serve();
     if (this.have > HIGH_WATER && !this.want && !this.paused) {
       this.paused = true;
       this.socket.pause();
@@ -76,9 +84,34 @@ export class StreamReader {
     if (this.have) throw new Error('the VNC server sent data out of turn');
   }
 
+  /** The stream has ended (what is buffered may still be read). */
+  get finished(): boolean {
+    return !!this.ended;
+  }
+
   /** Bytes received and not yet read. */
   get buffered(): number {
     return this.have;
+  }
+
+  /** Resolves once data is here (at once if some is), or the stream has ended. */
+  arrival(): Promise<void> {
+    if (this.waiting) return Promise.reject(new Error('one wait at a time'));
+    if (this.have || this.ended) return Promise.resolve();
+    this.resume();
+    return new Promise((resolve) => (this.waiting = resolve));
+  }
+
+  /** The bytes received and not yet read, when they lie in one piece (a small message does). */
+  peek(): Buffer | undefined {
+    return this.chunks.length === 1 ? this.chunks[0].subarray(this.at) : undefined;
+  }
+
+  /** Drops the first n bytes that `peek` showed. */
+  consume(n: number): void {
+    this.at += n;
+    if (this.at === this.chunks[0].length) this.drop();
+    this.taken(n);
   }
 
   read(n: number): Promise<Buffer> {
@@ -120,9 +153,20 @@ export class StreamReader {
     }
   }
 
+  private arrived(): void {
+    this.onArrival?.();
+    if (!this.have && !this.ended) return;
+    const wake = this.waiting;
+    this.waiting = undefined;
+    wake?.();
+  }
+
   private end(e: Error): void {
     if (this.ended) return;
     this.ended = e;
+    const wake = this.waiting;
+    this.waiting = undefined;
+    wake?.();
     const w = this.want;
     if (w && this.have < w.n) {
       this.want = undefined;

@@ -28,13 +28,27 @@ export async function compactLength(r: StreamReader): Promise<number> {
   return n;
 }
 
+/** A Tight rectangle found whole in a buffer, with where its parts lie (see `TightDecoder.scan`). */
+export interface TightSpan {
+  control: number;
+  filter: number;
+  colours: number;
+  /** Where the fill colour or the palette starts. */
+  coloursAt: number;
+  dataAt: number;
+  dataLength: number;
+  /** Bytes of the data once inflated. */
+  size: number;
+  end: number;
+}
+
 export class TightDecoder {
   private readonly streams = [0, 1, 2, 3].map((i) => new Inflater(`Tight stream ${i}`));
 
   /** Decodes into the framebuffer; a JPEG rectangle's own bytes are returned for passing on. */
   async read(r: StreamReader, rect: Rect, fb: Framebuffer): Promise<Buffer | undefined> {
     const control = await r.u8();
-    for (let i = 0; i < 4; i++) if (control & (1 << i)) this.streams[i].reset();
+    this.resetStreams(control);
     const kind = control >> 4;
     if (kind === FILL) {
       const c = await r.read(3);
@@ -49,33 +63,111 @@ export class TightDecoder {
     if (kind > JPEG) throw new VncError(`Tight compression ${kind} is not defined`);
     const stream = this.streams[kind & 3];
     const filter = kind & 4 ? await r.u8() : FILTER_COPY;
-    const n = rect.w * rect.h;
-    if (filter === FILTER_PALETTE) {
-      const colours = (await r.u8()) + 1;
-      const palette = rgbaOf(await r.read(colours * 3), 'rgb');
-      const rowBytes = colours === 2 ? Math.ceil(rect.w / 8) : rect.w;
-      const data = await this.data(r, stream, rowBytes * rect.h);
-      fb.put(rect, unpalette(data, palette, colours, rect));
-    } else if (filter === FILTER_COPY || filter === FILTER_GRADIENT) {
-      const data = await this.data(r, stream, n * 3);
-      fb.put(rect, rgbaOf(filter === FILTER_GRADIENT ? ungradient(data, rect.w, rect.h) : data, 'rgb'));
-    } else {
-      throw new VncError(`Tight filter ${filter} is not defined`);
-    }
+    const colours = filter === FILTER_PALETTE ? (await r.u8()) + 1 : 0;
+    const palette = colours ? await r.read(colours * 3) : undefined;
+    const size = dataSize(filter, colours, rect);
+    let data: Uint8Array;
+    if (size < MIN_TO_COMPRESS) data = await r.read(size);
+    else data = inflated(await stream.inflate(await r.read(await compactLength(r)), size), size);
+    fb.put(rect, pixels(filter, data, palette, colours, rect));
     return undefined;
+  }
+
+  /**
+   * Where the Tight rectangle at `at` of `b` ends, if it lies there whole and decodes at once (a
+   * fill, or pixels with little zlib data): what `readNow` takes. Undefined otherwise, also for
+   * faults, which `read` reports.
+   */
+  scan(b: Uint8Array, at: number, rect: Rect): TightSpan | undefined {
+    let p = at;
+    if (p >= b.length) return undefined;
+    const control = b[p++];
+    const kind = control >> 4;
+    if (kind === FILL) {
+      if (p + 3 > b.length) return undefined;
+      return {
+        control,
+        filter: FILTER_COPY,
+        colours: 0,
+        coloursAt: p,
+        dataAt: p,
+        dataLength: 0,
+        size: 0,
+        end: p + 3,
+      };
+    }
+    if (kind >= JPEG) return undefined;
+    let filter = FILTER_COPY;
+    if (kind & 4) {
+      if (p >= b.length) return undefined;
+      filter = b[p++];
+    }
+    let colours = 0;
+    if (filter === FILTER_PALETTE) {
+      if (p >= b.length) return undefined;
+      colours = b[p++] + 1;
+    } else if (filter !== FILTER_COPY && filter !== FILTER_GRADIENT) return undefined;
+    const coloursAt = p;
+    p += colours * 3;
+    const size = dataSize(filter, colours, rect);
+    let dataLength = size;
+    if (size >= MIN_TO_COMPRESS) {
+      dataLength = 0;
+      for (let i = 0; ; i++) {
+        if (p >= b.length) return undefined;
+        const c = b[p++];
+        dataLength |= (i < 2 ? c & 0x7f : c) << (7 * i);
+        if (i === 2 || !(c & 0x80)) break;
+      }
+      if (!this.streams[kind & 3].fitsHere(dataLength)) return undefined;
+    }
+    if (p + dataLength > b.length) return undefined;
+    return { control, filter, colours, coloursAt, dataAt: p, dataLength, size, end: p + dataLength };
+  }
+
+  /** Decodes a rectangle that `scan` found, as `read` would, in the same turn. */
+  readNow(b: Uint8Array, t: TightSpan, rect: Rect, fb: Framebuffer): void {
+    this.resetStreams(t.control);
+    const at = t.coloursAt;
+    if (t.control >> 4 === FILL) return fb.fill(rect, b[at], b[at + 1], b[at + 2]);
+    let data = b.subarray(t.dataAt, t.dataAt + t.dataLength);
+    if (t.size >= MIN_TO_COMPRESS)
+      data = inflated(this.streams[(t.control >> 4) & 3].inflateNow(data, t.size), t.size);
+    const palette = t.colours ? b.subarray(at, at + t.colours * 3) : undefined;
+    fb.put(rect, pixels(t.filter, data, palette, t.colours, rect));
   }
 
   reset(): void {
     for (const s of this.streams) s.reset();
   }
 
-  private async data(r: StreamReader, stream: Inflater, size: number): Promise<Uint8Array> {
-    if (size < MIN_TO_COMPRESS) return r.read(size);
-    const length = await compactLength(r);
-    const out = await stream.inflate(await r.read(length), size);
-    if (out.length !== size) throw new VncError(`Tight data inflates to ${out.length} bytes, not ${size}`);
-    return out;
+  private resetStreams(control: number): void {
+    for (let i = 0; i < 4; i++) if (control & (1 << i)) this.streams[i].reset();
   }
+}
+
+/** Bytes of a rectangle's data after inflating: row bits or bytes of palette indices, or pixels. */
+function dataSize(filter: number, colours: number, rect: Rect): number {
+  if (filter === FILTER_PALETTE) return (colours === 2 ? Math.ceil(rect.w / 8) : rect.w) * rect.h;
+  if (filter === FILTER_COPY || filter === FILTER_GRADIENT) return rect.w * rect.h * 3;
+  throw new VncError(`Tight filter ${filter} is not defined`);
+}
+
+function inflated(out: Uint8Array, size: number): Uint8Array {
+  if (out.length !== size) throw new VncError(`Tight data inflates to ${out.length} bytes, not ${size}`);
+  return out;
+}
+
+/** RGBA pixels of a rectangle's data through its filter. */
+function pixels(
+  filter: number,
+  data: Uint8Array,
+  palette: Uint8Array | undefined,
+  colours: number,
+  rect: Rect,
+): Uint8Array {
+  if (filter === FILTER_PALETTE) return unpalette(data, rgbaOf(palette!, 'rgb'), colours, rect);
+  return rgbaOf(filter === FILTER_GRADIENT ? ungradient(data, rect.w, rect.h) : data, 'rgb');
 }
 
 /** `data` holds exactly the rows of indices: its reader checks the length. */

@@ -21,7 +21,7 @@ import { rgbaToBgrx } from '../../protocol/serverMessages';
 import { HeldChanges, type Taken } from './held';
 import { readHextile } from './hextile';
 import { connectReader, type StreamReader } from './reader';
-import { TightDecoder } from './tight';
+import { TightDecoder, type TightSpan } from './tight';
 import { securityList, VENCRYPT, vencrypt } from './vencrypt';
 import { vncAuthResponse } from './vncAuth';
 import { ZlibDecoder } from './zlibRect';
@@ -376,7 +376,11 @@ export class VncSource implements GuestSource {
 
   private async readLoop(): Promise<void> {
     const r = this.reader;
+    r.onArrival = () => this.updatesNow();
     while (!this.closed) {
+      await r.arrival();
+      this.updatesNow();
+      if (this.closed || (!r.buffered && !r.finished)) continue;
       const type = await r.u8();
       switch (type) {
         case 0:
@@ -412,6 +416,54 @@ export class VncSource implements GuestSource {
     if (Buffer.byteLength(text, 'utf8') > MAX_CUT_TEXT)
       return this.log(`VNC server cut text too long in UTF-8: skipped`);
     if (text) this.onCutText?.(text);
+  }
+
+  /**
+   * Takes the updates that are here whole and need nothing asynchronous (a typed glyph's Tight
+   * fills and palettes) in the turn their data came, without a turn per field; whatever else
+   * comes is left to the read loop. A fault ends the connection as in the loop.
+   */
+  private updatesNow(): void {
+    const r = this.reader;
+    try {
+      for (let b = r.peek(); b && !this.closed && !this.firstUpdate; b = r.peek()) {
+        const n = this.updateNow(b);
+        if (!n) return;
+        r.consume(n);
+        this.updatesIn++;
+        this.updateDone();
+      }
+    } catch (e) {
+      this.end((e as Error).message);
+    }
+  }
+
+  /** Decodes the update at the start of `b` if all of it can be at once; its length, or 0. */
+  private updateNow(b: Buffer): number {
+    if (b.length < 4 || b[0] !== 0) return 0;
+    const count = b.readUInt16BE(2);
+    // first find it all here, then decode: nothing changes unless everything can
+    const spans: TightSpan[] = [];
+    let end = 4;
+    for (let i = 0; i < count; i++) {
+      if (end + 12 > b.length) return 0;
+      const enc = b.readInt32BE(end + 8);
+      if (enc === RFB.lastRect) {
+        end += 12;
+        break;
+      }
+      const t = enc === RFB.tight ? this.tight.scan(b, end + 12, rectAt(b, end)) : undefined;
+      if (!t) return 0;
+      spans.push(t);
+      end = t.end;
+    }
+    for (let i = 0, at = 4; i < spans.length; at = spans[i++].end) {
+      const rect = rectAt(b, at);
+      this.inside(rect);
+      this.tight.readNow(b, spans[i], rect, this.fb);
+      this.decoded(rect, RFB.tight);
+    }
+    return end;
   }
 
   private async readUpdate(): Promise<void> {
@@ -463,15 +515,7 @@ export class VncSource implements GuestSource {
     if (PIXEL_ENCODINGS.has(enc)) {
       this.inside(rect);
       // a JPEG comes back, which can go on as it is
-      const jpeg = await this.decodePixels(rect, enc);
-      this.sawPixels = true;
-      this.count(ENCODING_NAME[enc]);
-      if (!jpeg) return this.held.changed(rect);
-      this.count('tight JPEG');
-      // the server's JPEG goes to the console as it is, unless something draws over it first
-      if (this.opts.raw) this.held.changed(rect);
-      else this.held.image(rect, jpeg);
-      return;
+      return this.decoded(rect, enc, await this.decodePixels(rect, enc));
     }
     switch (enc) {
       case RFB.copyRect: {
@@ -520,6 +564,17 @@ export class VncSource implements GuestSource {
       default:
         throw new VncError(`the VNC server sent encoding ${enc}, which was not asked for`);
     }
+  }
+
+  /** Notes a rectangle of pixels decoded into the framebuffer for the console. */
+  private decoded(rect: Rect, enc: number, jpeg?: Buffer | void): void {
+    this.sawPixels = true;
+    this.count(ENCODING_NAME[enc]);
+    if (!jpeg) return this.held.changed(rect);
+    this.count('tight JPEG');
+    // the server's JPEG goes to the console as it is, unless something draws over it first
+    if (this.opts.raw) this.held.changed(rect);
+    else this.held.image(rect, jpeg);
   }
 
   private async readRaw(rect: Rect): Promise<void> {
@@ -751,6 +806,16 @@ export class VncSource implements GuestSource {
     this.close();
     this.onClosed?.(`guest closed: ${reason}`, CLOSE_INTERNAL);
   }
+}
+
+/** The rectangle of the rectangle header at `at`. */
+function rectAt(b: Buffer, at: number): Rect {
+  return {
+    x: b.readUInt16BE(at),
+    y: b.readUInt16BE(at + 2),
+    w: b.readUInt16BE(at + 4),
+    h: b.readUInt16BE(at + 6),
+  };
 }
 
 /** A network failure in words, without the system's error name when it has a plainer one. */

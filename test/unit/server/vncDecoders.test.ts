@@ -1,5 +1,6 @@
 /** The gateway's rectangle decoders on small hand-made byte streams. */
 import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { constants, createDeflate, type Deflate } from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
@@ -206,6 +207,54 @@ describe('Tight', () => {
     await expect(
       new TightDecoder().read(reader([0x90, ...compact(jpeg.length)], jpeg), { x: 0, y: 0, w: 4, h: 8 }, fb),
     ).rejects.toThrow('8x8 JPEG for a 4x8 rectangle');
+  });
+
+  it('decodes rectangles that lie whole in a buffer at once as it reads them, and none cut short', async () => {
+    const s1 = new Deflater();
+    const indices = [0, 1, 2, 0, 1, 2, 0, 1, 2, 0, 1, 2, 0, 1, 2, 0];
+    const pal3 = [1, 2, ...RED, ...GREEN, ...BLUE];
+    const rects: Buffer[] = [];
+    const add = (...parts: (number[] | Buffer)[]) =>
+      rects.push(Buffer.concat(parts.map((p) => Buffer.from(p))));
+    add([0x80, ...GREEN]);
+    add([0x40, 1, 1, ...RED, ...BLUE, 0b10010000, 0b01100000, 0b00110000, 0b11110000]);
+    // stream 1 across two rectangles, then reset; gradient and copy filters on stream 2
+    for (const piece of [indices, indices.map((i) => 2 - i)]) {
+      const z = await s1.piece(piece);
+      add([0x50, ...pal3, ...compact(z.length)], z);
+    }
+    const z = await new Deflater().piece(indices);
+    add([0x52, ...pal3, ...compact(z.length)], z);
+    const s2 = new Deflater();
+    const g = await s2.piece(
+      [10, 200, 0, 20, 50, 0, 40, 50, 0, 30, 6, 0].flatMap((v) => [v, v, v, v]).slice(0, 48),
+    );
+    add([0x60, 2, ...compact(g.length)], g);
+    const c = await s2.piece(Array.from({ length: 48 }, (_, i) => i * 5));
+    add([0x20, ...compact(c.length)], c);
+
+    const rect = { x: 0, y: 0, w: 4, h: 4 };
+    const [read, now] = [new TightDecoder(), new TightDecoder()];
+    const [fbRead, fbNow] = [new Framebuffer(4, 4), new Framebuffer(4, 4)];
+    for (const b of rects) {
+      await read.read(reader(b), rect, fbRead);
+      for (let cut = 0; cut < b.length; cut++) expect(now.scan(b.subarray(0, cut), 0, rect)).toBeUndefined();
+      const span = now.scan(Buffer.concat([Buffer.from([7, 7]), b, Buffer.from([9])]), 2, rect)!;
+      expect(span.end).toBe(2 + b.length);
+      now.readNow(Buffer.concat([Buffer.from([7, 7]), b, Buffer.from([9])]), span, rect, fbNow);
+      expect(rgb(fbNow, 0, 0, 4, 4)).toEqual(rgb(fbRead, 0, 0, 4, 4));
+    }
+
+    // what takes a turn anyway, and faults, are left to the reading
+    const big = await new Deflater().piece(randomBytes(INFLATE_SYNC_MAX * 2));
+    const jpeg = await createCanvas(4, 4).encode('jpeg');
+    for (const b of [
+      Buffer.from([0x90, ...compact(jpeg.length), ...jpeg]),
+      Buffer.from([0x00, ...compact(big.length), ...big]),
+      Buffer.from([0x40, 3, 0, 0, 0, 0]),
+      Buffer.from([0xa0, 0, 0, 0]),
+    ])
+      expect(new TightDecoder().scan(b, 0, { x: 0, y: 0, w: 64, h: 64 })).toBeUndefined();
   });
 
   it.each([

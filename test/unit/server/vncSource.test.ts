@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDecipheriv } from 'node:crypto';
+import { deflate } from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
 import { VncSource, type VncOptions } from '../../../server/guest/vnc/vncSource';
 import { GuestError, type GuestOp } from '../../../server/guest/source';
@@ -285,6 +286,53 @@ describe('VNC server updates for the console', () => {
     await fake.until(() => fake.of(3).length === asked + 1, 'the next request');
   });
 
+  it('takes Tight updates that come whole in the turn they come, as it takes them in pieces', async () => {
+    // an 8x16 glyph of two colours: a byte a row, 16 in all, compressed
+    const rows = Buffer.from(Array.from({ length: 16 }, (_, y) => (0x81 << (y % 4)) & 0xff));
+    const glyph = await new Promise<Buffer>((resolve) => deflate(rows, (_, z) => resolve(z)));
+    // a fill and the glyph on stream 0, ended by a last-rectangle marker
+    const update = (x: number) =>
+      Buffer.concat([
+        Buffer.from([0, 0, 0xff, 0xff]),
+        rectHeader(x, 0, 4, 4, 7),
+        Buffer.from([0x80, 9, 8, 7]),
+        rectHeader(x + 4, 0, 8, 16, 7),
+        Buffer.from([0x40, 1, 1, 200, 0, 0, 0, 0, 200, glyph.length]),
+        glyph,
+        rectHeader(0, 0, 0, 0, -224),
+      ]);
+    const screens: Buffer[] = [];
+    for (const pieces of [false, true]) {
+      const { fake, src } = await connect({ width: 32, height: 16, colour: [0, 0, 0] });
+      await src.nextUpdate(true, ALL);
+      const next = src.nextUpdate(false, ALL);
+      const b = update(pieces ? 12 : 0);
+      if (!pieces) fake.sendRaw(b);
+      else
+        for (const byte of b) {
+          fake.sendRaw(Buffer.from([byte]));
+          await new Promise((r) => setTimeout(r, 1));
+        }
+      expect((await next)!.ops.map((o) => o.op)).toEqual(['pixels', 'pixels']);
+      expect(src.updatesIn).toBe(2);
+      screens.push(Buffer.from(src.screenPixels()));
+      src.close();
+      await fake.close();
+    }
+    const at = (s: Buffer, x: number, y: number) => [...s.subarray(4 * (y * 32 + x), 4 * (y * 32 + x) + 3)];
+    expect([at(screens[0], 1, 1), at(screens[0], 4, 0), at(screens[0], 5, 0), at(screens[0], 4, 15)]).toEqual(
+      [
+        [9, 8, 7],
+        [0, 0, 200],
+        [200, 0, 0],
+        [200, 0, 0],
+      ],
+    );
+    // the same pixels 12 to the right
+    for (let y = 0; y < 16; y++)
+      for (let x = 0; x < 12; x++) expect(at(screens[1], x + 12, y)).toEqual(at(screens[0], x, y));
+  });
+
   it('passes raw rectangles through untouched with --raw', async () => {
     const { fake, src } = await connect({ width: 4, height: 4 }, { raw: true });
     const next = src.nextUpdate(false, ALL);
@@ -296,6 +344,11 @@ describe('VNC server updates for the console', () => {
 
   it.each([
     ['a rectangle outside the screen', rawRect(60, 40, 8, 16, [0, 0, 0]), 'outside the 64x48 screen'],
+    [
+      'a Tight rectangle outside the screen',
+      Buffer.concat([rectHeader(60, 40, 8, 16, 7), Buffer.from([0x80, 1, 2, 3])]),
+      'outside the 64x48 screen',
+    ],
     ['an encoding it did not ask for', rectHeader(0, 0, 1, 1, 21), 'sent encoding 21'],
     [
       'corrupt ZRLE data',
