@@ -29,7 +29,7 @@ import { cursorSteps, type CursorSteps } from './cursor';
 import { extensionSteps, type AudioRecord, type ExtensionSteps } from './extensions';
 import { inputOps, type InputOps } from './input';
 import type { DecodePathChooser, DecodePathName, DecodedImage, UpdateImages } from './imageDecode';
-import type { HeldUpdate } from './drawing';
+import type { HeldUpdate, RestCallbacks } from './drawing';
 import type { FillChooser, FillWay } from './fills';
 
 /** A drawing surface as the host gives it (a canvas element or an equivalent). */
@@ -359,7 +359,12 @@ export class VNCDecoder {
     };
     ws.onclose = (e: CloseEvent) => onClose(e, ws);
     ws.onmessage = (e: MessageEvent) => {
-      if (this._websocket === ws) this._guard(() => this._onMessage(e.data));
+      if (this._websocket !== ws) return;
+      try {
+        this._onMessage(e.data);
+      } catch (err) {
+        this._decodeError(err);
+      }
     };
     ws.onerror = (e: Event) => {
       if (this._websocket === ws) this._callback('onError', e);
@@ -429,6 +434,7 @@ export class VNCDecoder {
     this._dropHeldUpdate();
     for (const r of this.rect) if (r) this._disposeRectImage(r);
     this.rect = [];
+    this._readingImages = null;
     this.rects = this.rectsRead = this.rectsDecoded = this.updateReqId = 0;
     this._rawPool = [];
   }
@@ -456,8 +462,16 @@ export class VNCDecoder {
     try {
       work();
     } catch (e) {
-      this.fail('decode error: ' + errorText(e));
+      this._decodeError(e);
     }
+  }
+
+  /**
+   * What `_guard` does with a throw. Per message and per update the callers catch themselves: a
+   * closure made each time would be compiled anew by the engine for each.
+   */
+  _decodeError(e: unknown): void {
+    this.fail('decode error: ' + errorText(e));
   }
 
   // ---- receive queue ---------------------------------------------------------------------
@@ -780,6 +794,8 @@ export interface VNCDecoder
   _decodePathsConnection?: number;
   /** Pins image decoding to these paths, in order of preference (tests, benchmarks). */
   _decodePathsPinned?: DecodePathName[];
+  /** This connection's rest callbacks. */
+  _restFns?: RestCallbacks;
   /** The costs of the images of the update being read. */
   _readingImages?: UpdateImages | null;
   /** An update read whole, waiting for its images while the next one is read. */

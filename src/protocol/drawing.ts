@@ -15,6 +15,7 @@ import {
   decodePaths,
   isPoolImage,
   type DecodePathName,
+  type DecodeReport,
   type DecodedImage,
 } from './imageDecode';
 import { FillChooser, PUT_FILL_PIXELS } from './fills';
@@ -127,6 +128,75 @@ export interface HeldUpdate {
   images: UpdateImages | null;
 }
 
+/** The rest's callbacks of one connection. */
+export interface RestCallbacks {
+  connection: number;
+  arm: () => void;
+  fired: () => void;
+}
+
+/**
+ * One image's decode: the paths tried on its bytes, in order, until one decodes them or none is
+ * left. An object with methods rather than closures per image, which the engine would compile anew
+ * for each.
+ */
+class ImageJob implements DecodeReport {
+  private tried: DecodePathName[] = [];
+
+  constructor(
+    private d: VNCDecoder,
+    private r: RectRecord,
+    private connection: number,
+    private bytes: ImageBytes,
+    private images: UpdateImages,
+  ) {}
+
+  attempt(path: DecodePathName | null): void {
+    const { d, r, bytes } = this;
+    if (!path) {
+      d._imageDecoded(r, this.connection, null);
+      return;
+    }
+    this.tried.push(path);
+    let img: PoolImage | null;
+    try {
+      img = decodePaths[path].start(bytes, d._imageManager, this);
+    } catch {
+      this.images.chooser.markBroken(bytes.kind, path, true);
+      this.failed();
+      return;
+    }
+    if (img) {
+      // the image is drawn at its own size; these only describe the rectangle it belongs to
+      img.width = r.width;
+      img.height = r.height;
+      img.destX = r.x;
+      img.destY = r.y;
+      r.image = img;
+    }
+  }
+
+  private failed(): void {
+    this.images.spoil(this.bytes.kind);
+    this.attempt(this.images.chooser.fallback(this.bytes.kind, this.tried));
+  }
+
+  done(image: DecodedImage | null): void {
+    const { d, r, tried } = this;
+    const kind = this.bytes.kind;
+    if (image && tried.length > 1) {
+      // these bytes decode: the paths that failed on them are broken here
+      for (let i = 0; i < tried.length - 1; i++) this.images.chooser.markBroken(kind, tried[i]);
+    }
+    if (!image && r.decodePending && this.connection === d._connectionId) {
+      d._disposeRectImage(r, true);
+      this.failed();
+      return;
+    }
+    d._imageDecoded(r, this.connection, image);
+  }
+}
+
 /** Encodings whose rectangles change nothing until drawn: these may be read ahead. */
 const drawnLater = new Set([encRaw, encCopyRect, encOffscreenCopyRect, encTightPNG, encTightPNGBase64]);
 
@@ -169,50 +239,10 @@ export const drawingSteps = {
       Promise.resolve().then(() => this._imageDecoded(r, connection, null));
       return;
     }
-    const job = new ImageBytes(data, isBase64Text, isPNG ? 'png' : 'jpeg');
-    const chooser = this._decodeChooser();
-    const images = (this._readingImages ??= new UpdateImages(chooser));
-    const tried: DecodePathName[] = [];
-    const attempt = (path: DecodePathName | null): void => {
-      if (!path) {
-        this._imageDecoded(r, connection, null);
-        return;
-      }
-      tried.push(path);
-      const failed = () => {
-        images.spoil(job.kind);
-        attempt(chooser.fallback(job.kind, tried));
-      };
-      const done = (image: DecodedImage | null) => {
-        if (image && tried.length > 1) {
-          // these bytes decode: the paths that failed on them are broken here
-          for (const p of tried.slice(0, -1)) chooser.markBroken(job.kind, p);
-        }
-        if (!image && r.decodePending && connection === this._connectionId) {
-          this._disposeRectImage(r, true);
-          failed();
-          return;
-        }
-        this._imageDecoded(r, connection, image);
-      };
-      let img: PoolImage | null;
-      try {
-        img = decodePaths[path].start(job, this._imageManager, done);
-      } catch {
-        chooser.markBroken(job.kind, path, true);
-        failed();
-        return;
-      }
-      if (img) {
-        // the image is drawn at its own size; these only describe the rectangle it belongs to
-        img.width = r.width;
-        img.height = r.height;
-        img.destX = r.x;
-        img.destY = r.y;
-        r.image = img;
-      }
-    };
-    attempt(images.pathFor(job.kind, r.width * r.height, now()));
+    const bytes = new ImageBytes(data, isBase64Text, isPNG ? 'png' : 'jpeg');
+    const images = (this._readingImages ??= new UpdateImages(this._decodeChooser()));
+    const job = new ImageJob(this, r, connection, bytes, images);
+    job.attempt(images.pathFor(bytes.kind, r.width * r.height, now()));
   },
 
   _imageDecoded(this: VNCDecoder, r: RectRecord, connection: number, image: DecodedImage | null): void {
@@ -232,8 +262,12 @@ export const drawingSteps = {
     }
     const held = r.heldIn;
     r.heldIn = undefined;
-    if (held) this._guard(() => this._heldImageDecoded(held));
-    else this._guard(() => this.onDecodeComplete());
+    try {
+      if (held) this._heldImageDecoded(held);
+      else this.onDecodeComplete();
+    } catch (e) {
+      this._decodeError(e);
+    }
   },
 
   onDecodeComplete(this: VNCDecoder): void {
@@ -398,15 +432,35 @@ export const drawingSteps = {
   /** Lets the display show the frame before the next message is parsed. */
   _rest(this: VNCDecoder): void {
     this._state = FBU_RESTING_STATE;
-    const connection = this._connectionId;
-    const rest = () => {
-      if (connection === this._connectionId && this._state === FBU_RESTING_STATE) {
-        this._msgTimer = setTimeout(() => this._restTimerFired(connection), restInterval);
-      }
-    };
+    const rest = this._restCallbacks();
     // hosts stretch timers set from deeply nested timers to 4 ms: start this one from a fresh task
-    if (this._inRestTimer && freshTask()) freshTask()!(rest);
-    else rest();
+    const task = this._inRestTimer ? freshTask() : null;
+    if (task) task(rest.arm);
+    else rest.arm();
+  },
+
+  /**
+   * The rest's callbacks, made once per connection rather than per update (the engine compiles a
+   * hot function again for each new closure of it). They carry their connection: an earlier
+   * connection's rest does nothing.
+   */
+  _restCallbacks(this: VNCDecoder): RestCallbacks {
+    let rest = this._restFns;
+    const connection = this._connectionId;
+    if (!rest || rest.connection !== connection) {
+      rest = this._restFns = {
+        connection,
+        arm: () => this._armRest(connection),
+        fired: () => this._restTimerFired(connection),
+      };
+    }
+    return rest;
+  },
+
+  _armRest(this: VNCDecoder, connection: number): void {
+    if (connection === this._connectionId && this._state === FBU_RESTING_STATE) {
+      this._msgTimer = setTimeout(this._restCallbacks().fired, restInterval);
+    }
   },
 
   _restTimerFired(this: VNCDecoder, connection: number): void {
@@ -416,11 +470,11 @@ export const drawingSteps = {
     this._state = VNC_ACTIVE_STATE;
     this._inRestTimer = true;
     try {
-      this._guard(() => {
-        // an update read whole during the rest of the one before it
-        if (this.rects > 0 && this.rectsRead === this.rects) this._updateRead();
-        this._processMessages();
-      });
+      // an update read whole during the rest of the one before it
+      if (this.rects > 0 && this.rectsRead === this.rects) this._updateRead();
+      this._processMessages();
+    } catch (e) {
+      this._decodeError(e);
     } finally {
       this._inRestTimer = false;
     }

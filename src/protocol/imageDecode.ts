@@ -53,7 +53,10 @@ export class ImageBytes {
   }
 }
 
-type Done = (image: DecodedImage | null) => void;
+/** Where a decode reports its end: exactly once, with the image or null. */
+export interface DecodeReport {
+  done(image: DecodedImage | null): void;
+}
 
 /** The host's image decoder of the WebCodecs family, where it has one (the DOM library lacks it). */
 interface HostImageDecoder {
@@ -69,43 +72,77 @@ export type DecodeHost = Partial<Pick<typeof globalThis, 'createImageBitmap' | '
 
 export interface DecodePath {
   present(g: DecodeHost): boolean;
-  /** Starts a decode that ends in exactly one call of done; may throw where the host refuses. */
-  start(job: ImageBytes, pool: ImageManagerKOVA, done: Done): PoolImage | null;
+  /** Starts a decode that ends in exactly one call of report.done; may throw where the host refuses. */
+  start(job: ImageBytes, pool: ImageManagerKOVA, report: DecodeReport): PoolImage | null;
+}
+
+// The paths' callbacks are made once (per module, or per pool image, which the pool reuses), never
+// per image: the engine compiles a hot function again for each new closure of it.
+
+async function settle(decoding: Promise<ClosableImage>, report: DecodeReport): Promise<void> {
+  let image: ClosableImage | null = null;
+  try {
+    image = await decoding;
+  } catch {
+    // reported as no image
+  }
+  report.done(image);
+}
+
+async function settleDecoder(
+  decoder: HostImageDecoder,
+  decoding: Promise<{ image: ClosableImage }>,
+  report: DecodeReport,
+): Promise<void> {
+  let image: ClosableImage | null = null;
+  try {
+    image = (await decoding).image;
+  } catch {
+    // reported as no image
+  }
+  decoder.close();
+  report.done(image);
+}
+
+/** A pool image with its handlers, made on its first decode. */
+interface PoolDecoding extends PoolImage {
+  loaded?: () => void;
+  failed?: () => void;
+}
+
+function poolReport(img: PoolImage, image: PoolImage | null): void {
+  const report = img.report;
+  img.report = null;
+  report?.done(image);
 }
 
 export const decodePaths: Record<DecodePathName, DecodePath> = {
   bitmap: {
     present: (g) => typeof g.createImageBitmap === 'function' && typeof g.Blob === 'function',
-    start(job, _pool, done) {
+    start(job, _pool, report) {
       const blob = new Blob([job.bytes() as BlobPart], { type: job.mime });
-      createImageBitmap(blob).then(done, () => done(null));
+      void settle(createImageBitmap(blob), report);
       return null;
     },
   },
   pool: {
     present: (g) => typeof g.Image === 'function',
-    start(job, pool, done) {
-      const img = pool.getImage();
-      img.onload = () => done(img);
-      img.onerror = () => done(null);
+    start(job, pool, report) {
+      const img: PoolDecoding = pool.getImage();
+      img.loaded ??= () => poolReport(img, img);
+      img.failed ??= () => poolReport(img, null);
+      img.report = report;
+      img.onload = img.loaded;
+      img.onerror = img.failed;
       img.src = 'data:' + job.mime + ';base64,' + job.base64();
       return img;
     },
   },
   decoder: {
     present: (g) => typeof g.ImageDecoder === 'function',
-    start(job, _pool, done) {
+    start(job, _pool, report) {
       const decoder = new (globalThis as DecodeHost).ImageDecoder!({ data: job.bytes(), type: job.mime });
-      decoder.decode().then(
-        (result: { image: ClosableImage }) => {
-          decoder.close();
-          done(result.image);
-        },
-        () => {
-          decoder.close();
-          done(null);
-        },
-      );
+      void settleDecoder(decoder, decoder.decode(), report);
       return null;
     },
   },
@@ -121,8 +158,10 @@ const RECHECK_EVERY = 1000;
 /** Smaller images cost mostly fixed overhead and say little about a path's speed. */
 const MIN_SAMPLE_PIXELS = 64 * 64;
 
+const ascending = (a: number, b: number) => a - b;
+
 /** The middle of a few timings (the upper one of an even count). */
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const median = (xs: number[]) => xs.slice().sort(ascending)[Math.floor(xs.length / 2)];
 
 /** Failures of a path on images another path decodes before the path is dropped. */
 const FAILURES_TO_DROP = 3;
@@ -156,7 +195,10 @@ export class DecodePathChooser {
 
   usable(kind: ImageKind): DecodePathName[] {
     const k = this.kinds[kind];
-    return (this.only ?? PATH_ORDER).filter((p) => !k.broken.has(p) && decodePaths[p].present(this.g));
+    const out: DecodePathName[] = [];
+    for (const p of this.only ?? PATH_ORDER)
+      if (!k.broken.has(p) && decodePaths[p].present(this.g)) out.push(p);
+    return out;
   }
 
   /** The path for an update's images of this kind, and whether its cost is to be sampled. */
@@ -209,6 +251,12 @@ export class DecodePathChooser {
     if (k.plan.length === 0) k.chosen = this.best(kind);
   }
 
+  /** A path's recent cost per megapixel; unmeasured paths cost Infinity. */
+  private cost(k: KindChoice, p: DecodePathName): number {
+    const list = k.costs.get(p);
+    return list && list.length > 0 ? median(list) : Infinity;
+  }
+
   chosen(kind: ImageKind): DecodePathName | null {
     return this.kinds[kind].chosen;
   }
@@ -216,15 +264,18 @@ export class DecodePathChooser {
   private best(kind: ImageKind): DecodePathName | null {
     const k = this.kinds[kind];
     const usable = this.usable(kind);
-    const cost = (p: DecodePathName) => {
-      const list = k.costs.get(p);
-      return list && list.length > 0 ? median(list) : Infinity;
-    };
     let best: DecodePathName | null = null;
-    for (const p of usable) if (cost(p) < (best ? cost(best) : Infinity)) best = p;
+    let bestCost = Infinity;
+    for (const p of usable) {
+      const c = this.cost(k, p);
+      if (c < bestCost) {
+        best = p;
+        bestCost = c;
+      }
+    }
     // the current path, or the first one before any choice, stays unless clearly beaten
     const current = k.chosen && usable.includes(k.chosen) ? k.chosen : usable[0];
-    if (best && current && cost(current) <= cost(best) * MARGIN) return current;
+    if (best && current && this.cost(k, current) <= bestCost * MARGIN) return current;
     return best;
   }
 }
@@ -237,6 +288,8 @@ interface KindTally {
   pixels: number;
 }
 
+const KINDS: ImageKind[] = ['png', 'jpeg'];
+
 /** A longer wait between one update's drawing and the next one's first image is the guest idling. */
 const IDLE_MS = 20;
 
@@ -247,10 +300,11 @@ const IDLE_MS = 20;
  * decodes with the drawing before.
  */
 export class UpdateImages {
-  private kinds: Partial<Record<ImageKind, KindTally>> = {};
+  // both kinds from the start: one shape for every update's tallies
+  private kinds: Record<ImageKind, KindTally | null> = { png: null, jpeg: null };
   private firstStart = -1;
 
-  constructor(private chooser: DecodePathChooser) {}
+  constructor(readonly chooser: DecodePathChooser) {}
 
   /** The path for an image of this update; the first image of a type picks it for the rest. */
   pathFor(kind: ImageKind, pixels: number, at: number): DecodePathName | null {
@@ -276,10 +330,11 @@ export class UpdateImages {
     const from = this.firstStart - last > IDLE_MS ? this.firstStart : last;
     this.chooser.lastDrawEnd = drawEnd;
     if (this.firstStart < 0) return;
-    let pixels = 0;
-    for (const t of Object.values(this.kinds)) pixels += t!.pixels;
-    for (const [kind, t] of Object.entries(this.kinds) as [ImageKind, KindTally][]) {
-      if (!t.sample || t.spoiled || !t.path) continue;
+    const { png, jpeg } = this.kinds;
+    const pixels = (png?.pixels ?? 0) + (jpeg?.pixels ?? 0);
+    for (const kind of KINDS) {
+      const t = this.kinds[kind];
+      if (!t || !t.sample || t.spoiled || !t.path) continue;
       this.chooser.record(kind, t.path, (drawEnd - from) / (pixels / 1e6));
     }
   }

@@ -3,12 +3,15 @@
  * per rectangle. Used where the host lacks createImageBitmap.
  */
 import { imagePoolSize } from './constants';
+import type { DecodeReport } from './imageDecode';
 
 /** The host's image object, carrying its rectangle's destination while in use. */
 export interface PoolImage {
   src: string;
   onload: ((ev: Event) => unknown) | null;
   onerror: ((ev: Event | string) => unknown) | null;
+  /** The decode its load or error reports to; none while it is pooled. */
+  report?: DecodeReport | null;
   destX?: number;
   destY?: number;
   width?: number;
@@ -38,6 +41,7 @@ export class ImageManagerKOVA {
     if (!image) return;
     image.onload = null;
     image.onerror = null;
+    image.report = null;
     // without an address the same data loaded again decodes and reports again. A broken address
     // would do that too, but Firefox reports its failure late, to the next image's handlers.
     try {
