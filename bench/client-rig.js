@@ -36,21 +36,10 @@
   };
 
   /**
-   * The floor: a page that takes the RFB server's updates in and draws nothing. It walks the byte
-   * stream only as far as it must to find each update's end, then asks for the next one.
+   * The floor's parser: walks an RFB byte stream only as far as it must to find each update's
+   * end and calls `done` there. `demand()` is how many more bytes it needs before it can move on.
    */
-  w.benchReceive = function (url, width, height) {
-    const ws = new WebSocket(url);
-    ws.binaryType = 'arraybuffer';
-    const request = new Uint8Array([3, 0, 0, 0, 0, 0, width >> 8, width & 255, height >> 8, height & 255]);
-    ws.onopen = () => {
-      ws.send(new TextEncoder().encode('RFB 003.008\n'));
-      ws.send(new Uint8Array([1])); // security None
-      ws.send(new Uint8Array([1])); // shared
-      ws.send(request);
-    };
-    ws.onclose = () => (w.benchClosed = 'disconnected');
-    w.benchUpdates = 0;
+  const floorParser = function (done) {
     let rects = 0;
     let head = [];
     // what the next head bytes are, and how many of them; payload bytes are skipped
@@ -63,8 +52,7 @@
       else updateDone();
     };
     const updateDone = () => {
-      w.benchUpdates++;
-      ws.send(request);
+      done();
       [state, need] = ['message', 4];
     };
     const payload = (n) => {
@@ -95,8 +83,7 @@
       }
       head = [];
     };
-    ws.onmessage = (e) => {
-      const b = new Uint8Array(e.data);
+    const take = (b) => {
       for (let i = 0; i < b.length;) {
         if (skip) {
           const k = Math.min(skip, b.length - i);
@@ -113,6 +100,145 @@
         if (head.length === need) step(head);
       }
     };
+    return { take, demand: () => skip || need - head.length };
+  };
+
+  const hello = (request) => [
+    new TextEncoder().encode('RFB 003.008\n'),
+    new Uint8Array([1]), // security None
+    new Uint8Array([1]), // shared
+    request,
+  ];
+
+  /** A WebSocket page: the messages go to `onMessage`; `sink` takes an update's end. */
+  const socketFloor = (url, request, binaryType, onMessage) => {
+    const ws = new WebSocket(url);
+    ws.binaryType = binaryType;
+    ws.onopen = () => hello(request).forEach((m) => ws.send(m));
+    ws.onclose = () => (w.benchClosed = 'disconnected');
+    ws.onmessage = onMessage;
+    return () => ws.send(request);
+  };
+
+  /** Ways of taking the messages in, each with the same parser; see bench/README.md. */
+  const floors = {
+    arraybuffer(url, request) {
+      let parser;
+      const send = socketFloor(url, request, 'arraybuffer', (e) => parser.take(new Uint8Array(e.data)));
+      parser = floorParser(() => (w.benchUpdates++, send()));
+    },
+    // one blob read at a time, in arrival order
+    blob(url, request) {
+      let parser;
+      let last = Promise.resolve();
+      const send = socketFloor(url, request, 'blob', (e) => {
+        const bytes = e.data.arrayBuffer();
+        last = last.then(() => bytes).then((b) => parser.take(new Uint8Array(b)), fail);
+      });
+      parser = floorParser(() => (w.benchUpdates++, send()));
+    },
+    // blobs gathered until they hold what the parser needs, then read as one
+    'blob-bulk'(url, request) {
+      let parser;
+      let parts = [];
+      let held = 0;
+      let reading = false;
+      const pump = () => {
+        if (reading || !parts.length || held < parser.demand()) return;
+        const whole = new Blob(parts);
+        [parts, held, reading] = [[], 0, true];
+        whole.arrayBuffer().then((b) => {
+          reading = false;
+          parser.take(new Uint8Array(b));
+          pump();
+        }, fail);
+      };
+      const send = socketFloor(url, request, 'blob', (e) => {
+        parts.push(e.data);
+        held += e.data.size;
+        pump();
+      });
+      parser = floorParser(() => (w.benchUpdates++, send()));
+    },
+    stream: (url, request) => streamFloor(url, request, 'read'),
+    'stream-ahead': (url, request) => streamFloor(url, request, 'ahead'),
+    'stream-pipe': (url, request) => streamFloor(url, request, 'pipe'),
+    // figure only: the main thread does nothing but count
+    worker(url, request) {
+      const code =
+        `const floorParser = ${floorParser};\n` +
+        `onmessage = (m) => {\n` +
+        `  const [url, request] = m.data;\n` +
+        `  const ws = new WebSocket(url);\n` +
+        `  ws.binaryType = 'arraybuffer';\n` +
+        `  ws.onopen = () => (${hello})(request).forEach((x) => ws.send(x));\n` +
+        `  ws.onclose = () => postMessage('closed');\n` +
+        `  const parser = floorParser(() => (postMessage('update'), ws.send(request)));\n` +
+        `  ws.onmessage = (e) => parser.take(new Uint8Array(e.data));\n` +
+        `};\n`;
+      const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+      worker.onmessage = (m) => {
+        if (m.data === 'update') w.benchUpdates++;
+        else w.benchClosed = 'disconnected';
+      };
+      worker.onerror = (e) => fail(e.message);
+      worker.postMessage([url, request]);
+    },
+  };
+
+  const fail = (e) => (w.benchClosed = 'failed: ' + (e && e.name ? e.name : e));
+
+  /** WebSocketStream: one read awaited at a time, several reads kept pending, or a pipe to a sink. */
+  async function streamFloor(url, request, how) {
+    if (typeof w.WebSocketStream !== 'function') return fail('no WebSocketStream');
+    try {
+      const wss = new w.WebSocketStream(url);
+      wss.closed.then(
+        () => (w.benchClosed = 'disconnected'),
+        () => (w.benchClosed = 'disconnected'),
+      );
+      const { readable, writable } = await wss.opened;
+      const writer = writable.getWriter();
+      for (const m of hello(request)) writer.write(m).catch(fail);
+      const parser = floorParser(() => (w.benchUpdates++, writer.write(request).catch(fail)));
+      const take = (chunk) => parser.take(new Uint8Array(chunk));
+      if (how === 'pipe') {
+        await readable.pipeTo(new WritableStream({ write: take }));
+        return;
+      }
+      const reader = readable.getReader();
+      if (how === 'read') {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          take(value);
+        }
+      }
+      // four reads pending at any time, each taken in order
+      const pending = [];
+      for (let i = 0; i < 4; i++) pending.push(reader.read());
+      for (;;) {
+        const { value, done } = await pending.shift();
+        if (done) return;
+        pending.push(reader.read());
+        take(value);
+      }
+    } catch (e) {
+      fail(e);
+    }
+  }
+
+  /**
+   * The floor: a page that takes the RFB server's updates in and draws nothing, by way of
+   * `variant` (a key of `floors`). It walks the byte stream only as far as it must to find each
+   * update's end, then asks for the next one.
+   */
+  w.benchReceive = function (url, width, height, variant = 'arraybuffer') {
+    const request = new Uint8Array([3, 0, 0, 0, 0, 0, width >> 8, width & 255, height >> 8, height & 255]);
+    w.benchUpdates = 0;
+    const open = floors[variant];
+    if (!open) return fail('no floor named ' + variant);
+    open(url, request);
   };
 
   /** The marker's sequence number (-1 when its two halves disagree) and its frame's tag pixel. */

@@ -93,8 +93,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export interface ClientOptions {
   /** Console only: hold the next update until the previous one is acknowledged. */
   oneInFlight?: boolean;
-  /** Independent client only: the RFB server sends each update as one message (no relay). */
-  wholeMessages?: boolean;
+  /** Not the console: the RFB server's largest message (Infinity: each update as one message). */
+  messageBytes?: number;
+  /** Receive-only page: how it takes the messages in (a floor of client-rig.js, `arraybuffer` by default). */
+  floor?: string;
 }
 
 /** A page of `base`'s origin that holds the client of `kind` (not yet connected) and the rig. */
@@ -133,7 +135,7 @@ export async function openClient(
   });
   const source = new FeedSource(feed);
   const base = await dev.listen(0);
-  const rfb = kind === 'console' ? undefined : await startRfbServer(feed, { wholeMessages: o.wholeMessages });
+  const rfb = kind === 'console' ? undefined : await startRfbServer(feed, { messageBytes: o.messageBytes });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   if (process.env.BENCH_LOG) page.playwright?.on('console', (m) => console.log('page:', m.text()));
 
@@ -164,10 +166,11 @@ export async function openClient(
   } else if (kind === 'independent') {
     await page.evaluate((u) => (window as any).benchIndependent(u), rfb!.url);
   } else {
-    await page.evaluate(([u, w, h]) => (window as any).benchReceive(u, w, h), [
+    await page.evaluate(([u, w, h, f]) => (window as any).benchReceive(u, w, h, f), [
       rfb!.url,
       SCREEN_W,
       SCREEN_H,
+      o.floor ?? 'arraybuffer',
     ] as const);
   }
 

@@ -220,8 +220,8 @@ function clientMessageLength(b: Buffer): number {
 const RELAY_READ = 1 << 16;
 
 export interface RfbServerOptions {
-  /** Each server message as one WebSocket message, however large (no relay's reads). */
-  wholeMessages?: boolean;
+  /** Largest WebSocket message (default a relay's read; Infinity: each server message whole). */
+  messageBytes?: number;
 }
 
 /** One client: version, security None, init, then an update for each request as the feed allows. */
@@ -230,7 +230,7 @@ function serveRfb(ws: WebSocket, feed: Feed, o: RfbServerOptions, onError: (e: E
   let stage: 'version' | 'security' | 'init' | 'normal' = 'version';
   let wanted = false;
   let sending = false;
-  const piece = o.wholeMessages ? Infinity : RELAY_READ;
+  const piece = o.messageBytes ?? RELAY_READ;
   const send = (b: Buffer) => {
     for (let at = 0; at < b.length; at += piece) ws.send(b.subarray(at, at + piece), { binary: true });
   };

@@ -82,15 +82,18 @@ export interface PeerRow {
   one: Run[];
   window: Run[];
   independent: Run[];
-  /** The page that only takes the updates in (with `floor`). */
-  receive: Run[];
+  /** The pages that only take the updates in (with `floors`), by their way of receiving. */
+  receive: Map<string, Run[]>;
 }
 
 export interface PeerOptions {
-  /** The RFB server sends each update as one message. */
-  wholeMessages?: boolean;
-  /** Also measure the floor: a page that takes the RFB server's updates in and draws nothing. */
-  floor?: boolean;
+  /** The RFB server's largest message (default a relay's 64 KiB read; Infinity: each update whole). */
+  messageBytes?: number;
+  /**
+   * Also measure floors: pages that take the RFB server's updates in and draw nothing, one per way
+   * of receiving named here (`arraybuffer`, `blob`, `stream`...: client-rig.js).
+   */
+  floors?: string[];
 }
 
 /** `rounds` rounds, each taking every stream and client in turn, so that drift hits all alike. */
@@ -106,15 +109,16 @@ export async function peerBenchmarks(
     one: [],
     window: [],
     independent: [],
-    receive: [],
+    receive: new Map((o.floors ?? []).map((f) => [f, []])),
   }));
-  const rfb = { wholeMessages: o.wholeMessages, cpu: true };
+  const rfb = { messageBytes: o.messageBytes, cpu: true };
   for (let r = 0; r < rounds; r++) {
     for (const [i, s] of list.entries()) {
       rows[i].one.push(await run(browser, 'console', s, seconds, { oneInFlight: true, cpu: true }));
       rows[i].window.push(await run(browser, 'console', s, seconds, { cpu: false }));
       rows[i].independent.push(await run(browser, 'independent', s, seconds, rfb));
-      if (o.floor) rows[i].receive.push(await run(browser, 'receive', s, seconds, rfb));
+      for (const [floor, runs] of rows[i].receive)
+        runs.push(await run(browser, 'receive', s, seconds, { ...rfb, floor }));
     }
   }
   return rows;
@@ -126,7 +130,9 @@ const heapMb = (bytes: number) => (bytes / 1e6).toFixed(2);
 const fixed = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
 export function peerTable(rows: PeerRow[]): string {
-  const floor = rows.some((r) => r.receive.length);
+  const floors = [...(rows[0]?.receive.keys() ?? [])];
+  // one floor keeps the old columns' names
+  const named = (f: string) => (floors.length === 1 && f === 'arraybuffer' ? '' : `: ${f}`);
   return table(
     [
       'stream',
@@ -141,7 +147,7 @@ export function peerTable(rows: PeerRow[]): string {
       'CPU ms/frame @20: console',
       'independent',
       'ratio',
-      ...(floor ? ['receive only', 'ratio receive only'] : []),
+      ...floors.flatMap((f) => [`receive only${named(f)}`, `ratio receive only${named(f)}`]),
     ],
     rows.map((r) => {
       const one = med(r.one, (x) => x.fps);
@@ -149,7 +155,6 @@ export function peerTable(rows: PeerRow[]): string {
       const ind = med(r.independent, (x) => x.fps);
       const cpuOne = med(r.one, (x) => x.cpuMs);
       const cpuInd = med(r.independent, (x) => x.cpuMs);
-      const cpuRecv = med(r.receive, (x) => x.cpuMs);
       return [
         r.stream,
         fixed(one),
@@ -163,7 +168,10 @@ export function peerTable(rows: PeerRow[]): string {
         fixed(cpuOne, 2),
         fixed(cpuInd, 2),
         fixed(cpuOne / cpuInd, 2),
-        ...(floor ? [fixed(cpuRecv, 2), fixed(cpuRecv / cpuInd, 2)] : []),
+        ...floors.flatMap((f) => {
+          const cpu = med(r.receive.get(f)!, (x) => x.cpuMs);
+          return [fixed(cpu, 2), fixed(cpu / cpuInd, 2)];
+        }),
       ];
     }),
   );
@@ -174,17 +182,27 @@ export function peerNoise(rows: PeerRow[]): string {
   return rows
     .map((r) => {
       const ratios = r.one.map((x, i) => x.fps / r.independent[i].fps);
-      const paced = r.one.map(
-        (x, i) => `${fixed(x.pacedFps ?? NaN)}/${fixed(r.independent[i].pacedFps ?? NaN)}`,
-      );
-      const cpu = r.one.map((x, i) => {
-        const floor = r.receive[i] ? `/${fixed(r.receive[i].cpuMs ?? NaN)}` : '';
-        return `${fixed(x.cpuMs ?? NaN)}/${fixed(r.independent[i].cpuMs ?? NaN)}${floor}`;
+      const floors = [...r.receive.entries()];
+      const each = (f: (y: Run) => number | undefined) =>
+        r.one.map((x, i) =>
+          [x, r.independent[i], ...floors.map(([, runs]) => runs[i])]
+            .map((y) => fixed(f(y) ?? NaN))
+            .join('/'),
+        );
+      const paced = each((y) => y.pacedFps);
+      const cpu = each((y) => y.cpuMs);
+      const whose = ['console', 'independent', ...floors.map(([f]) => `receive only (${f})`)].join('/');
+      const whoseFps = floors.length ? ` (${whose})` : '';
+      // each further floor against the first, per round: is one way of receiving cheaper?
+      const against = floors.slice(1).map(([f, runs]) => {
+        const first = floors[0][1];
+        const per = runs.map((y, i) => fixed((y.cpuMs ?? NaN) / (first[i].cpuMs ?? NaN), 2));
+        return `; ${f}/${floors[0][0]} per round ${per.join(', ')}`;
       });
-      const whose = r.receive.length ? 'console/independent/receive only' : 'console/independent';
       return (
         `${r.stream}: ratio 1 per round ${ratios.map((x) => x.toFixed(2)).join(', ')}; ` +
-        `fps at the 20 fps pace ${paced.join(', ')}; CPU ms/frame ${whose} ${cpu.join(', ')}`
+        `fps at the 20 fps pace${whoseFps} ${paced.join(', ')}; CPU ms/frame ${whose} ${cpu.join(', ')}` +
+        against.join('')
       );
     })
     .join('\n');

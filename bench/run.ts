@@ -6,12 +6,14 @@
  * Options: `--seconds N` streams N seconds per subprotocol (default 6), `--node` stops after table 1,
  * `--peer` runs table 4 alone, `--rounds N` and `--peer-seconds N` set its rounds (3) and the
  * seconds of each of its windows (1.5), `--stream KEY` limits it to one stream, `--whole-messages`
- * has its RFB server send each update as one message instead of a relay's 64 KiB, `--floor` adds
- * the CPU of a page that only takes the RFB server's updates in. Modes instead of
- * the tables: `--long [UPDATES]`, `--soak [MINUTES]` (with `--stream KEY` for their stream;
- * `--independent` soaks that client instead of the console; `--snapshots DIR` adds heap snapshots
- * to the long run and where its heap grew), `--latency [KEYS]` (`--split` adds each key's parts)
- * and `--decode`.
+ * has its RFB server send each update as one message instead of a relay's 64 KiB (`--message-bytes
+ * N`: messages of at most N bytes), `--floor [WAYS]` adds the CPU of pages that only take the RFB
+ * server's updates in, one per way of receiving (`arraybuffer` by default; client-rig.js). Modes
+ * instead of the tables: `--long [UPDATES]`, `--soak [MINUTES]` (with `--stream KEY` for their
+ * stream; `--independent` soaks that client instead of the console; `--snapshots DIR` adds heap
+ * snapshots to the long run and where its heap grew), `--latency [KEYS]` (`--split` adds each
+ * key's parts), `--trace console|independent|receive[:WAY]` (where that page's main-thread time
+ * goes) and `--decode`.
  * `--engine chromium|firefox|webkit` picks the browser of tables 2 and 4 and of `--decode`; table 3
  * and the other modes read Chromium's DevTools figures and run in Chromium only, and outside
  * Chromium table 4 has no CPU figures.
@@ -70,8 +72,10 @@ import {
   type StreamResult,
 } from './browser';
 import { latencyBenchmark } from './latency';
+import { traceBenchmark } from './trace';
 import { longBenchmark, peerBenchmarks, peerNoise, peerTable, soakBenchmark } from './peer';
 import { mixed, streams, type Stream } from './streams';
+import type { ClientKind } from './clients';
 import { count, duration, mb, table, type Result } from './stats';
 import { chromiumBrowser, engineNamed, type Engine, type EngineBrowser } from '../test/support/engines';
 
@@ -89,6 +93,7 @@ function numberOf(name: string, fallback: number, min: number, max: number): num
   }
   return n;
 }
+const messageBytes = numberOf('--message-bytes', 1 << 16, 1024, 1 << 26);
 const seconds = numberOf('--seconds', 6, 1, 30) ?? 6;
 const rounds = numberOf('--rounds', 3, 1, 20) ?? 3;
 const peerSeconds = numberOf('--peer-seconds', 1.5, 0.5, 30) ?? 1.5;
@@ -101,6 +106,16 @@ if (flag('--snapshots') >= 0 && (!snapshots || snapshots.startsWith('--'))) {
   console.error('--snapshots needs a directory');
   process.exit(2);
 }
+/** `--floor` alone is the arraybuffer floor; `--floor a,b` names the ways of receiving. */
+const floors =
+  flag('--floor') < 0
+    ? []
+    : (args[flag('--floor') + 1]?.startsWith('--') === false
+        ? args[flag('--floor') + 1]
+        : 'arraybuffer'
+      ).split(',');
+/** `--trace console|independent|receive[:FLOOR]`: where that page's main-thread time goes. */
+const trace = flag('--trace') >= 0 ? (args[flag('--trace') + 1] ?? '') : undefined;
 const soakClient = flag('--independent') >= 0 ? 'independent' : 'console';
 let engine: Engine;
 try {
@@ -196,9 +211,9 @@ async function pick(fallback: string): Promise<Stream> {
 
 const started = performance.now();
 console.log(`console client benchmark, Node ${process.version}, ${new Date().toISOString()}\n`);
-if (long !== undefined || soak !== undefined || latency !== undefined) {
+if (long !== undefined || soak !== undefined || latency !== undefined || trace !== undefined) {
   if (!inChromium) {
-    console.error('--long, --soak and --latency read Chromium figures: they take no --engine');
+    console.error('--long, --soak, --latency and --trace read Chromium figures: they take no --engine');
     process.exit(2);
   }
   await ensureBuilt();
@@ -215,6 +230,16 @@ if (long !== undefined || soak !== undefined || latency !== undefined) {
         `Soak: the ${soakClient} client on "${s.name}" for ${soak} minutes, memory after a collection`,
       );
       console.log((await soakBenchmark(browser, s, soak, soakClient)) + '\n');
+    }
+    if (trace !== undefined) {
+      const [kind, floor] = trace.split(':');
+      if (!['console', 'independent', 'receive'].includes(kind)) {
+        console.error('--trace takes console, independent or receive[:FLOOR]');
+        process.exit(2);
+      }
+      const s = await pick('raw');
+      console.log(`Trace: the ${trace} page on "${s.name}" at 20 fps, ${peerSeconds} s windows`);
+      console.log((await traceBenchmark(browser, kind as ClientKind, s, peerSeconds, floor)) + '\n');
     }
     if (latency !== undefined) {
       console.log(`Key to glyph on an xterm in Xvnc, ${latency} keys per client`);
@@ -264,8 +289,8 @@ if (long !== undefined || soak !== undefined || latency !== undefined) {
       );
       const list = streamKey ? [await pick(streamKey)] : await streams();
       const rows = await peerBenchmarks(browser, list, peerSeconds, rounds, {
-        wholeMessages: flag('--whole-messages') >= 0,
-        floor: flag('--floor') >= 0,
+        messageBytes: flag('--whole-messages') >= 0 ? Infinity : messageBytes,
+        floors,
       });
       console.log(peerTable(rows) + '\n' + peerNoise(rows) + '\n');
     } finally {
