@@ -22,13 +22,12 @@ export function connectReader(opts: TcpNetConnectOpts): { socket: Socket; reader
     onread: {
       buffer: () => (spare ??= Buffer.allocUnsafe(READ_CHUNK)),
       callback: (n, buf) => {
-        let chunk: Buffer;
-        if (n <= COPY_MAX) chunk = Buffer.from(buf.subarray(0, n));
+        const data = (buf as Buffer).subarray(0, n);
+        if (n <= COPY_MAX) reader.lend(data);
         else {
-          chunk = (buf as Buffer).subarray(0, n);
           spare = undefined;
+          reader.push(data);
         }
-        reader.push(chunk);
         return true;
       },
     },
@@ -76,6 +75,20 @@ export class StreamReader {
       this.paused = true;
       this.socket.pause();
     }
+  }
+
+  /**
+   * Takes bytes that are only lent for this call (a read buffer used again): the owner waiting for
+   * its next message reads them in place, and only what it leaves is copied.
+   */
+  lend(d: Buffer): void {
+    if (!this.waiting || this.have) return this.push(Buffer.from(d));
+    this.chunks.push(d);
+    this.have = d.length;
+    this.onArrival?.();
+    if (this.have) this.chunks[0] = Buffer.from(this.chunks[0].subarray(this.at));
+    this.at = 0;
+    this.wake();
   }
 
   /** Stops reading the stream, which another layer (TLS) takes over; nothing may be left unread. */
@@ -155,6 +168,11 @@ export class StreamReader {
 
   private arrived(): void {
     this.onArrival?.();
+    this.wake();
+  }
+
+  /** Wakes the owner waiting for its next message, unless it has taken everything. */
+  private wake(): void {
     if (!this.have && !this.ended) return;
     const wake = this.waiting;
     this.waiting = undefined;
@@ -164,9 +182,7 @@ export class StreamReader {
   private end(e: Error): void {
     if (this.ended) return;
     this.ended = e;
-    const wake = this.waiting;
-    this.waiting = undefined;
-    wake?.();
+    this.wake();
     const w = this.want;
     if (w && this.have < w.n) {
       this.want = undefined;

@@ -290,36 +290,41 @@ describe('VNC server updates for the console', () => {
     // an 8x16 glyph of two colours: a byte a row, 16 in all, compressed
     const rows = Buffer.from(Array.from({ length: 16 }, (_, y) => (0x81 << (y % 4)) & 0xff));
     const glyph = await new Promise<Buffer>((resolve) => deflate(rows, (_, z) => resolve(z)));
-    // a fill and the glyph on stream 0, ended by a last-rectangle marker
+    // a fill and the glyph on stream 0, which it resets, ended by a last-rectangle marker
     const update = (x: number) =>
       Buffer.concat([
         Buffer.from([0, 0, 0xff, 0xff]),
         rectHeader(x, 0, 4, 4, 7),
         Buffer.from([0x80, 9, 8, 7]),
         rectHeader(x + 4, 0, 8, 16, 7),
-        Buffer.from([0x40, 1, 1, 200, 0, 0, 0, 0, 200, glyph.length]),
+        Buffer.from([0x41, 1, 1, 200, 0, 0, 0, 0, 200, glyph.length]),
         glyph,
         rectHeader(0, 0, 0, 0, -224),
       ]);
     const screens: Buffer[] = [];
     for (const pieces of [false, true]) {
-      const { fake, src } = await connect({ width: 32, height: 16, colour: [0, 0, 0] });
+      const { fake, src } = await connect({ width: 48, height: 16, colour: [0, 0, 0] });
       await src.nextUpdate(true, ALL);
       const next = src.nextUpdate(false, ALL);
-      const b = update(pieces ? 12 : 0);
-      if (!pieces) fake.sendRaw(b);
-      else
-        for (const byte of b) {
+      if (!pieces) {
+        // a whole update and the next up to its glyph's palette in one read, the rest of it and
+        // more in another, which the socket reads into the same buffer
+        const second = update(16);
+        fake.sendRaw(Buffer.concat([update(0), second.subarray(0, 41)]));
+        await new Promise((r) => setTimeout(r, 20));
+        fake.sendRaw(Buffer.concat([second.subarray(41), update(32), update(32)]));
+      } else
+        for (const byte of update(0)) {
           fake.sendRaw(Buffer.from([byte]));
           await new Promise((r) => setTimeout(r, 1));
         }
       expect((await next)!.ops.map((o) => o.op)).toEqual(['pixels', 'pixels']);
-      expect(src.updatesIn).toBe(2);
+      await fake.until(() => src.updatesIn === (pieces ? 2 : 5), 'the updates');
       screens.push(Buffer.from(src.screenPixels()));
       src.close();
       await fake.close();
     }
-    const at = (s: Buffer, x: number, y: number) => [...s.subarray(4 * (y * 32 + x), 4 * (y * 32 + x) + 3)];
+    const at = (s: Buffer, x: number, y: number) => [...s.subarray(4 * (y * 48 + x), 4 * (y * 48 + x) + 3)];
     expect([at(screens[0], 1, 1), at(screens[0], 4, 0), at(screens[0], 5, 0), at(screens[0], 4, 15)]).toEqual(
       [
         [9, 8, 7],
@@ -328,9 +333,12 @@ describe('VNC server updates for the console', () => {
         [200, 0, 0],
       ],
     );
-    // the same pixels 12 to the right
     for (let y = 0; y < 16; y++)
-      for (let x = 0; x < 12; x++) expect(at(screens[1], x + 12, y)).toEqual(at(screens[0], x, y));
+      for (let x = 0; x < 12; x++) {
+        expect(at(screens[1], x, y)).toEqual(at(screens[0], x, y));
+        expect(at(screens[0], x + 16, y)).toEqual(at(screens[0], x, y));
+        expect(at(screens[0], x + 32, y)).toEqual(at(screens[0], x, y));
+      }
   });
 
   it('passes raw rectangles through untouched with --raw', async () => {
