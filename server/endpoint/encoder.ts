@@ -31,9 +31,19 @@ type Encoded = S.WireRect[] | Promise<S.WireRect[]>;
  * typed glyph goes out in the same turn as it came in.
  */
 export function encodeOps(ops: GuestOp[], opts: EncoderOptions): Encoded {
-  const parts = ops.map((op) => encodeOp(op, opts));
-  if (parts.some((p) => p instanceof Promise)) return Promise.all(parts).then((all) => all.flat());
-  return (parts as S.WireRect[][]).flat();
+  // plain loops: a typed glyph's update comes here once after a pause, where each helper costs
+  const parts: Encoded[] = [];
+  let waits = false;
+  for (let i = 0; i < ops.length; i++) {
+    const p = encodeOp(ops[i], opts);
+    waits ||= p instanceof Promise;
+    parts.push(p);
+  }
+  if (waits) return Promise.all(parts).then((all) => all.flat());
+  if (parts.length === 1) return parts[0];
+  const out: S.WireRect[] = [];
+  for (const p of parts as S.WireRect[][]) for (let i = 0; i < p.length; i++) out.push(p[i]);
+  return out;
 }
 
 function encodeOp(op: GuestOp, opts: EncoderOptions): Encoded {

@@ -115,7 +115,14 @@ export interface WireRect {
 }
 
 function rectHeader(x: number, y: number, w: number, h: number, encoding: number): Buffer {
-  return new Writer(12).u16(x).u16(y).u16(w).u16(h).u32(encoding).finish();
+  // written in place: every rectangle has one, a typed glyph's among them
+  const b = Buffer.allocUnsafe(12);
+  b.writeUInt16BE(x & 0xffff, 0);
+  b.writeUInt16BE(y & 0xffff, 2);
+  b.writeUInt16BE(w & 0xffff, 4);
+  b.writeUInt16BE(h & 0xffff, 6);
+  b.writeUInt32BE(encoding >>> 0, 8);
+  return b;
 }
 
 export function fillRect(
