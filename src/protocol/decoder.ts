@@ -133,6 +133,16 @@ export interface RectRecord {
   heldIn?: HeldUpdate;
 }
 
+/** One drawing pass's fill state: the surface and colour last filled, and how small fills are drawn. */
+export interface FillPass {
+  ctx: CanvasRenderingContext2D | null;
+  rgb: number;
+  /** How this pass draws small fills, whether it is timed, and the fill buffers it made. */
+  way: FillWay;
+  sample: boolean;
+  made: number;
+}
+
 /** A parse step: runs once its byte count has arrived, with the argument it was queued with. */
 export type Step = (this: VNCDecoder, ...arg: never[]) => void;
 type Timer = ReturnType<typeof setTimeout> | null;
@@ -232,6 +242,31 @@ export class VNCDecoder {
 
   mouseTimeResolution = mouseTimeResolution;
   resolutionDelay = resolutionDelay;
+
+  // the step families' own fields, here with the rest so that a decoder has one shape from the
+  // start: a field first set later would change it, and the engine drops code compiled for it
+  /** True while the rest timer's parse runs: a rest started then needs a fresh task. */
+  _inRestTimer = false;
+  /** This connection's rest callbacks. */
+  _restFns: RestCallbacks | undefined = undefined;
+  /** This connection's choice of image decode path, and the connection it belongs to. */
+  _decodePaths: DecodePathChooser | undefined = undefined;
+  _decodePathsConnection: number | undefined = undefined;
+  /** Pins image decoding to these paths, in order of preference (tests, benchmarks). */
+  _decodePathsPinned: DecodePathName[] | undefined = undefined;
+  /** The costs of the images of the update being read. */
+  _readingImages: UpdateImages | null = null;
+  /** An update read whole, waiting for its images while the next one is read. */
+  _heldUpdate: HeldUpdate | null = null;
+  /** The parse has gone past an update that is not drawn yet. */
+  _readingAhead = false;
+  /** The surface and colour last filled in the current drawing pass; null outside one. */
+  _fillCache: FillPass | null = null;
+  /** This connection's kept fill buffers and choice of fill way, and the connection they belong to. */
+  _fills: FillChooser | undefined = undefined;
+  _fillsConnection: number | undefined = undefined;
+  _shownCursor: string | undefined = undefined;
+  _shownCursorSurface: unknown = undefined;
 
   constructor(options: Partial<VNCDecoderOptions> = {}) {
     const merged: Record<string, unknown> = { ...defaultOptions };
@@ -786,37 +821,7 @@ export class VNCDecoder {
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface VNCDecoder
-  extends HandshakeSteps, MessageSteps, RectangleSteps, DrawingSteps, CursorSteps, ExtensionSteps, InputOps {
-  /** True while the rest timer's parse runs: a rest started then needs a fresh task. */
-  _inRestTimer?: boolean;
-  /** This connection's choice of image decode path, and the connection it belongs to. */
-  _decodePaths?: DecodePathChooser;
-  _decodePathsConnection?: number;
-  /** Pins image decoding to these paths, in order of preference (tests, benchmarks). */
-  _decodePathsPinned?: DecodePathName[];
-  /** This connection's rest callbacks. */
-  _restFns?: RestCallbacks;
-  /** The costs of the images of the update being read. */
-  _readingImages?: UpdateImages | null;
-  /** An update read whole, waiting for its images while the next one is read. */
-  _heldUpdate?: HeldUpdate | null;
-  /** The parse has gone past an update that is not drawn yet. */
-  _readingAhead?: boolean;
-  /** The surface and colour last filled in the current drawing pass; null outside one. */
-  _fillCache?: {
-    ctx: CanvasRenderingContext2D | null;
-    rgb: number;
-    /** How this pass draws small fills, whether it is timed, and the fill buffers it made. */
-    way: FillWay;
-    sample: boolean;
-    made: number;
-  } | null;
-  /** This connection's kept fill buffers and choice of fill way, and the connection they belong to. */
-  _fills?: FillChooser;
-  _fillsConnection?: number;
-  _shownCursor?: string;
-  _shownCursorSurface?: unknown;
-}
+  extends HandshakeSteps, MessageSteps, RectangleSteps, DrawingSteps, CursorSteps, ExtensionSteps, InputOps {}
 
 interface StepFamilies {
   handshake: HandshakeSteps;

@@ -21,8 +21,9 @@ export const isPoolImage = (img: DecodedImage): img is PoolImage => 'src' in img
 
 /** The compressed bytes of one image, converted on demand to what a path takes. */
 export class ImageBytes {
-  private _bytes?: Uint8Array;
-  private _text?: string;
+  // set from the start (the build does not define declared fields): one shape whichever path ran
+  private _bytes: Uint8Array | undefined = undefined;
+  private _text: string | undefined = undefined;
 
   constructor(
     readonly data: Uint8Array,
