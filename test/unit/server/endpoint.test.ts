@@ -446,7 +446,8 @@ describe('the synthetic desktop through the endpoint', () => {
     c.tap(0x1e);
     await settled(c, desk);
     expectSameScreen(c, desk);
-  });
+    // 45 lines typed and four whole screens compared: about 2.5 s alone, past 5 s in a busy run
+  }, 20_000);
 
   it('stays in step with the console through a random mix of typing, scrolling, clicks and resizes', async () => {
     const { c, desk } = await started();
