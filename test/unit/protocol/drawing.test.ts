@@ -434,12 +434,14 @@ describe('image pool', () => {
     expect(new ImageManagerKOVA(5).size).toBe(5);
   });
 
-  it('a released image loses its handlers and its address (an element), or gets one unlike any data', () => {
+  it('a released image loses its handlers, its decode and its address (an element), or gets one unlike any data', () => {
     const pool = new ImageManagerKOVA();
-    const img = { src: 'data:image/png;base64,AAAA', onload: () => {}, onerror: () => {} } as any;
+    const report = { done: () => {} };
+    const img = { src: 'data:image/png;base64,AAAA', onload: () => {}, onerror: () => {}, report } as any;
     pool.releaseImage(img);
     pool.releaseImage(null);
-    expect([img.onload, img.onerror]).toEqual([null, null]);
+    // a pooled image holding its decode would keep that image's bytes
+    expect([img.onload, img.onerror, img.report]).toEqual([null, null, null]);
     expect(img.src).toMatch(/^data:image\/jpeg;base64,\?\d+$/);
     const removed: string[] = [];
     const element = {
