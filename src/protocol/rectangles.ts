@@ -85,25 +85,12 @@ export const rectangleSteps = {
   },
 
   _readRect(this: VNCDecoder): void {
-    // every field from the start, whatever the encoding: one shape for all records, so the code
-    // that reads them sees one kind of object, not one per encoding and stage
     const r: RectRecord = {
       x: this._readInt16(),
       y: this._readInt16(),
       width: this._readInt16(),
       height: this._readInt16(),
       encoding: this._readInt32(),
-      imageData: undefined,
-      rawRows: undefined,
-      srcX: undefined,
-      srcY: undefined,
-      srcBuffer: undefined,
-      dstBuffer: undefined,
-      subEncoding: undefined,
-      rgb: undefined,
-      image: undefined,
-      decodePending: undefined,
-      heldIn: undefined,
     };
     this.rect[this.rectsRead] = r;
     const enc = r.encoding;
