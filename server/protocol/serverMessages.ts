@@ -270,29 +270,11 @@ const view = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength
  * not change until sent.
  */
 export function framebufferUpdatePieces(id: number, rects: WireRect[], size: number): Buffer[] {
-  // a small update (a typed glyph) is copied once into its one piece, with as little on the way
-  // as can be: its time is a keystroke's echo time
+  // a small update (a typed glyph) is one piece, copied once: its time is a keystroke's echo time
   let total = 4;
   for (let i = 0; i < rects.length && total <= size; i++)
     total += rects[i].header.length + (rects[i].payload?.length ?? 0);
-  if (total <= size && rects.length <= 0xffff) {
-    const out = Buffer.allocUnsafe(total);
-    out[0] = C.msgFramebufferUpdate;
-    out[1] = id & 0xff;
-    out[2] = rects.length >> 8;
-    out[3] = rects.length & 0xff;
-    let at = 4;
-    for (let i = 0; i < rects.length; i++) {
-      const r = rects[i];
-      out.set(r.header, at);
-      at += r.header.length;
-      if (r.payload) {
-        out.set(r.payload, at);
-        at += r.payload.length;
-      }
-    }
-    return [out];
-  }
+  if (total <= size) return [framebufferUpdate(id, rects)];
   const pieces: Buffer[] = [];
   let held: Uint8Array[] = [];
   let heldBytes = 0;
