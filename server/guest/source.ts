@@ -82,11 +82,13 @@ export interface GuestSource {
 }
 
 /** A guest that could not be opened or went away, with the close code and reason the console gets. */
+/** `reason` is the console's close reason (123 bytes at most); the message may say more, for the log. */
 export class GuestError extends Error {
   constructor(
     readonly code: number,
     readonly reason: string,
+    message = reason,
   ) {
-    super(reason);
+    super(message);
   }
 }

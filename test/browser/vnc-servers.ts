@@ -174,12 +174,17 @@ export async function startX11vnc(
 export async function startQemu(
   extra: string[] = [],
   vnc = '',
+  env: NodeJS.ProcessEnv = {},
 ): Promise<{ port: number; process: ChildProcess }> {
   const port = await freePort(5900);
-  const q = start('qemu-system-x86_64', [
-    ...['-nodefaults', '-vga', 'std', '-m', '32', '-display', 'none'],
-    ...['-vnc', `127.0.0.1:${port - 5900}${vnc}`, ...extra],
-  ]);
+  const q = start(
+    'qemu-system-x86_64',
+    [
+      ...['-nodefaults', '-vga', 'std', '-m', '32', '-display', 'none'],
+      ...['-vnc', `127.0.0.1:${port - 5900}${vnc}`, ...extra],
+    ],
+    env,
+  );
   await rfbReady(port);
   return { port, process: q };
 }

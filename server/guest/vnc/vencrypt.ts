@@ -111,13 +111,36 @@ function tlsWhy(e: NodeJS.ErrnoException, withCa: boolean): string {
   return e.message;
 }
 
+/** What an anonymous handshake that found no cipher suite in common means, and what to do about it. */
+export const ANON_DH_MISSING =
+  "the VNC server offers anonymous TLS with Diffie-Hellman only, which this system's TLS library lacks";
+export const ANON_DH_ADVICE = 'give the VNC server a certificate and the gateway its CA with --vnc-ca';
+
+/**
+ * The server ended an anonymous handshake before saying anything, or with a handshake-failure
+ * alert: it found no suite among ours. Servers' anonymous TLS is finite-field Diffie-Hellman only,
+ * and TLS libraries are more and more often built or configured without it.
+ */
+function noSharedSuite(e: NodeJS.ErrnoException, serverSaid: number): boolean {
+  if (/HANDSHAKE_FAILURE|NO_SHARED_CIPHER|NO_CIPHERS_AVAILABLE/.test(e.code ?? '')) return true;
+  return serverSaid === 0 && (e.code === 'ECONNRESET' || e.code === 'EPIPE');
+}
+
 /** Runs TLS over `socket` and resolves once the handshake is done and the certificate checked. */
-function startTls(socket: Socket, options: ConnectionOptions, withCa: boolean): Promise<TLSSocket> {
+function startTls(
+  socket: Socket,
+  options: ConnectionOptions,
+  withCa: boolean,
+  anonymous: boolean,
+): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
+    const before = socket.bytesRead;
     const tls = tlsConnect({ ...options, socket });
     const fail = (e: NodeJS.ErrnoException) => {
       tls.destroy();
-      reject(new VncError(`TLS: ${tlsWhy(e, withCa)}`));
+      if (anonymous && noSharedSuite(e, socket.bytesRead - before))
+        reject(new VncError(`TLS: ${ANON_DH_MISSING}`, ANON_DH_ADVICE));
+      else reject(new VncError(`TLS: ${tlsWhy(e, withCa)}`));
     };
     tls.once('error', fail);
     tls.once('secureConnect', () => {
@@ -163,6 +186,7 @@ export async function vencrypt(
       : // anonymous Diffie-Hellman: TLS 1.2 at most, and OpenSSL's lowest security level to allow it
         { ciphers: 'aNULL:!eNULL:@SECLEVEL=0', maxVersion: 'TLSv1.2', rejectUnauthorized: false },
     !!opts.ca,
+    !sub.x509,
   );
   opts.log?.(
     `VNC server ${opts.host}:${opts.port}: VeNCrypt ${SECURITY_NAMES[sub.code]} over ${tls.getProtocol()} ${tls.getCipher().name}`,

@@ -197,7 +197,9 @@ export class VncSource implements GuestSource {
           CLOSE_INTERNAL,
           `guest unavailable: cannot reach the VNC server ${where} (${netWhy(netError) ?? (e as Error).message})`,
         );
-      throw new GuestError(CLOSE_INTERNAL, `guest unavailable: ${(e as Error).message}`);
+      const why = `guest unavailable: ${(e as Error).message}`;
+      const advice = e instanceof VncError && e.advice ? `: ${e.advice}` : '';
+      throw new GuestError(CLOSE_INTERNAL, why, why + advice);
     } finally {
       clearTimeout(timer);
     }

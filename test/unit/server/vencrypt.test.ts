@@ -4,13 +4,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { createServer, type Socket } from 'node:net';
-import { TLSSocket } from 'node:tls';
+import { connect, createServer, type Socket } from 'node:net';
+import { connect as tlsConnect, TLSSocket } from 'node:tls';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GuestError } from '../../../server/guest/source';
 import { StreamReader } from '../../../server/guest/vnc/reader';
-import { chooseSubtype } from '../../../server/guest/vnc/vencrypt';
+import { ANON_DH_ADVICE, ANON_DH_MISSING, chooseSubtype } from '../../../server/guest/vnc/vencrypt';
 import { vncAuthResponse } from '../../../server/guest/vnc/vncAuth';
 import { VncSource, type VncOptions } from '../../../server/guest/vnc/vncSource';
 import { onPath, startQemu, startXvnc, stopAll, tempDir } from '../../browser/vnc-servers';
@@ -88,7 +88,7 @@ async function attempt(port: number, opts: Partial<VncOptions>) {
   } catch (e) {
     expect(e).toBeInstanceOf(GuestError);
     const g = e as GuestError;
-    return { code: g.code, reason: g.reason, logs };
+    return { code: g.code, reason: g.reason, message: g.message, logs };
   }
 }
 
@@ -255,17 +255,9 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
       ['-object', `tls-creds-x509,id=tls0,dir=${creds},endpoint=server,verify-peer=off`],
       ',tls-creds=tls0',
     );
-    const anon = await startQemu(['-object', 'tls-creds-anon,id=tls0,endpoint=server'], ',tls-creds=tls0');
     const verified = await attempt(x509.port, { ca: pki.ca });
     expect(verified).toMatchObject({ ok: '720x400' });
     expect(verified.logs.join('\n')).toMatch(/VeNCrypt X509None over TLS/);
-    const anonymous = await attempt(anon.port, {});
-    expect(anonymous).toMatchObject({ ok: '720x400' });
-    expect(anonymous.logs.join('\n')).toMatch(/VeNCrypt TLSNone over TLSv1\.2/);
-    expect(await attempt(anon.port, { ca: pki.ca })).toMatchObject({
-      code: 1011,
-      reason: 'guest unavailable: no VeNCrypt subtype with X.509 (--vnc-ca is set) (offered 257 TLSNone)',
-    });
 
     // a server that dies under an encrypted session ends it with a reason, and nothing is thrown
     const src = await VncSource.connect({ host: '127.0.0.1', port: x509.port, ca: pki.ca });
@@ -273,4 +265,64 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
     x509.process.kill('SIGKILL');
     expect(await closed).toMatch(/VNC server|VNC connection/);
   }, 60_000);
+
+  it('QEMU with anonymous TLS: connected where both ends have anonymous Diffie-Hellman, else told what to do', async () => {
+    // QEMU's TLS library reads its system-wide settings from this file: one that allows what the
+    // library was built with, and one that turns anonymous Diffie-Hellman off, as some systems do
+    const allowing = join(pki.dir, 'tls-allowing');
+    const refusing = join(pki.dir, 'tls-refusing');
+    writeFileSync(allowing, '');
+    writeFileSync(refusing, '[overrides]\ntls-disabled-kx = ANON-DH\n');
+    const anon = (file: string) =>
+      startQemu(['-object', 'tls-creds-anon,id=tls0,endpoint=server'], ',tls-creds=tls0', {
+        GNUTLS_SYSTEM_PRIORITY_FILE: file,
+      });
+    const missing = {
+      code: 1011,
+      reason: `guest unavailable: TLS: ${ANON_DH_MISSING}`,
+      message: `guest unavailable: TLS: ${ANON_DH_MISSING}: ${ANON_DH_ADVICE}`,
+    };
+    const [allowed, refused] = [await anon(allowing), await anon(refusing)];
+
+    expect(await attempt(refused.port, {})).toMatchObject(missing);
+    const anonymous = await attempt(allowed.port, {});
+    if (await anonymousDhHandshake(allowed.port)) {
+      expect(anonymous).toMatchObject({ ok: '720x400' });
+      expect(anonymous.logs.join('\n')).toMatch(/VeNCrypt TLSNone over TLSv1\.2 ADH-/);
+    } else expect(anonymous).toMatchObject(missing);
+    expect(await attempt(allowed.port, { ca: pki.ca })).toMatchObject({
+      code: 1011,
+      reason: 'guest unavailable: no VeNCrypt subtype with X.509 (--vnc-ca is set) (offered 257 TLSNone)',
+    });
+  }, 60_000);
 });
+
+/**
+ * Whether this process's TLS library and the server's agree on an anonymous Diffie-Hellman suite:
+ * VeNCrypt TLSNone by hand, then a handshake that offers those suites only.
+ */
+async function anonymousDhHandshake(port: number): Promise<boolean> {
+  const s = connect(port, '127.0.0.1');
+  const r = new StreamReader(s);
+  await r.read(12);
+  s.write('RFB 003.008\n');
+  await r.read(await r.u8());
+  s.write(Buffer.from([19]));
+  await r.read(2);
+  s.write(Buffer.from([0, 2]));
+  await r.read(1);
+  await r.read(4 * (await r.u8()));
+  s.write(Buffer.from([0, 0, 1, 1]));
+  await r.read(1);
+  r.detach();
+  return new Promise((resolve) => {
+    const tls = tlsConnect({
+      socket: s,
+      ciphers: 'ADH:@SECLEVEL=0',
+      maxVersion: 'TLSv1.2',
+      rejectUnauthorized: false,
+    });
+    tls.once('secureConnect', () => resolve(true));
+    tls.once('error', () => resolve(false));
+  }).finally(() => s.destroy()) as Promise<boolean>;
+}
