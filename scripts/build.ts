@@ -1,6 +1,6 @@
 /** Builds the package into dist/. A missing entry or a declaration error fails the build. */
 import { build as esbuild } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { spawnSync } from 'node:child_process';
@@ -17,6 +17,10 @@ export const SCRIPT_ENTRIES: [string, string][] = [
   ['src/page/vm-console.ts', 'vm-console.js'],
   ['src/page/diags.ts', 'js/diags-v2.js'],
 ];
+
+/** The gateway's entry and its bundle in dist/ (not served: the dev server keeps server/ to itself). */
+export const SERVER_ENTRY = 'server/main.ts';
+export const SERVER_OUT = 'server/main.js';
 
 const FRAMEWORK: [string, string][] = [
   ['node_modules/jquery/dist/jquery.min.js', 'console2/js/lib/jquery.min.js'],
@@ -61,6 +65,22 @@ export async function build(opts: BuildOptions = {}): Promise<void> {
       }),
     ),
   );
+
+  // the gateway, run as `node dist/server/main.js`: its packages come from node_modules as installed
+  await esbuild({
+    entryPoints: [join(ROOT, SERVER_ENTRY)],
+    outfile: join(DIST, SERVER_OUT),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    banner: { js: '#!/usr/bin/env node' },
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  chmodSync(join(DIST, SERVER_OUT), 0o755);
 
   // the touch popups' rules as a sheet, for pages whose policy refuses injected styles
   const { POPUP_CSS } = await import('../src/touch/popupStyles');

@@ -1,7 +1,5 @@
-/** `npm start`: builds the package when its sources are newer, then runs the dev server. */
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { build, DIST, ROOT } from '../scripts/build';
+/** The dev server and gateway: `node dist/server/main.js [options]` (`npm start` builds first). */
+import { readFileSync } from 'node:fs';
 import { createTicketApi, TICKETS_PATH } from './api';
 import { consolePageAddress, createDevServer } from './devServer';
 import { RedisTicketStore } from './endpoint/redisTickets';
@@ -11,23 +9,7 @@ import { StressSource, stressFrames } from './guest/stress';
 import { HELP, parseOptions, UsageError } from './options';
 import { GuestError, type GuestSource } from './guest/source';
 import { VncSource } from './guest/vnc/vncSource';
-
-function newest(dir: string): number {
-  if (!existsSync(dir)) return 0;
-  let t = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-  }
-  return t;
-}
-
-function needsBuild(): boolean {
-  const marker = join(DIST, 'console2/js/kova.js');
-  if (!existsSync(marker)) return true;
-  const built = statSync(marker).mtimeMs;
-  return ['src', 'static', 'scripts'].some((d) => newest(join(ROOT, d)) > built);
-}
+import { callerDir, PACKAGE_ROOT, resolvePath } from './paths';
 
 let opts;
 try {
@@ -40,11 +22,6 @@ try {
 if (opts.help) {
   console.log(HELP);
   process.exit(0);
-}
-
-if (opts.build && needsBuild()) {
-  console.log('building the package...');
-  await build({ quiet: true });
 }
 
 const { name, width, height, vnc } = opts;
@@ -64,11 +41,13 @@ const password = secret(opts.vncPasswordEnv, '--vnc-password-env');
 const user = secret(opts.vncUserEnv, '--vnc-user-env');
 let ca: string | undefined;
 if (opts.vncCa) {
+  const file = resolvePath(opts.vncCa, callerDir());
   try {
-    ca = readFileSync(opts.vncCa, 'utf8');
+    ca = readFileSync(file, 'utf8');
   } catch (e) {
+    const where = file === opts.vncCa ? '' : ` (${file})`;
     console.error(
-      `cannot read --vnc-ca ${opts.vncCa}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+      `cannot read --vnc-ca ${opts.vncCa}${where}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
     );
     process.exit(2);
   }
@@ -111,7 +90,7 @@ if (opts.redis) {
 }
 
 const dev = createDevServer({
-  root: DIST,
+  root: PACKAGE_ROOT,
   vmName: name,
   host: opts.host,
   ticket: opts.ticket,

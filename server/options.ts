@@ -42,7 +42,7 @@ export interface ServerOptions {
   help: boolean;
 }
 
-export const HELP = `usage: npm start -- [options]
+export const HELP = `usage: node dist/server/main.js [options]    (npm start -- [options] builds dist/ first)
 
 Serves the console package from dist/ on 127.0.0.1 with a built-in demo console endpoint.
 Open / for a fresh one-time console ticket and the console page (/?page=app for the app's page).
@@ -76,7 +76,7 @@ Open / for a fresh one-time console ticket and the console page (/?page=app for 
   --tickets-password-env V
                        read the Redis password from environment variable V
   --raw                with --vnc, pass raw rectangles through instead of compressing them
-  --no-build           serve dist/ as it is, without rebuilding
+  --no-build           npm start: serve dist/ as it is, without rebuilding
   --help               show this text
 `;
 

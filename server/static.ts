@@ -1,6 +1,6 @@
 import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { inlineScriptHashes, securityHeaders } from './security';
 
 export const MIME: Record<string, string> = {
@@ -32,6 +32,9 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   const full = normalize(join(base, decoded));
   return full === base || full.startsWith(base + sep) ? full : undefined;
 }
+
+/** The folder of the package that holds the built server. */
+const SERVER_DIR = 'server';
 
 export type Logger = (line: string) => void;
 
@@ -71,6 +74,8 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   if (method !== 'GET' && method !== 'HEAD') return fail(405, 'method not allowed');
   let file = resolveInside(root, path);
   if (!file) return fail(400, 'bad path');
+  // the gateway's own code lives in the package too; pages never need it
+  if (relative(resolve(root), file).split(sep)[0] === SERVER_DIR) return fail(404, 'not found');
   let st;
   try {
     st = statSync(file);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import { request } from 'node:http';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ROOT } from '../../../scripts/build';
 
 const MAIN = ['--import', 'tsx', 'server/main.ts'];
@@ -44,7 +47,7 @@ describe('npm start', () => {
     ],
     [
       ['--vnc', '127.0.0.1:5900', '--vnc-ca', 'no/such/ca.pem'],
-      'cannot read --vnc-ca no/such/ca.pem: ENOENT',
+      /cannot read --vnc-ca no\/such\/ca.pem \(\/.*\/no\/such\/ca.pem\): ENOENT/,
     ],
     [
       ['--vnc', '127.0.0.1:5900', '--vnc-ca', 'package.json'],
@@ -64,7 +67,7 @@ describe('npm start', () => {
         env,
       });
       expect(run.status).toBe(2);
-      expect(run.stderr.split('\n')[0]).toContain(why);
+      expect(run.stderr.split('\n')[0]).toMatch(why);
     },
     20_000,
   );
@@ -120,4 +123,46 @@ describe('npm start', () => {
       child.kill();
     }
   }, 20_000);
+
+  it('passes SIGTERM on to the server, which lets go of its port', async () => {
+    // npm runs the script through a shell; without exec the server outlives npm
+    const npm = spawn('npm', ['start', '--', '--no-build', '--port', '0'], { cwd: ROOT });
+    let out = '';
+    npm.stdout.on('data', (d) => (out += d));
+    npm.stderr.on('data', (d) => (out += d));
+    const port = await until(
+      () => /127\.0\.0\.1:(\d+)\//.exec(out)?.[1],
+      () => out,
+    );
+    npm.kill('SIGTERM');
+    const code = await new Promise((r) => npm.once('exit', r));
+    expect(code).toBe(0);
+    const refused = await new Promise((r) =>
+      request(`http://127.0.0.1:${port}/`, () => r(false))
+        .on('error', (e: NodeJS.ErrnoException) => r(e.code))
+        .end(),
+    );
+    expect(refused).toBe('ECONNREFUSED');
+  }, 30_000);
+
+  it('reads a relative --vnc-ca from the folder npm start was run in', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kova-ca-'));
+    writeFileSync(join(dir, 'ca.pem'), 'not a certificate\n');
+    const run = spawnSync(
+      'npm',
+      ['--prefix', ROOT, 'start', '--', '--no-build', '--vnc', '127.0.0.1:5900', '--vnc-ca', 'ca.pem'],
+      { cwd: dir, encoding: 'utf8' },
+    );
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('--vnc-ca ca.pem holds no PEM certificate');
+  }, 30_000);
 });
+
+/** Polls `get` until it gives a value; the failure shows `detail`. */
+async function until<T>(get: () => T | undefined, detail: () => string, ms = 15_000): Promise<T> {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+    const v = get();
+    if (v !== undefined) return v;
+  }
+  throw new Error(`timed out: ${detail()}`);
+}
