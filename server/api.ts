@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TicketStore } from './endpoint/tickets';
+import type { Log } from './log';
 
 export const TICKETS_PATH = '/api/tickets';
 const MAX_BODY = 4096;
@@ -69,7 +70,7 @@ export interface TicketApiOptions {
   publicUrl?: string;
   /** The console page's address for a ticket, relative to the server. */
   pageAddress: (vmName: string, ticket: string) => string;
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
@@ -97,7 +98,11 @@ export function createTicketApi(
   return (req, res) => {
     if ((req.url ?? '').split('?')[0] !== TICKETS_PATH) return false;
     const refuse = (status: number, error: string, extra?: Record<string, string>) => {
-      log(`POST ${TICKETS_PATH} refused (${status}): ${error}`);
+      log(`POST ${TICKETS_PATH} refused (${status}): ${error}`, {
+        event: 'api.refused',
+        level: 'warn',
+        status,
+      });
       answer(res, status, { error }, extra);
     };
     if (req.method !== 'POST') {
@@ -140,10 +145,13 @@ export function createTicketApi(
         (ticket) => {
           const origin = opts.publicUrl ?? (req.headers.host ? `http://${req.headers.host}` : '');
           answer(res, 200, { ticket, url: origin + opts.pageAddress(name, ticket) });
-          log(`POST ${TICKETS_PATH}: console ticket for ${host}:${port}`);
+          log(`POST ${TICKETS_PATH}: console ticket for ${host}:${port}`, {
+            event: 'ticket.minted',
+            target: `${host}:${port}`,
+          });
         },
         (e: Error) => {
-          log(`POST ${TICKETS_PATH}: ${e.message}`);
+          log(`POST ${TICKETS_PATH}: ${e.message}`, { event: 'ticket.store_error', level: 'error' });
           answer(res, 503, { error: 'ticket store unavailable' });
         },
       );

@@ -12,7 +12,8 @@ import type { Duplex } from 'node:stream';
 import { ConsoleEndpoint, TICKET_PARAM, type EndpointOptions } from './endpoint/consoleEndpoint';
 import { MemoryTicketStore, type TicketStore } from './endpoint/tickets';
 import { securityHeaderLines, securityHeaders } from './security';
-import { serveStatic, type Logger } from './static';
+import { serveStatic } from './static';
+import type { Log } from './log';
 
 /** The browser console page, where "/" sends browsers. */
 export const CONSOLE_PAGE = '/console2/console.html';
@@ -46,7 +47,7 @@ export interface DevServerOptions extends Omit<EndpointOptions, 'tickets'> {
   api?: (req: IncomingMessage, res: ServerResponse) => boolean;
   /** The origin consoles use through a proxy: its Host and Origin are served as this server's own. */
   publicUrl?: string;
-  log?: Logger;
+  log?: Log;
 }
 
 export interface DevServer {
@@ -153,36 +154,39 @@ export function createDevServer(opts: DevServerOptions): DevServer {
   function root(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
     const method = req.method;
     if (!hostServed(req)) {
-      log(`${method} /: refused: a Host this server does not listen for`);
+      log(`${method} /: refused: a Host this server does not listen for`, {
+        event: 'http.refused',
+        level: 'warn',
+      });
       return reply(req, res, 403, 'forbidden\n');
     }
     const token = query.get(LAUNCH_PARAM);
     if (launchToken && token !== null) {
       if (!sameSecret(token, launchToken)) {
-        log(`${method} /: refused: wrong launch token`);
+        log(`${method} /: refused: wrong launch token`, { event: 'launch.refused', level: 'warn' });
         return reply(req, res, 403, 'forbidden\n');
       }
       // the token leaves the address bar and the history; the cookie carries it from now on
       query.delete(LAUNCH_PARAM);
       const rest = query.toString();
-      log(`${method} /: launch token accepted`);
+      log(`${method} /: launch token accepted`, { event: 'launch.accepted' });
       return reply(req, res, 302, '', {
         location: rest ? `/?${rest}` : '/',
         'set-cookie': `${LAUNCH_COOKIE}=${launchToken}; HttpOnly; SameSite=Strict; Path=/`,
       });
     }
     if (!launched(req)) {
-      log(`${method} /: refused: no launch token`);
+      log(`${method} /: refused: no launch token`, { event: 'launch.refused', level: 'warn' });
       return reply(req, res, 403, 'open the address with the launch token that the server printed\n');
     }
     const page = query.get('page') === 'app' ? APP_PAGE : CONSOLE_PAGE;
     tickets.mint({ vmName: opts.vmName }, opts.ticket).then(
       (ticket) => {
         reply(req, res, 302, '', { location: consolePageAddress(opts.vmName, ticket, page) });
-        log(`${method} /: new console ticket, sent to ${page}`);
+        log(`${method} /: new console ticket, sent to ${page}`, { event: 'ticket.minted', page });
       },
       (e: Error) => {
-        log(`${method} /: no console ticket: ${e.message}`);
+        log(`${method} /: no console ticket: ${e.message}`, { event: 'ticket.store_error', level: 'error' });
         reply(req, res, 503, 'ticket store unavailable\n');
       },
     );
@@ -190,7 +194,7 @@ export function createDevServer(opts: DevServerOptions): DevServer {
 
   async function freshTicket(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const refuse = (status: number, error: string, why = error) => {
-      log(`POST ${FRESH_TICKET_PATH}: ${status} ${why}`);
+      log(`POST ${FRESH_TICKET_PATH}: ${status} ${why}`, { event: 'ticket.refused', level: 'warn', status });
       json(req, res, status, { error });
     };
     if (req.method !== 'POST') {
@@ -222,7 +226,7 @@ export function createDevServer(opts: DevServerOptions): DevServer {
         // a spent ticket proves its holder; a ticket out of nothing needs the launch token
         if (!launched(req)) return refuse(403, 'forbidden', 'no launch token');
         const ticket = await tickets.mint({ vmName: opts.vmName });
-        log(`POST ${FRESH_TICKET_PATH}: new console ticket`);
+        log(`POST ${FRESH_TICKET_PATH}: new console ticket`, { event: 'ticket.minted' });
         return json(req, res, 200, { ticket, vmName: opts.vmName });
       }
       const ticket = await tickets.renew(spent);
@@ -230,10 +234,13 @@ export function createDevServer(opts: DevServerOptions): DevServer {
       // the store names a ticket's target only to consume; the new ticket is nobody's yet
       const { info } = await tickets.consume(ticket);
       await tickets.unspend(ticket);
-      log(`POST ${FRESH_TICKET_PATH}: renewed console ticket`);
+      log(`POST ${FRESH_TICKET_PATH}: renewed console ticket`, { event: 'ticket.renewed' });
       return json(req, res, 200, { ticket, vmName: info?.vmName ?? opts.vmName });
     } catch (e) {
-      log(`POST ${FRESH_TICKET_PATH}: ticket store unavailable: ${(e as Error).message}`);
+      log(`POST ${FRESH_TICKET_PATH}: ticket store unavailable: ${(e as Error).message}`, {
+        event: 'ticket.store_error',
+        level: 'error',
+      });
       return json(req, res, 503, { error: 'ticket store unavailable' });
     }
   }
@@ -253,7 +260,7 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     }
     if (path === FRESH_TICKET_PATH) {
       return void freshTicket(req, res).catch((e: Error) => {
-        log(`POST ${FRESH_TICKET_PATH}: failed: ${e.message}`);
+        log(`POST ${FRESH_TICKET_PATH}: failed: ${e.message}`, { event: 'http.error', level: 'error' });
         if (!res.headersSent) json(req, res, 500, { error: 'internal error' });
       });
     }
@@ -271,17 +278,25 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     socket.once('close', () => upgraded.delete(socket));
     const path = (req.url ?? '').split('?')[0];
     if (!ConsoleEndpoint.isConsolePath(req.url)) {
-      log(`upgrade of ${path} refused: not a console path`);
+      log(`upgrade of ${path} refused: not a console path`, { event: 'upgrade.refused', level: 'warn' });
       return refuseUpgrade(req, socket, 404, 'Not Found');
     }
     const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
     if (!hostServed(req)) {
-      log(`console upgrade from ${peer} refused: a Host this server does not listen for`);
+      log(`console upgrade from ${peer} refused: a Host this server does not listen for`, {
+        event: 'upgrade.refused',
+        level: 'warn',
+        peer,
+      });
       return refuseUpgrade(req, socket, 403, 'Forbidden');
     }
     // browsers always send an Origin; a client without one is no page that another site runs
     if (req.headers.origin !== undefined && !ownOrigin(req)) {
-      log(`console upgrade from ${peer} refused: a page of another origin`);
+      log(`console upgrade from ${peer} refused: a page of another origin`, {
+        event: 'upgrade.refused',
+        level: 'warn',
+        peer,
+      });
       return refuseUpgrade(req, socket, 403, 'Forbidden');
     }
     endpoint.handleUpgrade(req, socket, head);

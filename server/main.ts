@@ -10,6 +10,7 @@ import { HELP, parseOptions, UsageError } from './options';
 import { GuestError, type GuestSource } from './guest/source';
 import { VncSource } from './guest/vnc/vncSource';
 import { callerDir, PACKAGE_ROOT, resolvePath } from './paths';
+import { createLog, defaultLogFormat, scrub, withFields } from './log';
 
 let opts;
 try {
@@ -26,7 +27,8 @@ if (opts.help) {
 
 const { name, width, height, vnc } = opts;
 const frames = opts.stress ? await stressFrames(width, height) : undefined;
-const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+const logFormat = opts.logFormat ?? defaultLogFormat();
+const log = createLog({ format: logFormat, level: opts.logLevel });
 /** A secret from the environment variable a flag names; exits with one line if it is not set. */
 function secret(variable: string | undefined, flag: string): string | undefined {
   if (!variable) return undefined;
@@ -63,7 +65,7 @@ const vncOptions = (target: { host: string; port: number }) => ({
   ca,
   raw: opts.raw,
   encodings: opts.vncEncodings,
-  log,
+  log: withFields(log, { event: 'vnc', vnc: `${target.host}:${target.port}` }),
 });
 const createSource = (info: TicketInfo): GuestSource | Promise<GuestSource> => {
   if (info.target) return VncSource.connect(vncOptions(info.target));
@@ -83,7 +85,8 @@ if (opts.redis) {
     log,
   });
   // start anyway: consoles are told the store is unreachable until it answers
-  if (!(await redis.ready(3000))) log('tickets: Redis not reachable yet; retrying');
+  if (!(await redis.ready(3000)))
+    log('tickets: Redis not reachable yet; retrying', { event: 'store.down', level: 'warn' });
   tickets = redis;
 } else {
   tickets = new MemoryTicketStore({ ttlMs });
@@ -109,19 +112,32 @@ const dev = createDevServer({
 try {
   const url = await dev.listen(opts.port);
   if (opts.gateway) {
-    console.log(`VNC gateway at ${url}/: console tickets from POST ${url}${TICKETS_PATH}`);
+    log(`VNC gateway at ${url}/: console tickets from POST ${url}${TICKETS_PATH}`, {
+      event: 'server.listening',
+      url,
+    });
   }
   if (!opts.gateway || vnc) {
     const guest = vnc ? `the VNC server ${vnc.host}:${vnc.port}` : name;
-    console.log(`console of ${guest} at ${url}/ (each visit issues a new one-time ticket)`);
+    log(`console of ${guest} at ${url}/ (each visit issues a new one-time ticket)`, {
+      event: 'server.listening',
+      url,
+    });
     const launch = dev.launchAddresses();
-    if (launch.length) {
-      // the one place the launch token is shown: whoever has it can open consoles
+    if (launch.length && logFormat === 'text') {
+      // the one place the launch token is shown, to the person at the terminal: whoever has it can open consoles
       console.log('to open the console on another device (a phone on this network), open:');
       for (const a of launch) console.log(`  ${a}`);
       console.log('this address carries the launch token: give it to nobody else');
+    } else if (launch.length) {
+      // a log is kept and shipped: the token stays out of it
+      for (const a of launch)
+        log(`launch address ${scrub(a)} (the token is shown with --log-format text only)`, {
+          event: 'server.launch',
+          level: 'warn',
+        });
     } else if (dev.launchToken) {
-      console.log(`no network address found for ${opts.host}`);
+      log(`no network address found for ${opts.host}`, { event: 'server.launch', level: 'warn' });
     }
   }
 } catch (e) {

@@ -2,6 +2,7 @@
 import { parseAllowList, type AllowPattern } from './api';
 import { isSubprotocol, SUBPROTOCOLS, type Subprotocol } from './protocol/transport';
 import { parseEncodings, type EncodingName } from './guest/vnc/vncSource';
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 
 /** Environment variable with the bearer token of the gateway's ticket API. */
 export const API_TOKEN_ENV = 'CONSOLE_API_TOKEN';
@@ -38,6 +39,9 @@ export interface ServerOptions {
   /** Name of the environment variable that holds the Redis password. */
   redisPasswordEnv?: string;
   raw: boolean;
+  /** JSON lines, or text for a terminal (the default when standard output is one). */
+  logFormat?: LogFormat;
+  logLevel: LogLevel;
   build: boolean;
   help: boolean;
 }
@@ -76,6 +80,8 @@ Open / for a fresh one-time console ticket and the console page (/?page=app for 
   --tickets-password-env V
                        read the Redis password from environment variable V
   --raw                with --vnc, pass raw rectangles through instead of compressing them
+  --log-format F       json (one JSON object a line) or text; default text at a terminal, else json
+  --log-level L        ${LOG_LEVELS.join(', ')} (default info)
   --no-build           npm start: serve dist/ as it is, without rebuilding
   --help               show this text
 `;
@@ -88,6 +94,11 @@ function int(flag: string, v: string | undefined, min: number, max: number): num
     throw new UsageError(`${flag} needs a whole number from ${min} to ${max}`);
   }
   return n;
+}
+
+function oneOf<T extends string>(flag: string, v: string | undefined, choices: readonly T[]): T {
+  if (!choices.includes(v as T)) throw new UsageError(`${flag} needs one of ${choices.join(', ')}`);
+  return v as T;
 }
 
 function envName(flag: string, v: string | undefined): string {
@@ -113,6 +124,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
     jpegQuality: 90,
     stress: false,
     raw: false,
+    logLevel: 'info',
     build: true,
     help: false,
   };
@@ -222,6 +234,12 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
         break;
       case '--raw':
         o.raw = true;
+        break;
+      case '--log-format':
+        o.logFormat = oneOf(flag, value(), LOG_FORMATS);
+        break;
+      case '--log-level':
+        o.logLevel = oneOf(flag, value(), LOG_LEVELS);
         break;
       case '--no-build':
         o.build = false;

@@ -2,6 +2,7 @@ import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { inlineScriptHashes, securityHeaders } from './security';
+import type { Log } from './log';
 
 export const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,7 +37,7 @@ export function resolveInside(root: string, urlPath: string): string | undefined
 /** The folder of the package that holds the built server. */
 const SERVER_DIR = 'server';
 
-export type Logger = (line: string) => void;
+export type Logger = Log;
 
 /** The real file behind `file` when it lies inside `root` also after links are followed. */
 function realInside(root: string, file: string): string | undefined {
@@ -67,7 +68,11 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   const method = req.method ?? 'GET';
   const path = (req.url ?? '/').split('?')[0];
   const fail = (status: number, text: string) => {
-    log(`${method} ${path}: ${status} ${text}`);
+    log(`${method} ${path}: ${status} ${text}`, {
+      event: 'http.status',
+      status,
+      level: status >= 500 ? 'error' : 'info',
+    });
     res.writeHead(status, { ...securityHeaders(req), 'content-type': 'text/plain; charset=utf-8' });
     res.end(text + '\n');
   };
@@ -96,7 +101,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     try {
       html = page(real, `${st.mtimeMs}:${st.size}`);
     } catch (e) {
-      log(`${method} ${path}: read error ${(e as Error).message}`);
+      log(`${method} ${path}: read error ${(e as Error).message}`, { event: 'http.error', level: 'error' });
       return fail(500, 'read error');
     }
     res.writeHead(200, {
@@ -116,7 +121,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   if (method === 'HEAD') return void res.end();
   createReadStream(real)
     .on('error', (e) => {
-      log(`${method} ${path}: read error ${e.message}`);
+      log(`${method} ${path}: read error ${e.message}`, { event: 'http.error', level: 'error' });
       res.destroy();
     })
     .pipe(res);

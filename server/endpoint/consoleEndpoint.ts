@@ -10,6 +10,7 @@ import { chooseSubprotocol, parseProtocolHeader, type Subprotocol } from '../pro
 import { securityHeaderLines } from '../security';
 import { ConsoleSession, FullUpdateTurns } from './session';
 import type { ConsumeResult, TicketInfo, TicketStore } from './tickets';
+import { withFields, type Log } from '../log';
 
 export const TICKET_PARAM = 'ticket';
 
@@ -25,7 +26,7 @@ export interface EndpointOptions {
   maxBuffered?: number;
   /** A console gets a full-screen update at most once per this many ms. */
   fullUpdateIntervalMs?: number;
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 export class ConsoleEndpoint {
@@ -35,7 +36,7 @@ export class ConsoleEndpoint {
   private readonly wss: WebSocketServer;
   private nextId = 1;
   private readonly fullUpdateTurns = new FullUpdateTurns();
-  private readonly log: (line: string) => void;
+  private readonly log: Log;
 
   constructor(private readonly opts: EndpointOptions) {
     this.log = opts.log ?? (() => {});
@@ -61,7 +62,11 @@ export class ConsoleEndpoint {
       this.opts.forcedProtocol,
     );
     if (!protocol) {
-      this.log(`console upgrade from ${peer} refused: no common subprotocol`);
+      this.log(`console upgrade from ${peer} refused: no common subprotocol`, {
+        event: 'upgrade.refused',
+        level: 'warn',
+        peer,
+      });
       return refuse(req, socket, 400, 'no common subprotocol');
     }
     const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
@@ -93,7 +98,11 @@ export class ConsoleEndpoint {
     try {
       check = await this.opts.tickets.consume(ticket);
     } catch (e) {
-      this.log(`console upgrade from ${peer}: ticket check failed: ${(e as Error).message}`);
+      this.log(`console upgrade from ${peer}: ticket check failed: ${(e as Error).message}`, {
+        event: 'ticket.store_error',
+        level: 'error',
+        peer,
+      });
       const rest = resume();
       // upgraded only to say why: the page can tell this from a refused ticket
       if (gone) socket.destroy();
@@ -106,13 +115,18 @@ export class ConsoleEndpoint {
     const rest = resume();
     const { result, info } = check;
     if (result !== 'ok' || !info) {
-      this.log(`console upgrade from ${peer} refused: ${result} ticket`);
+      this.log(`console upgrade from ${peer} refused: ${result} ticket`, {
+        event: 'ticket.refused',
+        level: 'warn',
+        peer,
+        reason: result,
+      });
       refuse(req, socket, 403, 'forbidden');
       return;
     }
     const giveBack = () => {
       this.opts.tickets.unspend(ticket!).catch(() => {});
-      this.log(`console upgrade from ${peer} did not complete: ticket kept`);
+      this.log(`console upgrade from ${peer} did not complete: ticket kept`, { event: 'ticket.kept', peer });
     };
     if (gone || socket.destroyed) {
       socket.destroy();
@@ -134,7 +148,12 @@ export class ConsoleEndpoint {
       source = await this.opts.createSource(info);
     } catch (e) {
       const message = (e as Error).message;
-      this.log(`console ${id} (${peer}): no guest: ${message}`);
+      this.log(`console ${id} (${peer}): no guest: ${message}`, {
+        event: 'console.no_guest',
+        level: 'warn',
+        console: id,
+        peer,
+      });
       if (e instanceof GuestError) ws.close(e.code, closeReason(e.reason));
       else ws.close(1011, closeReason(`guest unavailable: ${message}`));
       return;
@@ -155,11 +174,17 @@ export class ConsoleEndpoint {
       maxBuffered: this.opts.maxBuffered,
       fullUpdateIntervalMs: this.opts.fullUpdateIntervalMs,
       fullUpdateTurns: this.fullUpdateTurns,
-      log: this.log,
+      // its lines are the console's, whatever they say
+      log: withFields(this.log, { event: 'console', console: id, peer }),
     });
     this.sessions.add(session);
     session.onEnded = () => this.sessions.delete(session);
-    this.log(`console ${id} (${peer}): connected over "${protocol}", ${source.width}x${source.height}`);
+    this.log(`console ${id} (${peer}): connected over "${protocol}", ${source.width}x${source.height}`, {
+      event: 'console.open',
+      console: id,
+      peer,
+      protocol,
+    });
     session.start();
     this.onSession?.(session);
   }

@@ -15,6 +15,7 @@ import {
   type TicketInfo,
   type TicketStore,
 } from './tickets';
+import type { Log } from '../log';
 
 export interface RedisTicketOptions {
   host: string;
@@ -24,7 +25,7 @@ export interface RedisTicketOptions {
   renewMs?: number;
   /** Longest wait for one answer from Redis. */
   timeoutMs?: number;
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 const PREFIX = 'kova:ticket:';
@@ -78,7 +79,7 @@ export class RedisTicketStore implements TicketStore {
   private readonly ttlMs: number;
   private readonly renewMs: number;
   private readonly where: string;
-  private readonly log: (line: string) => void;
+  private readonly log: Log;
   private down = false;
 
   constructor(opts: RedisTicketOptions) {
@@ -100,12 +101,12 @@ export class RedisTicketStore implements TicketStore {
     const lost = (why: string) => {
       if (this.down) return;
       this.down = true;
-      this.log(`ticket store ${this.where} unreachable: ${why}`);
+      this.log(`ticket store ${this.where} unreachable: ${why}`, { event: 'store.down', level: 'error' });
     };
     this.redis.on('error', (e: Error) => lost(e.message));
     this.redis.on('close', () => lost('connection closed'));
     this.redis.on('ready', () => {
-      if (this.down) this.log(`ticket store ${this.where} reachable again`);
+      if (this.down) this.log(`ticket store ${this.where} reachable again`, { event: 'store.up' });
       this.down = false;
     });
   }

@@ -17,6 +17,7 @@ import {
 import { decodeIncoming, encodeOutgoing, type Subprotocol } from '../protocol/transport';
 import type { ClientAbilities, GuestSource } from '../guest/source';
 import { encodeOps } from './encoder';
+import type { Log, LogFields } from '../log';
 
 export interface SessionOptions {
   id: number;
@@ -27,7 +28,7 @@ export interface SessionOptions {
   ack: boolean;
   heartbeatMs: number;
   jpegQuality: number;
-  log: (line: string) => void;
+  log: Log;
   /** Above this many bytes waiting in the socket, no further update is started. */
   maxBuffered?: number;
   /** A full-screen update at most once per this many ms. */
@@ -149,13 +150,13 @@ export class ConsoleSession {
 
   close(code: number, reason: string): void {
     if (this.closed) return;
-    this.log(`closing (${code} ${reason})`);
+    this.log(`closing (${code} ${reason})`, { event: 'console.closing', code, reason });
     this.shutdown();
     this.ws.close(code, reason.slice(0, 120));
   }
 
-  private log(text: string): void {
-    this.opts.log(`console ${this.id} (${this.opts.peer}): ${text}`);
+  private log(text: string, fields?: LogFields): void {
+    this.opts.log(`console ${this.id} (${this.opts.peer}): ${text}`, fields);
   }
 
   private send(bytes: Buffer): void {
@@ -337,6 +338,7 @@ export class ConsoleSession {
     this.log(
       `closed${wasOpen ? ` by the console (${code}${reason ? ' ' + reason : ''})` : ''} after ${s.updates} updates, ` +
         `${s.bytes} bytes, render ${s.meanRenderMs.toFixed(1)} ms, round trip ${s.meanRoundTripMs.toFixed(1)} ms`,
+      { event: 'console.close', code, updates: s.updates, bytes: s.bytes },
     );
     this.onEnded?.(code, reason);
   }

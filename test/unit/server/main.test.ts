@@ -88,13 +88,21 @@ describe('npm start', () => {
       await new Promise((r) => setTimeout(r, 100));
       expect(out()).toContain('new console ticket');
       expect(out()).not.toContain(location.split('ticket=')[1]);
+      // not a terminal: JSON lines
+      const lines = out()
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(lines.map((l) => l.event)).toEqual(['server.listening', 'ticket.minted']);
+      for (const l of lines)
+        expect(l).toMatchObject({ level: 'info', time: expect.any(String), msg: expect.any(String) });
     } finally {
       child.kill();
     }
   }, 20_000);
 
   it('with --host off loopback prints a launch address once, and serves tickets only to who opened it', async () => {
-    const { child, printed, out } = start('--host', '0.0.0.0');
+    const { child, printed, out } = start('--host', '0.0.0.0', '--log-format', 'text');
     const get = (url: string, cookie = '') =>
       new Promise<{ status: number; location: string; cookie: string }>((resolve, reject) =>
         request(url, { headers: cookie ? { cookie } : {} }, (res) => {
@@ -119,6 +127,19 @@ describe('npm start', () => {
       expect(text.split(token).length - 1).toBe(text.match(/\?launch=/g)!.length);
       expect(text).toContain('launch token accepted');
       expect(text.slice(text.indexOf('launch token accepted'))).not.toContain(token);
+    } finally {
+      child.kill();
+    }
+  }, 20_000);
+
+  it('keeps the launch token out of a JSON log', async () => {
+    const { child, printed, out } = start('--host', '0.0.0.0', '--log-level', 'warn');
+    try {
+      const line = JSON.parse(await printed(/^(\{.*"server\.launch".*\})$/m)) as { msg: string };
+      expect(line.msg).toMatch(
+        /launch address http:\/\/\S+\/\?launch=\[redacted\] \(the token is shown with --log-format text only\)/,
+      );
+      expect(out()).not.toContain('server.listening');
     } finally {
       child.kill();
     }
