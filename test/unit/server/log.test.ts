@@ -64,8 +64,8 @@ describe('server log', () => {
     log('console 1 (x): closing', { event: 'console.closing', code: 4000 });
     log('gone', { level: 'warn' });
     expect(lines).toEqual([
-      expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z INFO  console 1 \(x\): closing$/),
-      expect.stringMatching(/^\S+ WARN  gone$/),
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z INFO {2}console 1 \(x\): closing$/),
+      expect.stringMatching(/^\S+ WARN {2}gone$/),
     ]);
   });
 
