@@ -56,6 +56,8 @@ export class ConsoleEndpoint {
   /** Handles an upgrade request; false when its path is not the console's. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     if (!ConsoleEndpoint.isConsolePath(req.url)) return false;
+    // a reset before the upgrade is that console's end, nothing more
+    if (!socket.listenerCount('error')) socket.on('error', () => socket.destroy());
     const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
     const protocol = chooseSubprotocol(
       parseProtocolHeader(req.headers['sec-websocket-protocol']),
@@ -108,7 +110,7 @@ export class ConsoleEndpoint {
       if (gone) socket.destroy();
       else
         this.wss.handleUpgrade(req, socket, rest, (ws) =>
-          ws.close(1011, closeReason('guest unavailable: ticket store unreachable')),
+          watched(ws, peer, this.log).close(1011, closeReason('guest unavailable: ticket store unreachable')),
         );
       return;
     }
@@ -137,7 +139,7 @@ export class ConsoleEndpoint {
     socket.once('close', () => upgraded || giveBack());
     this.wss.handleUpgrade(req, socket, rest, (ws) => {
       upgraded = true;
-      void this.run(ws, peer, protocol, info);
+      void this.run(watched(ws, peer, this.log), peer, protocol, info);
     });
   }
 
@@ -194,6 +196,16 @@ export class ConsoleEndpoint {
     for (const s of this.sessions) s.close(1001, 'server shutting down');
     this.wss.close();
   }
+}
+
+/**
+ * A bad frame makes ws emit 'error' (and close the socket with a protocol error): without a
+ * listener from the moment the WebSocket exists, that would end the process.
+ */
+function watched(ws: WebSocket, peer: string, log: (line: string) => void): WebSocket {
+  // a session, once there is one, logs these itself
+  ws.on('error', (e) => ws.listenerCount('error') === 1 && log(`console from ${peer}: ${e.message}`));
+  return ws;
 }
 
 /** A WebSocket close reason: at most 123 bytes of UTF-8, cut at a character boundary. */

@@ -17,6 +17,8 @@ import { onPath, startQemu, startXvnc, stopAll, tempDir } from '../../browser/vn
 import { FakeRfbServer } from './fakeRfbServer';
 
 const PASSWORD = 'tls-test';
+/** QEMU's firmware screen: 640x480 until it switches to its text mode. */
+const QEMU_SCREEN = expect.stringMatching(/^(640x480|720x400)$/);
 const haveServers = onPath('Xvnc') && onPath('qemu-system-x86_64') && onPath('openssl');
 
 interface Pki {
@@ -245,7 +247,7 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
     for (const [opts, want] of cases) expect(await attempt(port, opts)).toMatchObject(want);
   }, 60_000);
 
-  it('QEMU with tls-creds: X.509 checked against the CA, and anonymous', async () => {
+  it('QEMU with tls-creds: X.509 checked against the CA', async () => {
     const creds = join(pki.dir, 'qemu');
     execFileSync('mkdir', ['-p', creds]);
     writeFileSync(join(creds, 'ca-cert.pem'), pki.ca);
@@ -256,7 +258,7 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
       ',tls-creds=tls0',
     );
     const verified = await attempt(x509.port, { ca: pki.ca });
-    expect(verified).toMatchObject({ ok: '720x400' });
+    expect(verified).toMatchObject({ ok: QEMU_SCREEN });
     expect(verified.logs.join('\n')).toMatch(/VeNCrypt X509None over TLS/);
 
     // a server that dies under an encrypted session ends it with a reason, and nothing is thrown
@@ -287,7 +289,7 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
     expect(await attempt(refused.port, {})).toMatchObject(missing);
     const anonymous = await attempt(allowed.port, {});
     if (await anonymousDhHandshake(allowed.port)) {
-      expect(anonymous).toMatchObject({ ok: '720x400' });
+      expect(anonymous).toMatchObject({ ok: QEMU_SCREEN });
       expect(anonymous.logs.join('\n')).toMatch(/VeNCrypt TLSNone over TLSv1\.2 ADH-/);
     } else expect(anonymous).toMatchObject(missing);
     expect(await attempt(allowed.port, { ca: pki.ca })).toMatchObject({
