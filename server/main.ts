@@ -63,6 +63,7 @@ const vncOptions = (target: { host: string; port: number }) => ({
   password,
   user,
   ca,
+  tls: opts.vncTls,
   raw: opts.raw,
   encodings: opts.vncEncodings,
   log: withFields(log, { event: 'vnc', vnc: `${target.host}:${target.port}` }),

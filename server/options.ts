@@ -1,7 +1,7 @@
 /** Command-line flags of the dev server. */
 import { parseAllowList, type AllowPattern } from './api';
 import { isSubprotocol, SUBPROTOCOLS, type Subprotocol } from './protocol/transport';
-import { parseEncodings, type EncodingName } from './guest/vnc/vncSource';
+import { parseEncodings, VNC_TLS, type EncodingName, type VncTls } from './guest/vnc/vncSource';
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 
 /** Environment variable with the bearer token of the gateway's ticket API. */
@@ -32,6 +32,8 @@ export interface ServerOptions {
   vncUserEnv?: string;
   /** CA certificates that a VNC server's X.509 certificate must chain to. */
   vncCa?: string;
+  /** Whether a VNC server without TLS is reached over a plain link. */
+  vncTls: VncTls;
   /** Ticket API for many VNC servers: the targets it may open and its bearer token. */
   gateway?: { allow: AllowPattern[]; token: string; publicUrl?: string };
   /** Keep tickets in this Redis server instead of in memory. */
@@ -69,7 +71,10 @@ Open / for a fresh one-time console ticket and the console page (/?page=app for 
   --vnc-encodings LIST encodings to ask the VNC server for, in order, from tight, zrle, hextile, zlib,
                        raw (default tight,zrle,hextile,zlib,raw)
   --vnc-user-env V     read the user name for VeNCrypt Plain logins from environment variable V
-  --vnc-ca FILE        CA certificates (PEM) that a VNC server's TLS certificate must chain to
+  --vnc-ca FILE        CA certificates (PEM) that a VNC server's TLS certificate must chain to; the
+                       link is then TLS with such a certificate or nothing
+  --vnc-tls MODE       prefer (default): VeNCrypt whenever the server offers it, a plain link (logged
+                       once) only to a server that offers nothing else; require: TLS or nothing
   --gateway            ticket API for many VNC servers: POST /api/tickets with the bearer token from
                        $${API_TOKEN_ENV}, body {"host", "port", "name"?}; needs --allow
   --allow LIST         VNC servers the API may open: HOST:PORT or HOST:LOW-HIGH, comma-separated;
@@ -123,6 +128,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
     heartbeatSeconds: 10,
     jpegQuality: 90,
     stress: false,
+    vncTls: 'prefer',
     raw: false,
     logLevel: 'info',
     build: true,
@@ -192,6 +198,13 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
       case '--vnc-user-env':
         o.vncUserEnv = envName(flag, value());
         break;
+      case '--vnc-tls': {
+        const mode = value() ?? '';
+        if (!(VNC_TLS as readonly string[]).includes(mode))
+          throw new UsageError(`--vnc-tls needs one of ${VNC_TLS.join(', ')}`);
+        o.vncTls = mode as VncTls;
+        break;
+      }
       case '--vnc-ca':
         o.vncCa = value();
         if (!o.vncCa) throw new UsageError('--vnc-ca needs a file of PEM certificates');

@@ -202,9 +202,14 @@ export class ConsoleEndpoint {
  * A bad frame makes ws emit 'error' (and close the socket with a protocol error): without a
  * listener from the moment the WebSocket exists, that would end the process.
  */
-function watched(ws: WebSocket, peer: string, log: (line: string) => void): WebSocket {
+function watched(ws: WebSocket, peer: string, log: Log): WebSocket {
   // a session, once there is one, logs these itself
-  ws.on('error', (e) => ws.listenerCount('error') === 1 && log(`console from ${peer}: ${e.message}`));
+  ws.on(
+    'error',
+    (e) =>
+      ws.listenerCount('error') === 1 &&
+      log(`console from ${peer}: ${e.message}`, { event: 'console.error', level: 'warn', peer }),
+  );
   return ws;
 }
 

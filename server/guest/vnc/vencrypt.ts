@@ -11,6 +11,7 @@ import {
   type TLSSocket,
 } from 'node:tls';
 import { isIP } from 'node:net';
+import type { Log } from '../../log';
 import { VncError } from './errors';
 import { StreamReader } from './reader';
 import { vncAuthResponse } from './vncAuth';
@@ -26,7 +27,7 @@ export interface VencryptOptions {
   user?: string;
   /** PEM CA certificates: only X.509 subtypes then, checked against these. */
   ca?: string;
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 const SECURITY_NAMES: Record<number, string> = {

@@ -15,6 +15,7 @@ import {
   type Rect,
 } from '../source';
 import { keysymOf, UsKeyboard, type KeyMeaning } from '../usKeyboard';
+import type { Log } from '../../log';
 import { VncError } from './errors';
 import { Framebuffer } from './framebuffer';
 import { rgbaToBgrx } from '../../protocol/serverMessages';
@@ -54,13 +55,21 @@ export interface VncOptions {
   user?: string;
   /** PEM CA certificates the server's TLS certificate must chain to; TLS is then required. */
   ca?: string;
+  /** 'require': TLS or nothing; 'prefer' (the default): a plain link only to a server offering no TLS. */
+  tls?: VncTls;
   /** Pass raw rectangles through instead of compressing them. */
   raw?: boolean;
   /** Encodings asked of the server, in order of preference. */
   encodings?: EncodingName[];
   timeoutMs?: number;
-  log?: (line: string) => void;
+  log?: Log;
 }
+
+export const VNC_TLS = ['prefer', 'require'] as const;
+export type VncTls = (typeof VNC_TLS)[number];
+
+/** Targets already logged as reached without encryption: said once per target, not per console. */
+const plainLogged = new Set<string>();
 
 /** RFB encodings we ask the server for (pseudo-encodings included). */
 export const RFB = {
@@ -131,7 +140,7 @@ export class VncSource implements GuestSource {
   private socket: Socket;
   private reader: StreamReader;
   private readonly opts: VncOptions;
-  private readonly log: (line: string) => void;
+  private readonly log: Log;
   private fb = new Framebuffer(0, 0);
   private readonly held = new HeldChanges();
   private readonly tight = new TightDecoder();
@@ -271,22 +280,28 @@ export class VncSource implements GuestSource {
     );
   }
 
-  /** Agrees on a security type and logs in; a refused login is the console's 1008. */
+  /**
+   * Agrees on a security type and logs in; a refused login is the console's 1008. VeNCrypt whenever
+   * the server offers it: a plain link only when it offers nothing else, and never when TLS is
+   * required, whatever the RFB version (a 3.3 server names its type itself, so a banner rewritten
+   * to 3.3 must not bring a plain link either).
+   */
   private async security(version: number): Promise<void> {
     const r = this.reader;
+    const required = this.opts.ca ? '--vnc-ca' : this.opts.tls === 'require' ? '--vnc-tls require' : '';
+    const noTls = (offer: string) =>
+      new VncError(`the VNC server offers no TLS, which ${required} asks for (${offer})`);
     let type: number;
     if (version === 3) {
       type = await r.u32();
       if (type === 0) throw new VncError(`the VNC server refused: ${await this.reason()}`);
+      if (type !== VENCRYPT && required) throw noTls(`RFB 3.3, type ${securityList([type])}`);
     } else {
       const n = await r.u8();
       if (n === 0) throw new VncError(`the VNC server refused: ${await this.reason()}`);
       const offered = [...(await r.read(n))];
-      if (offered.includes(VENCRYPT) && (this.opts.ca || !offered.includes(1))) type = VENCRYPT;
-      else if (this.opts.ca)
-        throw new VncError(
-          `the VNC server offers no TLS, which --vnc-ca asks for (offered ${securityList(offered)})`,
-        );
+      if (offered.includes(VENCRYPT)) type = VENCRYPT;
+      else if (required) throw noTls(`offered ${securityList(offered)}`);
       else if (offered.includes(1)) type = 1;
       else if (offered.includes(2) && this.opts.password !== undefined) type = 2;
       else {
@@ -297,6 +312,7 @@ export class VncSource implements GuestSource {
       }
       this.socket.write(Buffer.from([type]));
     }
+    if (type === 1 || type === 2) this.logPlain(type, version);
     if (type === VENCRYPT) {
       ({ socket: this.socket, reader: this.reader } = await vencrypt(this.socket, r, this.opts));
     } else if (type === 2) {
@@ -315,6 +331,17 @@ export class VncSource implements GuestSource {
         throw new GuestError(CLOSE_POLICY, `VNC login failed: ${why || 'authentication failed'}`);
       }
     }
+  }
+
+  private logPlain(type: number, version: number): void {
+    const where = `${this.opts.host}:${this.opts.port}`;
+    if (plainLogged.has(where)) return;
+    plainLogged.add(where);
+    this.log(
+      `VNC server ${where}: the link is not encrypted: the server offers no TLS (RFB 3.${version}, ` +
+        `${securityList([type])}); --vnc-tls require refuses such servers`,
+      { event: 'vnc.unencrypted', level: 'warn', target: where },
+    );
   }
 
   private async reason(): Promise<string> {

@@ -130,6 +130,8 @@ export class FakeRfbServer {
 
   private async serve(s: Socket): Promise<void> {
     this.conn = s;
+    // a client that comes back gets a first screen again
+    this.requests = this.pendingRequests = 0;
     s.on('close', () => this.goneResolve());
     const r = new StreamReader(s);
     const version = this.opts.version ?? 'RFB 003.008\n';

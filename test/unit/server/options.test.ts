@@ -40,6 +40,8 @@ describe('dev server flags', () => {
       raw: true,
     });
     expect(parseOptions(['--vnc=[::1]:5900']).vnc).toEqual({ host: '::1', port: 5900 });
+    expect([[], ['--vnc-tls', 'require']].map((a) => parseOptions(a).vncTls)).toEqual(['prefer', 'require']);
+    expect(() => parseOptions(['--vnc-tls', 'off'])).toThrow('--vnc-tls needs one of prefer, require');
     expect(parseOptions(['--vnc', 'h:5901']).name).toBe('h:5901');
     expect(parseOptions(['--vnc', 'h:5901', '--name', 'web01']).name).toBe('web01');
     expect(() => parseOptions(['--vnc-password', 'x'])).toThrow(UsageError);

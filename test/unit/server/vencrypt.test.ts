@@ -14,7 +14,7 @@ import { ANON_DH_ADVICE, ANON_DH_MISSING, chooseSubtype } from '../../../server/
 import { vncAuthResponse } from '../../../server/guest/vnc/vncAuth';
 import { VncSource, type VncOptions } from '../../../server/guest/vnc/vncSource';
 import { onPath, startQemu, startXvnc, stopAll, tempDir } from '../../browser/vnc-servers';
-import { FakeRfbServer } from './fakeRfbServer';
+import { FakeRfbServer, type FakeOptions } from './fakeRfbServer';
 
 const PASSWORD = 'tls-test';
 /** QEMU's firmware screen: 640x480 until it switches to its text mode. */
@@ -110,17 +110,59 @@ describe('VeNCrypt subtype choice', () => {
   });
 });
 
-describe('a server without TLS when --vnc-ca asks for it', () => {
-  it('is refused with the types it offered', async () => {
-    const fake = await FakeRfbServer.start({ security: [1, 2] });
+describe('TLS or nothing, in every RFB version, when --vnc-ca or --vnc-tls require asks for it', () => {
+  const V3 = 'RFB 003.003\n';
+  const V7 = 'RFB 003.007\n';
+  const noTls = (flag: string, offer: string) =>
+    `guest unavailable: the VNC server offers no TLS, which ${flag} asks for (${offer})`;
+  it.each([
+    [{ version: V3, security: [1] }, { ca: 'CA' }, noTls('--vnc-ca', 'RFB 3.3, type 1 None')],
+    [
+      { version: V3, security: [2] },
+      { ca: 'CA', password: 'p' },
+      noTls('--vnc-ca', 'RFB 3.3, type 2 VncAuth'),
+    ],
+    [{ version: V7, security: [1, 2] }, { ca: 'CA' }, noTls('--vnc-ca', 'offered 1 None, 2 VncAuth')],
+    [{ security: [2, 1] }, { ca: 'CA', password: 'p' }, noTls('--vnc-ca', 'offered 2 VncAuth, 1 None')],
+    [
+      { version: V3, security: [2] },
+      { tls: 'require', password: 'p' },
+      noTls('--vnc-tls require', 'RFB 3.3, type 2 VncAuth'),
+    ],
+    [{ security: [2] }, { tls: 'require', password: 'p' }, noTls('--vnc-tls require', 'offered 2 VncAuth')],
+  ] as [FakeOptions, Partial<VncOptions>, string][])(
+    '%j with %j: refused before any login',
+    async (f, v, reason) => {
+      const fake = await FakeRfbServer.start(f);
+      try {
+        expect(await attempt(fake.port, v)).toMatchObject({ code: 1011, reason });
+        // no DES response to a challenge that whoever answered chose
+        expect(fake.authResponse).toBeUndefined();
+      } finally {
+        await fake.close();
+      }
+    },
+  );
+
+  it('takes VeNCrypt whenever offered, and a plain link only from a server with nothing else, logged once', async () => {
+    const both = await FakeRfbServer.start({ security: [1, 19] });
+    const plain = await FakeRfbServer.start({ version: 'RFB 003.003\n', security: [2] });
     try {
-      expect(await attempt(fake.port, { ca: 'CA' })).toMatchObject({
-        code: 1011,
-        reason:
-          'guest unavailable: the VNC server offers no TLS, which --vnc-ca asks for (offered 1 None, 2 VncAuth)',
-      });
+      // the scripted server speaks no VeNCrypt: what matters is that the gateway chose it
+      await attempt(both.port, {});
+      expect(both.securityChoice).toBe(19);
+      const logs = [
+        ...(await attempt(plain.port, { password: 'p' })).logs,
+        ...(await attempt(plain.port, { password: 'p' })).logs,
+      ];
+      expect(plain.authResponse).toBeDefined();
+      expect(logs.filter((l) => l.includes('not encrypted'))).toEqual([
+        `VNC server 127.0.0.1:${plain.port}: the link is not encrypted: the server offers no TLS ` +
+          '(RFB 3.3, 2 VncAuth); --vnc-tls require refuses such servers',
+      ]);
     } finally {
-      await fake.close();
+      await both.close();
+      await plain.close();
     }
   });
 });
@@ -216,6 +258,16 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
       expect(got.logs.join('\n')).not.toContain(PASSWORD);
     }
   }, 60_000);
+
+  it('Xvnc offering TLSNone and None: TLS, not the plain link, and nothing logged as unencrypted', async () => {
+    const { port } = await startXvnc(['-SecurityTypes', 'TLSNone,None']);
+    for (const tls of ['prefer', 'require'] as const) {
+      const got = await attempt(port, { tls });
+      expect(got).toMatchObject({ ok: '800x600' });
+      expect(got.logs.join('\n')).toMatch(/VeNCrypt TLSNone over TLSv1\.2 A(EC)?DH-/);
+      expect(got.logs.join('\n')).not.toContain('not encrypted');
+    }
+  }, 30_000);
 
   it('Xvnc with a certificate for another name, and a Plain login it refuses', async () => {
     const { port } = await startXvnc([
