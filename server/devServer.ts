@@ -45,6 +45,8 @@ export interface DevServerOptions extends Omit<EndpointOptions, 'tickets'> {
   ownGuest?: boolean;
   /** Handles the requests of an HTTP API; false for those that are not its own. */
   api?: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /** Handlers asked before anything else (health, metrics); each false for what is not its own. */
+  routes?: ((req: IncomingMessage, res: ServerResponse) => boolean)[];
   /** The origin consoles use through a proxy: its Host and Origin are served as this server's own. */
   publicUrl?: string;
   log?: Log;
@@ -60,6 +62,9 @@ export interface DevServer {
   listen(port: number): Promise<string>;
   /** Off loopback, the addresses to open on another device, each with the launch token. */
   launchAddresses(): string[];
+  /** Stops accepting, tells the consoles to reconnect now and waits up to `ms` for them to leave. */
+  drain(ms: number): Promise<{ left: number; ms: number }>;
+  readonly draining: boolean;
   close(): Promise<void>;
 }
 
@@ -248,6 +253,9 @@ export function createDevServer(opts: DevServerOptions): DevServer {
   const server = createServer((req, res) => {
     // every answer carries them; a page's own policy replaces the one set here
     for (const [k, v] of Object.entries(securityHeaders(req))) res.setHeader(k, v as string);
+    // kept-alive connections end with the answer, so that a balancer's next request goes elsewhere
+    if (endpoint.isDraining) res.setHeader('connection', 'close');
+    if (opts.routes?.some((route) => route(req, res))) return;
     if (opts.api?.(req, res)) return;
     const [path, search = ''] = (req.url ?? '/').split('?', 2);
     if (path === '/' && (req.method === 'GET' || req.method === 'HEAD') && opts.ownGuest === false) {
@@ -302,11 +310,36 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     endpoint.handleUpgrade(req, socket, head);
   });
 
+  const close = async () => {
+    await new Promise<void>((resolve) => {
+      endpoint.close();
+      server.closeAllConnections();
+      server.close(() => resolve());
+      // a console that does not read never answers the close: do not wait for it
+      setTimeout(() => upgraded.forEach((s) => s.destroy()), CLOSE_GRACE_MS).unref();
+    });
+    await tickets.close();
+  };
+
   return {
     server,
     endpoint,
     tickets,
     launchToken,
+    get draining() {
+      return endpoint.isDraining;
+    },
+    drain: async (ms) => {
+      const started = Date.now();
+      // new connections are refused, which a balancer takes as its cue to go to another gateway
+      server.close();
+      server.closeIdleConnections();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([endpoint.drain(), new Promise((r) => (timer = setTimeout(r, ms)))]);
+      clearTimeout(timer);
+      const left = endpoint.sessions.size;
+      return { left, ms: Date.now() - started };
+    },
     listen: (p) =>
       new Promise((resolve, reject) => {
         server.once('error', reject);
@@ -322,16 +355,7 @@ export function createDevServer(opts: DevServerOptions): DevServer {
       }),
     launchAddresses: () =>
       launchToken ? ownAddresses(host).map((n) => `http://${n}:${port}/?${LAUNCH_PARAM}=${launchToken}`) : [],
-    close: async () => {
-      await new Promise<void>((resolve) => {
-        endpoint.close();
-        server.closeAllConnections();
-        server.close(() => resolve());
-        // a console that does not read never answers the close: do not wait for it
-        setTimeout(() => upgraded.forEach((s) => s.destroy()), CLOSE_GRACE_MS).unref();
-      });
-      await tickets.close();
-    },
+    close,
   };
 }
 

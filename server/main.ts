@@ -11,6 +11,7 @@ import { GuestError, type GuestSource } from './guest/source';
 import { VncSource } from './guest/vnc/vncSource';
 import { callerDir, PACKAGE_ROOT, resolvePath } from './paths';
 import { createLog, defaultLogFormat, scrub, withFields } from './log';
+import { healthRoutes } from './health';
 
 let opts;
 try {
@@ -107,6 +108,7 @@ const dev = createDevServer({
   heartbeatMs: opts.heartbeatSeconds * 1000,
   jpegQuality: opts.jpegQuality,
   createSource,
+  routes: [healthRoutes({ tickets, draining: () => dev.draining })],
   log,
 });
 
@@ -147,6 +149,38 @@ try {
   process.exit(1);
 }
 
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => void dev.close().then(() => process.exit(0)));
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    const consoles = dev.endpoint.sessions.size;
+    if (stopping) {
+      log(`${signal} again: exiting at once, ${consoles} consoles still open`, {
+        event: 'server.exit',
+        level: 'warn',
+        signal,
+        consoles,
+      });
+      process.exit(1);
+    }
+    stopping = true;
+    log(
+      `${signal}: draining, ${consoles} consoles told to reconnect now; waiting up to ${opts.drainSeconds} s`,
+      {
+        event: 'server.drain',
+        signal,
+        consoles,
+      },
+    );
+    void dev
+      .drain(opts.drainSeconds * 1000)
+      .then(async ({ left, ms }) => {
+        log(left ? `drain time over after ${ms} ms: closing ${left} consoles` : `drained in ${ms} ms`, {
+          event: 'server.drained',
+          left,
+          ms,
+        });
+        await dev.close();
+      })
+      .finally(() => process.exit(0));
+  });
 }

@@ -20,6 +20,8 @@ export interface ServerOptions {
   ticket?: string;
   ticketTtlSeconds: number;
   heartbeatSeconds: number;
+  /** On SIGTERM, how long consoles get to leave before the server exits. */
+  drainSeconds: number;
   jpegQuality: number;
   stress: boolean;
   /** Front this VNC server instead of the demo desktop. */
@@ -65,6 +67,9 @@ Open / for a fresh one-time console ticket and the console page (/?page=app for 
   --ticket-ttl S       seconds an unused ticket stays valid (default 300)
   --heartbeat S        seconds between heartbeats, 0 for none (default 10)
   --jpeg-quality Q     JPEG quality 1-100 (default 90)
+  --drain-seconds S    on SIGTERM or SIGINT stop accepting, tell every console to reconnect now (to
+                       another gateway) and wait up to S seconds for them to leave (default 30); a
+                       second signal exits at once
   --stress             stream full-screen changing JPEG frames as fast as the console acknowledges
   --vnc HOST:PORT      front this standard VNC server (RFB 3.3/3.7/3.8) instead of the demo desktop
   --vnc-password-env V read the VNC password from environment variable V (never from the command line)
@@ -126,6 +131,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
     ack: true,
     ticketTtlSeconds: 300,
     heartbeatSeconds: 10,
+    drainSeconds: 30,
     jpegQuality: 90,
     stress: false,
     vncTls: 'prefer',
@@ -179,6 +185,9 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
         break;
       case '--heartbeat':
         o.heartbeatSeconds = int(flag, value(), 0, 65535);
+        break;
+      case '--drain-seconds':
+        o.drainSeconds = int(flag, value(), 0, 3600);
         break;
       case '--jpeg-quality':
         o.jpegQuality = int(flag, value(), 1, 100);

@@ -13,6 +13,9 @@ import type { ConsumeResult, TicketInfo, TicketStore } from './tickets';
 import { withFields, type Log } from '../log';
 
 export const TICKET_PARAM = 'ticket';
+/** Close code and reason of a gateway that is draining: the page asks for a fresh ticket at once. */
+export const CLOSE_RECONNECT_NOW = 4000;
+export const RECONNECT_NOW = 'reconnect now';
 
 export interface EndpointOptions {
   tickets: TicketStore;
@@ -37,6 +40,10 @@ export class ConsoleEndpoint {
   private nextId = 1;
   private readonly fullUpdateTurns = new FullUpdateTurns();
   private readonly log: Log;
+  /** Upgrades between their request and their session (the ticket store or the guest answering). */
+  private pending = 0;
+  private draining = false;
+  private readonly emptied = new Set<() => void>();
 
   constructor(private readonly opts: EndpointOptions) {
     this.log = opts.log ?? (() => {});
@@ -59,6 +66,10 @@ export class ConsoleEndpoint {
     // a reset before the upgrade is that console's end, nothing more
     if (!socket.listenerCount('error')) socket.on('error', () => socket.destroy());
     const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
+    if (this.draining) {
+      this.log(`console upgrade from ${peer} refused: draining`, { event: 'upgrade.refused', peer });
+      return refuse(req, socket, 503, 'draining');
+    }
     const protocol = chooseSubprotocol(
       parseProtocolHeader(req.headers['sec-websocket-protocol']),
       this.opts.forcedProtocol,
@@ -72,7 +83,11 @@ export class ConsoleEndpoint {
       return refuse(req, socket, 400, 'no common subprotocol');
     }
     const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
-    void this.admit(req, socket, head, peer, protocol, query.get(TICKET_PARAM));
+    this.pending++;
+    void this.admit(req, socket, head, peer, protocol, query.get(TICKET_PARAM)).finally(() => {
+      this.pending--;
+      this.checkEmpty();
+    });
     return true;
   }
 
@@ -137,9 +152,12 @@ export class ConsoleEndpoint {
     let upgraded = false;
     // ws answers a malformed handshake itself and just closes the socket
     socket.once('close', () => upgraded || giveBack());
-    this.wss.handleUpgrade(req, socket, rest, (ws) => {
-      upgraded = true;
-      void this.run(watched(ws, peer, this.log), peer, protocol, info);
+    await new Promise<void>((resolve) => {
+      socket.once('close', () => resolve());
+      this.wss.handleUpgrade(req, socket, rest, (ws) => {
+        upgraded = true;
+        void this.run(watched(ws, peer, this.log), peer, protocol, info).finally(resolve);
+      });
     });
   }
 
@@ -180,7 +198,10 @@ export class ConsoleEndpoint {
       log: withFields(this.log, { event: 'console', console: id, peer }),
     });
     this.sessions.add(session);
-    session.onEnded = () => this.sessions.delete(session);
+    session.onEnded = () => {
+      this.sessions.delete(session);
+      this.checkEmpty();
+    };
     this.log(`console ${id} (${peer}): connected over "${protocol}", ${source.width}x${source.height}`, {
       event: 'console.open',
       console: id,
@@ -189,6 +210,31 @@ export class ConsoleEndpoint {
     });
     session.start();
     this.onSession?.(session);
+    // it came in while the drain began
+    if (this.draining) session.close(CLOSE_RECONNECT_NOW, RECONNECT_NOW);
+  }
+
+  get isDraining(): boolean {
+    return this.draining;
+  }
+
+  /**
+   * Refuses new consoles and tells every open one to reconnect now (elsewhere, through a load
+   * balancer); resolves once none is left.
+   */
+  drain(): Promise<void> {
+    this.draining = true;
+    for (const s of this.sessions) s.close(CLOSE_RECONNECT_NOW, RECONNECT_NOW);
+    return new Promise((resolve) => {
+      this.emptied.add(resolve);
+      this.checkEmpty();
+    });
+  }
+
+  private checkEmpty(): void {
+    if (this.sessions.size || this.pending) return;
+    for (const f of this.emptied) f();
+    this.emptied.clear();
   }
 
   /** Ends every connection. */
@@ -226,7 +272,7 @@ export function closeReason(text: string): string {
 }
 
 function refuse(req: IncomingMessage, socket: Duplex, status: number, text: string): true {
-  const reason = status === 403 ? 'Forbidden' : 'Bad Request';
+  const reason = { 403: 'Forbidden', 503: 'Service Unavailable' }[status] ?? 'Bad Request';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n${securityHeaderLines(req)}Content-Type: text/plain\r\n` +
       `Content-Length: ${text.length + 1}\r\n\r\n${text}\n`,

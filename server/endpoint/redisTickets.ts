@@ -150,6 +150,15 @@ export class RedisTicketStore implements TicketStore {
     return got ? this.mint(infoOf(got[0], got[1], got[2])) : undefined;
   }
 
+  async ping(): Promise<void> {
+    if (this.redis.status !== 'ready') throw new TicketStoreError(`ticket store ${this.where} unreachable`);
+    try {
+      await this.redis.ping();
+    } catch (e) {
+      throw new TicketStoreError(`ticket store ${this.where}: ${(e as Error).message}`);
+    }
+  }
+
   async close(): Promise<void> {
     this.redis.disconnect();
     return Promise.resolve();

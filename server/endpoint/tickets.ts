@@ -29,6 +29,8 @@ export interface TicketStore {
   unspend(ticket: string): Promise<void>;
   /** A new ticket for the same target in exchange for one that was handed out; once per ticket. */
   renew(spent: string): Promise<string | undefined>;
+  /** Rejects while the store cannot be reached (a store in memory always can). */
+  ping?(): Promise<void>;
   close(): Promise<void>;
 }
 

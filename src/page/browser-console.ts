@@ -142,6 +142,8 @@ export function startBrowserConsole(win: BrowserWindow): void {
       say(head, 'Reconnect');
       return;
     }
+    // the server sent us elsewhere: a fresh ticket at once ("Connecting to …" says so)
+    if (next.delayMs === 0) return void reconnect();
     const at = Date.now() + next.delayMs;
     const tick = () => say(`${head} ${retryText(at - Date.now())}`, 'Reconnect now');
     tick();

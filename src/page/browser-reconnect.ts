@@ -90,6 +90,8 @@ export class ReconnectPolicy {
       return { phase: 'stopped' };
     }
     this.phase = 'waiting';
+    // at once only after a success: a try that failed since waits its turn
+    if (verdict.now && this.tries === 0) return { phase: 'waiting', delayMs: 0 };
     return { phase: 'waiting', delayMs: retryDelay(this.tries++) };
   }
 

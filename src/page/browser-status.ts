@@ -26,7 +26,12 @@ export interface CloseVerdict {
   words: string;
   /** The endpoint or the guest is away: trying again on its own may help. */
   retry: boolean;
+  /** The server asked for a try at once (a gateway that drains): no waiting, a fresh ticket. */
+  now?: boolean;
 }
+
+/** The close code of a server that sends its consoles elsewhere: reconnect now. */
+export const CLOSE_RECONNECT_NOW = 4000;
 
 /** Close reasons come from the far side: no control characters, no markup meaning, a bounded length. */
 export function cleanReason(reason: string, secrets: string[] = []): string {
@@ -42,6 +47,8 @@ const after = (text: string, prefix: string) => text.slice(prefix.length).trim()
 
 export function closeVerdict(close: CloseInfo, secrets: string[] = []): CloseVerdict {
   const reason = cleanReason(close.reason, secrets);
+  if (close.code === CLOSE_RECONNECT_NOW)
+    return { words: 'the server asked to reconnect', retry: true, now: true };
   if (close.code === 1001) return { words: 'the server is shutting down', retry: true };
   if (reason.startsWith('VNC login failed')) {
     const answer = after(reason, 'VNC login failed:');

@@ -418,6 +418,30 @@ describeEngine(
       }
     });
 
+    it('goes back at once with a fresh ticket when the server asks it to reconnect now', async () => {
+      const tab = await open(desktop(1024, 768));
+      await connected(tab);
+      await tab.page.evaluate(() => {
+        const el = document.getElementById('statusText')!;
+        const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
+        new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      });
+      const before = tab.tickets.length;
+      rig.sessions.at(-1)!.close(4000, 'reconnect now');
+      await until(async () => tab.tickets.length > before, 'a fresh ticket');
+      await connected(tab);
+      const seen = await tab.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+      // no waiting, no back-off: only "Connecting to …" between the two sessions
+      expect(seen.filter((t) => /Trying again|Disconnected/.test(t))).toEqual([]);
+      expect(seen.some((t) => t.startsWith(`Connecting to ${VM}…`))).toBe(true);
+      expect(tab.tickets.length).toBe(before + 1);
+      await tab.close();
+    });
+
     it('tells why it was disconnected and comes back on its own with a fresh ticket', async () => {
       guestSize = { width: 1024, height: 768 };
       const tab = await open(desktop(1366, 768));

@@ -19,6 +19,7 @@ describe('close reasons in words', () => {
   });
   it.each([
     [close(1001, 'server shutting down'), 'the server is shutting down', true],
+    [close(4000, 'reconnect now'), 'the server asked to reconnect', true, true],
     [
       close(1011, 'guest unavailable: cannot reach the VNC server 10.0.0.5:5901 (connection refused)'),
       'the machine is unavailable (cannot reach the VNC server 10.0.0.5:5901 (connection refused))',
@@ -44,8 +45,8 @@ describe('close reasons in words', () => {
     [close(1006, '', { opened: false, serverAnswers: false }), 'the network connection was lost', true],
     [close(1006), 'the network connection was lost', true],
     [close(1000), 'the connection closed (code 1000)', false],
-  ])('%o', (info, words, retry) => {
-    expect(closeVerdict(info)).toEqual({ words, retry });
+  ])('%o', (info, words, retry, now?: boolean) => {
+    expect(closeVerdict(info)).toEqual(now ? { words, retry, now } : { words, retry });
   });
 
   it('keeps a far side text plain, short and free of the ticket', () => {

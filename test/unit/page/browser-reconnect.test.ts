@@ -34,6 +34,27 @@ describe('the browser console reconnect policy', () => {
     expect(p.phase).toBe('stopped');
   });
 
+  it('tries at once when a server sends its consoles elsewhere, and only after a success', () => {
+    const p = new ReconnectPolicy();
+    const moved = { words: 'the server asked to reconnect', retry: true, now: true };
+    const session = () => {
+      p.connect();
+      p.socketOpened();
+      p.connected();
+      p.closed();
+    };
+    session();
+    expect(p.ended(moved)).toEqual({ phase: 'waiting', delayMs: 0 });
+    // the try at once failed: from then on the back-off, also for a further "now"
+    p.renew();
+    p.connect();
+    expect(p.ended(away)).toEqual({ phase: 'waiting', delayMs: 1000 });
+    p.connect();
+    expect(p.ended(moved)).toEqual({ phase: 'waiting', delayMs: 2000 });
+    session();
+    expect(p.ended(moved)).toEqual({ phase: 'waiting', delayMs: 0 });
+  });
+
   it('drops a try given up on that opens late, and keeps its close report to itself', () => {
     const p = new ReconnectPolicy();
     const token = p.connect();

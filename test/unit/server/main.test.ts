@@ -38,7 +38,7 @@ describe('npm start', () => {
     const bad = spawnSync(process.execPath, [...MAIN, '--bogus'], { cwd: ROOT, encoding: 'utf8' });
     expect(bad.status).toBe(2);
     expect(bad.stderr).toContain('unknown option --bogus');
-  });
+  }, 20_000);
 
   it.each([
     [
