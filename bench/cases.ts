@@ -12,6 +12,7 @@ import {
 } from '../src/protocol/constants';
 import type { DecodePathName } from '../src/protocol/imageDecode';
 import { stampDigits, stampJpeg, stampPng } from './unique';
+import { uiFillRects } from './streams';
 
 const ZEROS = stampDigits(0);
 import {
@@ -169,6 +170,13 @@ export function rectCases(copyShare = 1): FrameCase[] {
     rectCase(
       `tight fill: 16x16, ${fills} per update`,
       update(...grid(fills, 16, (x, y, i) => rfb.fill(x, y, 16, 16, [i & 0xff, (i * 3) & 0xff, 90]))),
+      fills,
+      0,
+      10,
+    ),
+    rectCase(
+      `tight fill: 4-64 px, ${fills} per update`,
+      update(...uiFillRects(fills, W, H, 1).map((r, i) => rfb.fill(r.x, r.y, r.w, r.h, [i & 0xff, 40, 90]))),
       fills,
       0,
       10,

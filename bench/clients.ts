@@ -176,10 +176,10 @@ export async function openClient(
 
   const cdp = await cdpOf(page);
   // nothing back: the window itself cannot travel through WebDriver
-  await page.evaluate(
-    ([m, tags]) => void Object.assign(window, { benchMarker: m, benchTags: tags }),
-    [MARKER, stream.tags] as const,
-  );
+  await page.evaluate(([m, tags]) => void Object.assign(window, { benchMarker: m, benchTags: tags }), [
+    MARKER,
+    stream.tags,
+  ] as const);
   // Reads run every few hundred milliseconds for the whole run, so in Chromium they go as a bare
   // expression: the driver's own evaluation code would otherwise warm up in the measured page's
   // heap, the same for every client but not theirs.

@@ -203,6 +203,44 @@ function fillStream(count: number): Stream {
   };
 }
 
+/**
+ * `n` rectangles of sizes from 4 to 64 px a side, most of them small, as a VNC server sends a
+ * desktop's flat areas (text backgrounds, borders, buttons, panels), anywhere on a `w` x `h`
+ * screen and overlapping; each `seed` gives other sizes and places.
+ */
+export function uiFillRects(n: number, w: number, h: number, seed: number): Rect[] {
+  let s = seed * 7919 + 17;
+  const next = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 0x100000000;
+  // squared: small sides more often than large ones
+  const side = () => 4 + Math.floor(61 * next() ** 2);
+  return Array.from({ length: n }, () => {
+    const rw = side();
+    const rh = side();
+    return { x: Math.floor(next() * (w - rw)), y: Math.floor(next() * (h - rh)), w: rw, h: rh };
+  });
+}
+
+/** 1000 fills a frame of UI sizes (`uiFillRects`); the last one carries the tag. */
+function fillSizesStream(count: number): Stream {
+  const tag = { x: 96, y: SCREEN_H - 80 };
+  const frames = Array.from({ length: count }, (_, i) => {
+    const fills = uiFillRects(999, SCREEN_W, SCREEN_H, i).map((rect, k): StreamRect => ({
+      kind: 'fill',
+      rect,
+      rgb: [(k * 7 + i * 31) & 0xff, (k * 13) & 0xff, (i * 50 + k) & 0xff],
+    }));
+    fills.push({ kind: 'fill', rect: { x: tag.x - 8, y: tag.y - 8, w: 16, h: 16 }, rgb: tagColour(i) });
+    return fills;
+  });
+  return {
+    name: '1000 tight fills 4-64 px',
+    key: 'fill-sizes',
+    frames,
+    tags: frames.map((_, i) => ({ ...tag, rgb: tagColour(i) })),
+    tolerance: 0,
+  };
+}
+
 function rawStream(count: number): Stream {
   const tag = { x: 88, y: SCREEN_H - 88 };
   const frames = Array.from({ length: count }, (_, i) => {
@@ -221,7 +259,7 @@ function rawStream(count: number): Stream {
   };
 }
 
-/** All five in turn, one frame of each: every drawing path in one long run. */
+/** All of them in turn, one frame of each: every drawing path in one long run. */
 export function mixed(all: Stream[]): Stream {
   const frames: StreamRect[][] = [];
   const tags: Stream['tags'] = [];
@@ -232,18 +270,19 @@ export function mixed(all: Stream[]): Stream {
       frames.push(s.frames[i % s.frames.length]);
       tags.push(s.tags[i % s.frames.length]);
     }
-  return { name: 'all five in turn', key: 'mixed', frames, tags, tolerance };
+  return { name: `all ${all.length} in turn`, key: 'mixed', frames, tags, tolerance };
 }
 
 let made: Promise<Stream[]> | undefined;
 
-/** The five streams, made once per process. */
+/** The streams, made once per process. */
 export function streams(): Promise<Stream[]> {
   made ??= (async () => [
     await jpegStream(24),
     await stripeStream(24),
     await pngStream(12),
     fillStream(8),
+    fillSizesStream(8),
     rawStream(4),
   ])();
   return made;

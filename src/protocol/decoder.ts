@@ -137,10 +137,9 @@ export interface RectRecord {
 export interface FillPass {
   ctx: CanvasRenderingContext2D | null;
   rgb: number;
-  /** How this pass draws small fills, whether it is timed, and the fill buffers it made. */
+  /** How this pass draws small fills, and whether it is timed. */
   way: FillWay;
   sample: boolean;
-  made: number;
 }
 
 /** A parse step: runs once its byte count has arrived, with the argument it was queued with. */

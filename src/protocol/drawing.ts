@@ -18,7 +18,7 @@ import {
   type DecodeReport,
   type DecodedImage,
 } from './imageDecode';
-import { FillChooser, PUT_FILL_PIXELS } from './fills';
+import { FillChooser, isSmallFill } from './fills';
 import {
   DISCONNECTED,
   VNC_ACTIVE_STATE,
@@ -398,10 +398,10 @@ export const drawingSteps = {
     let small = 0;
     for (let i = 0; i < count; i++) {
       const r = rects[i];
-      if (r.subEncoding === subEncFill && r.width * r.height <= PUT_FILL_PIXELS) small++;
+      if (r.subEncoding === subEncFill && isSmallFill(r.width, r.height)) small++;
     }
     const { way, sample } = this._fillChooser().pick(small, count, this._canvas[2]?.ctx, now);
-    const pass = (this._fillCache = { ctx: null, rgb: -1, way, sample, made: 0 });
+    const pass = (this._fillCache = { ctx: null, rgb: -1, way, sample });
     try {
       for (let i = 0; i < count; i++) {
         this._executeRectSingle(rects[i]);
@@ -550,14 +550,10 @@ export const drawingSteps = {
     rgb: number,
   ): void {
     const cache = this._fillCache;
-    if (cache?.way === 'put' && width * height <= PUT_FILL_PIXELS && width > 0 && height > 0) {
-      const fills = this._fills!;
-      const pixels = fills.pixels(ctx, width, height, cache);
-      if (pixels) {
-        // the surface has no transform or clip
-        fills.put(ctx, pixels, rgb, x, y);
-        return;
-      }
+    if (cache?.way === 'put' && isSmallFill(width, height)) {
+      // the surface has no transform or clip
+      this._fills!.put(ctx, rgb, x, y, width, height);
+      return;
     }
     // within one drawing pass nothing else sets this surface's style: the same colour is kept
     if (!cache || cache.ctx !== ctx || cache.rgb !== rgb) {

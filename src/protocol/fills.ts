@@ -8,12 +8,15 @@
 import { LITTLE_ENDIAN } from './wire';
 import { median } from './imageDecode';
 
-/** Fills of at most this many pixels may be put (larger ones gain nothing by it). */
-export const PUT_FILL_PIXELS = 2048;
-/** Pixel buffers kept, one per size: enough for the sizes of a screen's fills. */
-const KEPT_SIZES = 32;
-/** New buffers one drawing pass may make: past them a stream of ever new sizes fills by colour text. */
-const NEW_PER_PASS = 8;
+/** Fills of at most this side each way may be put (larger ones gain nothing by it). */
+const PUT_FILL_SIDE = 64;
+/** Buffer widths step by this much: a few buffers serve every width, with little to fill beyond it. */
+const WIDTH_STEP = 8;
+
+/** Whether a fill of this size is a small fill, the kind that may be put. */
+export const isSmallFill = (width: number, height: number) =>
+  width > 0 && height > 0 && width <= PUT_FILL_SIDE && height <= PUT_FILL_SIDE;
+
 /** A pass is timed when it has this many small fills at least and they are most of its rectangles. */
 const MIN_SAMPLE_FILLS = 32;
 const SAMPLES = 3;
@@ -25,11 +28,16 @@ const PROBE_MS = 4;
 
 export type FillWay = 'put' | 'text';
 
-/** A small fill's pixel buffer and the colour it holds, as one word in the host's byte order. */
+/**
+ * Pixel buffers for the small fills of one width class, as tall as the tallest small fill: a fill
+ * is put as the top left part of it. `rows` of it hold the colour `word` (a word in the host's
+ * byte order).
+ */
 interface FillPixels {
   image: ImageData;
   words: Uint32Array;
   word: number;
+  rows: number;
 }
 
 /** An opaque colour as the word its red, green, blue and alpha bytes make in memory. */
@@ -41,7 +49,8 @@ export function fillWord(rgb: number): number {
 
 /** One connection's kept buffers and its choice of way. */
 export class FillChooser {
-  private kept = new Map<number, FillPixels>();
+  /** By width class: widths 1-8, 9-16, ... */
+  private kept: (FillPixels | undefined)[] = [];
   private chosen: FillWay = 'put';
   private putBroken = false;
   private plan: FillWay[] = [];
@@ -91,27 +100,6 @@ export class FillChooser {
     if (put.length && text.length) this.chosen = median(put) <= median(text) ? 'put' : 'text';
   }
 
-  /**
-   * The kept buffer for fills of this size; null when the pass has made its share of new ones
-   * (`pass.made` counts them). When all sizes are taken, the buffers start afresh.
-   */
-  pixels(ctx: CanvasRenderingContext2D, width: number, height: number, pass: { made: number }) {
-    const key = width * 0x10000 + height;
-    let pixels = this.kept.get(key);
-    if (pixels) return pixels;
-    if (pass.made >= NEW_PER_PASS) return null;
-    pass.made++;
-    if (this.kept.size >= KEPT_SIZES) this.kept.clear();
-    const image = ctx.createImageData(width, height);
-    pixels = {
-      image,
-      words: new Uint32Array(image.data.buffer, image.data.byteOffset, width * height),
-      word: -1,
-    };
-    this.kept.set(key, pixels);
-    return pixels;
-  }
-
   /** Times puts where nothing shows (what the scratch surface holds is cleared before each use). */
   private probe(scratch: CanvasRenderingContext2D | undefined, now: () => number): void {
     this.probed = true;
@@ -127,13 +115,27 @@ export class FillChooser {
     if (now() - start >= PROBE_MS) this.putBroken = true;
   }
 
-  /** Puts a small fill: opaque pixels put are what an opaque fill draws. */
-  put(ctx: CanvasRenderingContext2D, pixels: FillPixels, rgb: number, x: number, y: number): void {
+  /**
+   * Puts a small fill (`isSmallFill`): opaque pixels put are what an opaque fill draws. Fills of
+   * every size share a few buffers, refilled only where the colour changes.
+   */
+  put(ctx: CanvasRenderingContext2D, rgb: number, x: number, y: number, width: number, height: number): void {
+    const slot = (width - 1) >> 3;
+    let pixels = this.kept[slot];
+    if (!pixels) {
+      const image = ctx.createImageData((slot + 1) * WIDTH_STEP, PUT_FILL_SIDE);
+      const words = new Uint32Array(image.data.buffer, image.data.byteOffset, image.width * image.height);
+      pixels = this.kept[slot] = { image, words, word: -1, rows: 0 };
+    }
     const word = fillWord(rgb);
     if (pixels.word !== word) {
-      pixels.words.fill(word);
       pixels.word = word;
+      pixels.rows = 0;
     }
-    ctx.putImageData(pixels.image, x, y);
+    if (pixels.rows < height) {
+      pixels.words.fill(word, pixels.rows * pixels.image.width, height * pixels.image.width);
+      pixels.rows = height;
+    }
+    ctx.putImageData(pixels.image, x, y, 0, 0, width, height);
   }
 }

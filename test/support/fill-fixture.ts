@@ -1,6 +1,6 @@
 /**
- * Updates of many fills for a 64x48 screen: distinct colours in more sizes than the decoder keeps
- * buffers for, runs of one colour, fills large and small over each other and over raw pixels and
+ * Updates of many fills for a 64x48 screen: distinct colours in many sizes and widths,
+ * runs of one colour, fills large and small over each other and over raw pixels and
  * copies. `drawReference` draws them with plain fillStyle and fillRect, self-contained so that a
  * page can run it too.
  */
@@ -35,6 +35,8 @@ function update(seed: number): FixtureOp[] {
   // runs of one colour: one size, then another size, then another colour
   for (let i = 0; i < 5; i++) ops.push(fill(4 * i, 40, 4, 4, [250, 0, 16]));
   ops.push(fill(20, 40, 5, 3, [250, 0, 16]), fill(25, 40, 4, 4, [1, 2, 3]));
+  // one colour again, taller than before
+  ops.push(fill(40, 30, 6, 2, [3, 3, 3]), fill(46, 30, 7, 9, [3, 3, 3]));
   const raw = Array.from({ length: 8 }, (_, i) => [i * 30, seed, 255 - i * 30]);
   ops.push(
     { kind: 'raw', x: 30, y: 40, w: 4, h: 2, rgb: raw },

@@ -91,29 +91,34 @@ describe('drawing', () => {
 
   it.each([
     [3, 2, []],
-    [64, 40, ['#010203']],
+    [64, 64, []],
+    [65, 40, ['#010203']],
+    [40, 65, ['#010203']],
   ])('fill colour bytes 01 02 03 fill %ix%i with rgb(1,2,3), colour texts set: %j', (w, h, styles) => {
-    const s = ready();
+    const s = session({}, { protocol: 'binary', size: [100, 70] });
+    s.init();
     const set = recordStyles(s);
     s.ws.receive(rfb.update(0, rfb.fill(0, 1, w, h, [1, 2, 3])));
     expect(set).toEqual(styles);
     expect(region(s.surf.canvas, 0, 1, w, h).every((p) => p.join() === '1,2,3,255')).toBe(true);
+    expect(pixel(s.surf.canvas, w, 1)).toEqual([0, 0, 0, 0]);
+    expect(pixel(s.surf.canvas, 0, h + 1)).toEqual([0, 0, 0, 0]);
     expect(pixel(s.surf.canvas, 0, 0)).toEqual([0, 0, 0, 0]);
   });
 
   it('a run of large fills in one colour sets the style once; each update sets it afresh', () => {
-    const s = session({}, { protocol: 'binary', size: [320, 48] });
+    const s = session({}, { protocol: 'binary', size: [420, 48] });
     s.init();
     const styles = recordStyles(s);
     const [a, b] = [
       [1, 2, 3],
       [250, 0, 16],
     ];
-    s.ws.receive(rfb.update(0, ...[a, a, b, b, a].map((c, i) => rfb.fill(i * 50, 0, 50, 48, c))));
+    s.ws.receive(rfb.update(0, ...[a, a, b, b, a].map((c, i) => rfb.fill(i * 70, 0, 70, 48, c))));
     s.d._restTimerFired(s.d._connectionId);
-    s.ws.receive(rfb.update(0, rfb.fill(250, 0, 50, 48, a)));
+    s.ws.receive(rfb.update(0, rfb.fill(350, 0, 70, 48, a)));
     expect(styles).toEqual(['#010203', '#fa0010', '#010203', '#010203']);
-    expect([0, 1, 2, 3, 4, 5].map((i) => pixel(s.surf.canvas, i * 50 + 25, 24).join())).toEqual(
+    expect([0, 1, 2, 3, 4, 5].map((i) => pixel(s.surf.canvas, i * 70 + 35, 24).join())).toEqual(
       [a, a, b, b, a, a].map((c) => [...c, 255].join()),
     );
   });

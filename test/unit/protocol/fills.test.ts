@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FillChooser, type FillWay } from '../../../src/protocol/fills';
+import { FillChooser, isSmallFill, type FillWay } from '../../../src/protocol/fills';
 import { surface } from '../../support/canvas';
 
 /** A surface whose puts move a clock on by `putMs` each. */
@@ -60,16 +60,40 @@ describe('small fills put as pixels', () => {
     expect(chooser.pick(3, 3, scratch?.ctx, now).way).toBe(way);
   });
 
-  it('makes a few new buffers per pass and keeps a bounded number of sizes', () => {
+  it('puts fills of every size up to 64 a side from eight buffers, exactly their rectangle in their colour', () => {
     const chooser = new FillChooser();
-    const ctx = surface(64, 48).getContext('2d') as unknown as CanvasRenderingContext2D;
-    const pass = { made: 0 };
-    const made = Array.from({ length: 10 }, (_, i) => chooser.pixels(ctx, 1 + i, 1, pass));
-    expect(made.map((p) => p !== null)).toEqual([...new Array(8).fill(true), false, false]);
-    // a kept size needs no new buffer
-    expect(chooser.pixels(ctx, 1, 1, pass)).toBe(made[0]);
-    for (let i = 0; i < 40; i++) chooser.pixels(ctx, 20 + i, 2, { made: 0 });
-    const kept = (chooser as unknown as { kept: Map<number, unknown> }).kept;
-    expect(kept.size).toBeLessThanOrEqual(32);
+    const canvas = surface(70, 70);
+    const ctx = canvas.getContext('2d') as unknown as CanvasRenderingContext2D;
+    // the same colour shorter, then taller, then in another colour: each refills only what it needs
+    const fills = [
+      [1, 1, 0x010203],
+      [64, 64, 0xfa0010],
+      [8, 3, 0x00ff00],
+      [7, 9, 0x00ff00],
+      [9, 2, 0x0000ff],
+      [33, 17, 0x808080],
+      [40, 5, 0x808080],
+    ];
+    for (const [w, h, rgb] of fills) {
+      ctx.clearRect(0, 0, 70, 70);
+      chooser.put(ctx, rgb, 3, 2, w, h);
+      const data = ctx.getImageData(0, 0, 70, 70).data;
+      const at = (x: number, y: number) => Array.from(data.subarray(4 * (y * 70 + x), 4 * (y * 70 + x) + 4));
+      const want = [rgb >> 16, (rgb >> 8) & 0xff, rgb & 0xff, 255];
+      for (let y = 0; y < 70; y++)
+        for (let x = 0; x < 70; x++) {
+          const inside = x >= 3 && x < 3 + w && y >= 2 && y < 2 + h;
+          expect(at(x, y), `${w}x${h} at ${x},${y}`).toEqual(inside ? want : [0, 0, 0, 0]);
+        }
+    }
+    for (let w = 1; w <= 64; w++) chooser.put(ctx, w, 0, 0, w, 64 - w + 1);
+    const kept = (chooser as unknown as { kept: unknown[] }).kept;
+    expect(kept.filter(Boolean).length).toBe(8);
+    expect([isSmallFill(64, 64), isSmallFill(65, 1), isSmallFill(1, 65), isSmallFill(0, 4)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 });
