@@ -75,17 +75,22 @@ export interface TicketApiOptions {
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
+/** A check of an Authorization header against the bearer token, in the same time whatever was sent. */
+export function bearer(token: string): (header: string | undefined) => boolean {
+  const want = digest(token);
+  return (header) => {
+    const m = /^Bearer +(\S+) *$/i.exec(header ?? '');
+    // equal-length digests, so the comparison takes the same time whatever was sent
+    return !!m && timingSafeEqual(digest(m[1]), want);
+  };
+}
+
 /** Handles the ticket API's requests; false for any other path. */
 export function createTicketApi(
   opts: TicketApiOptions,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   const log = opts.log ?? (() => {});
-  const want = digest(opts.token);
-  const authorised = (header: string | undefined) => {
-    const m = /^Bearer +(\S+) *$/i.exec(header ?? '');
-    // equal-length digests, so the comparison takes the same time whatever was sent
-    return !!m && timingSafeEqual(digest(m[1]), want);
-  };
+  const authorised = bearer(opts.token);
   const answer = (res: ServerResponse, status: number, body: object, extra: Record<string, string> = {}) => {
     res.writeHead(status, {
       'content-type': 'application/json; charset=utf-8',

@@ -3,7 +3,8 @@
  * /readyz (the ticket store answers and the server is not draining). Neither says anything secret,
  * and neither looks at the Host: a balancer's checks name no host of ours.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP, type AddressInfo } from 'node:net';
 import type { TicketStore } from './endpoint/tickets';
 
 export const HEALTHZ_PATH = '/healthz';
@@ -63,4 +64,22 @@ export function healthRoutes(opts: HealthOptions): Routes {
     });
     return true;
   };
+}
+
+/** A listener of its own for these routes (and nothing else): resolves with its address. */
+export function listenRoutes(host: string, port: number, routes: Routes[]): Promise<string> {
+  const server = createServer((req, res) => {
+    if (routes.some((route) => route(req, res))) return;
+    sendJson(req, res, 404, { error: 'not found' });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      // it must not hold the process up once the rest has closed
+      server.unref();
+      const h = isIP(host) === 6 ? `[${host}]` : host;
+      resolve(`http://${h}:${(server.address() as AddressInfo).port}`);
+    });
+  });
 }

@@ -1,6 +1,7 @@
 /** The dev server and gateway: `node dist/server/main.js [options]` (`npm start` builds first). */
 import { readFileSync } from 'node:fs';
-import { createTicketApi, TICKETS_PATH } from './api';
+import { bearer, createTicketApi, TICKETS_PATH } from './api';
+import { GatewayMetrics, METRICS_PATH, metricsRoutes } from './metrics';
 import { consolePageAddress, createDevServer } from './devServer';
 import { RedisTicketStore } from './endpoint/redisTickets';
 import { MemoryTicketStore, type TicketInfo, type TicketStore } from './endpoint/tickets';
@@ -11,7 +12,7 @@ import { GuestError, type GuestSource } from './guest/source';
 import { VncSource } from './guest/vnc/vncSource';
 import { callerDir, PACKAGE_ROOT, resolvePath } from './paths';
 import { createLog, defaultLogFormat, scrub, withFields } from './log';
-import { healthRoutes } from './health';
+import { healthRoutes, listenRoutes } from './health';
 
 let opts;
 try {
@@ -69,9 +70,18 @@ const vncOptions = (target: { host: string; port: number }) => ({
   encodings: opts.vncEncodings,
   log: withFields(log, { event: 'vnc', vnc: `${target.host}:${target.port}` }),
 });
+const metrics = new GatewayMetrics({
+  consolesOpen: () => dev.endpoint.sessions.size,
+  vncConnections: () => [...dev.endpoint.sessions].filter((s) => s.guest instanceof VncSource).length,
+});
+const connectVnc = (target: { host: string; port: number }) =>
+  VncSource.connect(vncOptions(target)).catch((e: Error) => {
+    metrics.guestFailed(e instanceof GuestError ? `${e.reason} ${e.message}` : e.message);
+    throw e;
+  });
 const createSource = (info: TicketInfo): GuestSource | Promise<GuestSource> => {
-  if (info.target) return VncSource.connect(vncOptions(info.target));
-  if (vnc) return VncSource.connect(vncOptions(vnc));
+  if (info.target) return connectVnc(info.target);
+  if (vnc) return connectVnc(vnc);
   if (opts.gateway) throw new GuestError(1011, 'guest unavailable: this gateway has no console of its own');
   if (frames) return new StressSource(name, width, height, frames);
   return new SyntheticDesktop({ name, width, height });
@@ -93,6 +103,7 @@ if (opts.redis) {
 } else {
   tickets = new MemoryTicketStore({ ttlMs });
 }
+tickets = metrics.counting(tickets);
 
 const dev = createDevServer({
   root: PACKAGE_ROOT,
@@ -108,9 +119,15 @@ const dev = createDevServer({
   heartbeatMs: opts.heartbeatSeconds * 1000,
   jpegQuality: opts.jpegQuality,
   createSource,
-  routes: [healthRoutes({ tickets, draining: () => dev.draining })],
+  routes: [
+    healthRoutes({ tickets, draining: () => dev.draining }),
+    ...(opts.gateway ? [metricsRoutes(metrics, bearer(opts.gateway.token))] : []),
+  ],
+  onTicket: (outcome) => metrics.ticket(outcome),
+  onUpdate: (ms) => metrics.update(ms),
   log,
 });
+dev.server.on('upgrade', (_req, socket) => metrics.trackConsoleSocket(socket));
 
 try {
   const url = await dev.listen(opts.port);
@@ -147,6 +164,20 @@ try {
   console.error(`cannot listen on ${opts.host}:${opts.port}: ${(e as Error).message}`);
   await tickets.close();
   process.exit(1);
+}
+
+if (opts.metricsHost) {
+  const { host, port } = opts.metricsHost;
+  try {
+    const url = await listenRoutes(host, port, [
+      healthRoutes({ tickets, draining: () => dev.draining }),
+      metricsRoutes(metrics),
+    ]);
+    log(`metrics at ${url}${METRICS_PATH}`, { event: 'server.listening', url });
+  } catch (e) {
+    console.error(`cannot listen on --metrics-host ${host}:${port}: ${(e as Error).message}`);
+    process.exit(1);
+  }
 }
 
 let stopping = false;

@@ -42,6 +42,8 @@ export interface ServerOptions {
   redis?: { host: string; port: number };
   /** Name of the environment variable that holds the Redis password. */
   redisPasswordEnv?: string;
+  /** A listener of its own for /metrics (no token), /healthz and /readyz. */
+  metricsHost?: { host: string; port: number };
   raw: boolean;
   /** JSON lines, or text for a terminal (the default when standard output is one). */
   logFormat?: LogFormat;
@@ -89,6 +91,9 @@ Open / for a fresh one-time console ticket and the console page (/?page=app for 
                        keep tickets in Redis, shared by several processes (default: in memory)
   --tickets-password-env V
                        read the Redis password from environment variable V
+  --metrics-host ADDRESS:PORT
+                       serve /metrics (Prometheus text, no token), /healthz and /readyz there; on the
+                       main port /metrics needs the API's bearer token (--gateway)
   --raw                with --vnc, pass raw rectangles through instead of compressing them
   --log-format F       json (one JSON object a line) or text; default text at a terminal, else json
   --log-level L        ${LOG_LEVELS.join(', ')} (default info)
@@ -117,8 +122,8 @@ function envName(flag: string, v: string | undefined): string {
 }
 
 /** Host and port from a match of HOST and PORT; an IPv6 host loses its brackets. */
-function hostPort(m: RegExpExecArray, what: string): { host: string; port: number } {
-  return { host: m[1].replace(/^\[(.*)\]$/, '$1'), port: int(what, m[2], 1, 65535) };
+function hostPort(m: RegExpExecArray, what: string, lowest = 1): { host: string; port: number } {
+  return { host: m[1].replace(/^\[(.*)\]$/, '$1'), port: int(what, m[2], lowest, 65535) };
 }
 
 export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): ServerOptions {
@@ -242,6 +247,13 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
             '--tickets needs redis://HOST:PORT (a password goes in --tickets-password-env)',
           );
         o.redis = hostPort(m, 'the Redis port');
+        break;
+      }
+      case '--metrics-host': {
+        const m = /^(.+):(\d+)$/.exec(value() ?? '');
+        if (!m) throw new UsageError('--metrics-host needs ADDRESS:PORT, for example 127.0.0.1:9100');
+        // 0: any free port (tests)
+        o.metricsHost = hostPort(m, 'the metrics port', 0);
         break;
       }
       case '--tickets-password-env':

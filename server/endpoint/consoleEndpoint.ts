@@ -9,7 +9,7 @@ import { GuestError, type GuestSource } from '../guest/source';
 import { chooseSubprotocol, parseProtocolHeader, type Subprotocol } from '../protocol/transport';
 import { securityHeaderLines } from '../security';
 import { ConsoleSession, FullUpdateTurns } from './session';
-import type { ConsumeResult, TicketInfo, TicketStore } from './tickets';
+import type { ConsumeResult, TicketCheck, TicketInfo, TicketStore } from './tickets';
 import { withFields, type Log } from '../log';
 
 export const TICKET_PARAM = 'ticket';
@@ -29,6 +29,10 @@ export interface EndpointOptions {
   maxBuffered?: number;
   /** A console gets a full-screen update at most once per this many ms. */
   fullUpdateIntervalMs?: number;
+  /** Told what each console's ticket came to: spent by a connection that went through, or refused. */
+  onTicket?: (outcome: TicketCheck) => void;
+  /** Told of each update sent to a console, with its encode time. */
+  onUpdate?: (encodeMs: number) => void;
   log?: Log;
 }
 
@@ -138,6 +142,7 @@ export class ConsoleEndpoint {
         peer,
         reason: result,
       });
+      this.opts.onTicket?.(result);
       refuse(req, socket, 403, 'forbidden');
       return;
     }
@@ -156,6 +161,7 @@ export class ConsoleEndpoint {
       socket.once('close', () => resolve());
       this.wss.handleUpgrade(req, socket, rest, (ws) => {
         upgraded = true;
+        this.opts.onTicket?.('ok');
         void this.run(watched(ws, peer, this.log), peer, protocol, info).finally(resolve);
       });
     });
@@ -194,6 +200,7 @@ export class ConsoleEndpoint {
       maxBuffered: this.opts.maxBuffered,
       fullUpdateIntervalMs: this.opts.fullUpdateIntervalMs,
       fullUpdateTurns: this.fullUpdateTurns,
+      onUpdate: this.opts.onUpdate,
       // its lines are the console's, whatever they say
       log: withFields(this.log, { event: 'console', console: id, peer }),
     });

@@ -35,6 +35,8 @@ export interface SessionOptions {
   fullUpdateIntervalMs?: number;
   /** Shared by the consoles of one endpoint. */
   fullUpdateTurns?: FullUpdateTurns;
+  /** Told of each update sent, with the time its encoding took. */
+  onUpdate?: (encodeMs: number) => void;
 }
 
 export interface SessionStats {
@@ -275,6 +277,7 @@ export class ConsoleSession {
         if (this.closed) return;
         if (!update) return this.close(CLOSE_GOING_AWAY, 'guest closed');
         this.encoding = true;
+        const encodeStart = performance.now();
         const encoded = encodeOps(update.ops, {
           base64: this.encodings.has(C.encTightPNGBase64),
           jpegQuality: this.opts.jpegQuality,
@@ -282,6 +285,7 @@ export class ConsoleSession {
         const rects = encoded instanceof Promise ? await encoded : encoded;
         if (this.closed) return;
         this.sendUpdate(rects);
+        this.opts.onUpdate?.(performance.now() - encodeStart);
         this.encoding = false;
         this.busy = false;
       } catch (e) {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { ROOT } from '../../../scripts/build';
@@ -8,6 +7,7 @@ import { MemoryTicketStore, TicketStoreError, type TicketStore } from '../../../
 import { SyntheticDesktop } from '../../../server/guest/synthetic';
 import { healthRoutes } from '../../../server/health';
 import { TestConsole } from './consoleClient';
+import { runServer } from './serverProcess';
 
 let dev: DevServer | undefined;
 const sockets: Socket[] = [];
@@ -127,35 +127,7 @@ describe('health', () => {
 });
 
 describe('the server process', () => {
-  function run(...flags: string[]) {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/main.ts',
-        '--no-build',
-        '--port',
-        '0',
-        '--ticket',
-        'T-0123456789abcdef',
-        ...flags,
-      ],
-      { cwd: ROOT },
-    );
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    const seen = async (re: RegExp) => {
-      for (const end = Date.now() + 15_000; Date.now() < end; await new Promise((r) => setTimeout(r, 20))) {
-        const m = re.exec(out);
-        if (m) return m;
-      }
-      throw new Error(`no ${re} in ${out}`);
-    };
-    return { child, exited, seen, out: () => out };
-  }
+  const run = (...flags: string[]) => runServer(['--ticket', 'T-0123456789abcdef', ...flags]);
 
   it.each([
     ['a console that answers: exits 0 once it has left', 'answers', [], 0, /drained in \d+ ms/],
@@ -171,7 +143,7 @@ describe('the server process', () => {
     async (_what, kind, flags, code, last) => {
       const p = run(...flags);
       try {
-        const port = Number((await p.seen(/127\.0\.0\.1:(\d+)\//))[1]);
+        const port = Number(await p.seen(/127\.0\.0\.1:(\d+)\//));
         const url = `ws://127.0.0.1:${port}/x/authd?ticket=T-0123456789abcdef`;
         const c =
           kind === 'answers' ? await TestConsole.open(url) : await silentConsole(port, 'T-0123456789abcdef');
@@ -191,7 +163,7 @@ describe('the server process', () => {
   it('exits at once on a second SIGTERM', async () => {
     const p = run('--drain-seconds', '60');
     try {
-      const port = Number((await p.seen(/127\.0\.0\.1:(\d+)\//))[1]);
+      const port = Number(await p.seen(/127\.0\.0\.1:(\d+)\//));
       await silentConsole(port, 'T-0123456789abcdef');
       await p.seen(/console\.open/);
       p.child.kill('SIGTERM');
