@@ -2,13 +2,42 @@
  * Pseudo-rectangles that describe the remote pointer and keyboard: cursor shape (turned into an
  * in-memory .cur file), cursor visibility and position, key repeat, keyboard lights, frame stamps.
  */
-import type { VNCDecoder } from './decoder';
 import { KOVA } from '../core/namespace';
 import '../core/logger';
 import '../core/browser';
 import { ByteArray } from '../core/bytes';
 import { Base64 } from '../core/base64';
 import { cursorTypeColor, cursorTypeAlpha, cursorMaxSize } from './constants';
+import type { RectRecord, StepContext, Surface } from './types';
+
+export interface CursorContext extends StepContext {
+  _canvas: Surface[];
+  rect: RectRecord[];
+  rectsRead: number;
+  _currentCursorURI: string;
+  _shownCursor: string | undefined;
+  _shownCursorSurface: unknown;
+  typematicState: number;
+  typematicPeriod: number;
+  typematicDelay: number;
+  _keyboardLEDs: number;
+  _frameTimestampLo: number;
+  _frameTimestampHi: number;
+  _nextRect(): void;
+  _skipCursorData(remaining: number): void;
+  _skipCursorChunk(remaining: number): void;
+  _readXTNDefineCursorData(): void;
+  _changeCursor(
+    pixels: ArrayLike<number>,
+    mask: ArrayLike<number> | null,
+    hotX: number,
+    hotY: number,
+    w: number,
+    h: number,
+  ): void;
+  _setCanvasCursor(descriptor: string): void;
+  _renderSurfaceElement(): { style?: CSSStyleDeclaration } | undefined;
+}
 
 export const CURSOR_DEFAULT = 'default';
 export const CURSOR_HIDDEN = 'none, !important';
@@ -106,132 +135,128 @@ export function foldAndMask(andMask: ArrayLike<number>, pixels: number[], w: num
   return mask;
 }
 
-function currentRect(d: VNCDecoder): CursorRect {
+function currentRect(d: CursorContext): CursorRect {
   return d.rect[d.rectsRead] as CursorRect;
 }
 
-export const cursorSteps = {
-  _readXTNDefineCursor(this: VNCDecoder): void {
-    const r = currentRect(this);
-    const type = this._readByte();
-    this._skipBytes(1);
-    const pixelLength = 4 * r.width * r.height;
-    const maskLength = type === cursorTypeColor ? pixelLength : 0;
-    r.cursorType = type;
-    r.cursorPixelLength = pixelLength;
-    r.cursorMaskLength = maskLength;
-    const describable = r.width > 0 && r.height > 0 && r.width <= cursorMaxSize && r.height <= cursorMaxSize;
-    if ((type !== cursorTypeColor && type !== cursorTypeAlpha) || !describable) {
-      // a pointer we cannot describe falls back to the arrow
-      KOVA.LOGGER.debug('Cursor type ' + type + ' ' + r.width + 'x' + r.height + ' shown as default');
-      this._currentCursorURI = CURSOR_DEFAULT;
-      this._setCanvasCursor(CURSOR_DEFAULT);
-      this._skipCursorData(pixelLength + maskLength);
-      return;
-    }
-    this._setReadCB(pixelLength + maskLength, this._readXTNDefineCursorData);
-  },
+export function readXTNDefineCursor(d: CursorContext): void {
+  const r = currentRect(d);
+  const type = d._readByte();
+  d._skipBytes(1);
+  const pixelLength = 4 * r.width * r.height;
+  const maskLength = type === cursorTypeColor ? pixelLength : 0;
+  r.cursorType = type;
+  r.cursorPixelLength = pixelLength;
+  r.cursorMaskLength = maskLength;
+  const describable = r.width > 0 && r.height > 0 && r.width <= cursorMaxSize && r.height <= cursorMaxSize;
+  if ((type !== cursorTypeColor && type !== cursorTypeAlpha) || !describable) {
+    // a pointer we cannot describe falls back to the arrow
+    KOVA.LOGGER.debug('Cursor type ' + type + ' ' + r.width + 'x' + r.height + ' shown as default');
+    d._currentCursorURI = CURSOR_DEFAULT;
+    d._setCanvasCursor(CURSOR_DEFAULT);
+    d._skipCursorData(pixelLength + maskLength);
+    return;
+  }
+  d._setReadCB(pixelLength + maskLength, d._readXTNDefineCursorData);
+}
 
-  /**
-   * Steps over a payload we do not keep as it streams by, so a huge one is never held in memory;
-   * the stream stays in step.
-   */
-  _skipCursorData(this: VNCDecoder, remaining: number): void {
-    if (remaining <= 0) {
-      this._nextRect();
-      return;
-    }
-    this._setReadCB(Math.min(remaining, SKIP_CHUNK), this._skipCursorChunk, remaining);
-  },
+/**
+ * Steps over a payload we do not keep as it streams by, so a huge one is never held in memory;
+ * the stream stays in step.
+ */
+export function skipCursorData(d: CursorContext, remaining: number): void {
+  if (remaining <= 0) {
+    d._nextRect();
+    return;
+  }
+  d._setReadCB(Math.min(remaining, SKIP_CHUNK), d._skipCursorChunk, remaining);
+}
 
-  _skipCursorChunk(this: VNCDecoder, remaining: number): void {
-    const n = this.nextBytes;
-    this._skipBytes(n);
-    this._skipCursorData(remaining - n);
-  },
+export function skipCursorChunk(d: CursorContext, remaining: number): void {
+  const n = d.nextBytes;
+  d._skipBytes(n);
+  d._skipCursorData(remaining - n);
+}
 
-  _readXTNDefineCursorData(this: VNCDecoder): void {
-    const r = currentRect(this);
-    const type = r.cursorType!;
-    let mask: number[] | null = null;
-    let pixels: number[];
-    if (type === cursorTypeColor) {
-      const andMask = this._readBytes(r.cursorMaskLength!);
-      pixels = this._readBytes(r.cursorPixelLength!);
-      mask = foldAndMask(andMask, pixels, r.width, r.height);
-    } else {
-      pixels = this._readBytes(r.cursorPixelLength!);
-    }
-    this._changeCursor(pixels, mask, r.x, r.y, r.width, r.height);
-    this._nextRect();
-  },
+export function readXTNDefineCursorData(d: CursorContext): void {
+  const r = currentRect(d);
+  const type = r.cursorType!;
+  let mask: number[] | null = null;
+  let pixels: number[];
+  if (type === cursorTypeColor) {
+    const andMask = d._readBytes(r.cursorMaskLength!);
+    pixels = d._readBytes(r.cursorPixelLength!);
+    mask = foldAndMask(andMask, pixels, r.width, r.height);
+  } else {
+    pixels = d._readBytes(r.cursorPixelLength!);
+  }
+  d._changeCursor(pixels, mask, r.x, r.y, r.width, r.height);
+  d._nextRect();
+}
 
-  _changeCursor(
-    this: VNCDecoder,
-    pixels: ArrayLike<number>,
-    mask: ArrayLike<number> | null,
-    hotX: number,
-    hotY: number,
-    w: number,
-    h: number,
-  ): void {
-    const file = buildCursorFile(pixels, mask, hotX, hotY, w, h);
-    const uri = 'data:image/x-icon;base64,' + Base64.encodeFromArray(file);
-    this._currentCursorURI = 'url(' + uri + ') ' + hotX + ' ' + hotY + ', ' + CURSOR_DEFAULT;
-    this._setCanvasCursor(this._currentCursorURI);
-  },
+export function changeCursor(
+  d: CursorContext,
+  pixels: ArrayLike<number>,
+  mask: ArrayLike<number> | null,
+  hotX: number,
+  hotY: number,
+  w: number,
+  h: number,
+): void {
+  const file = buildCursorFile(pixels, mask, hotX, hotY, w, h);
+  const uri = 'data:image/x-icon;base64,' + Base64.encodeFromArray(file);
+  d._currentCursorURI = 'url(' + uri + ') ' + hotX + ' ' + hotY + ', ' + CURSOR_DEFAULT;
+  d._setCanvasCursor(d._currentCursorURI);
+}
 
-  _setCanvasCursor(this: VNCDecoder, descriptor: string): void {
-    if (KOVA.BROWSER?.isIE()) descriptor = descriptor.indexOf('none') === 0 ? 'none' : CURSOR_DEFAULT;
-    const el = this._renderSurfaceElement();
-    if (!el || !el.style) return;
-    if (this._shownCursorSurface === el && this._shownCursor === descriptor) return;
-    this._shownCursorSurface = el;
-    this._shownCursor = descriptor;
-    // "!important" is a priority, not part of a cursor value: the style would refuse the whole text
-    const important = /,\s*!important\s*$/.exec(descriptor);
-    const value = important ? descriptor.slice(0, important.index) : descriptor;
-    if (typeof el.style.setProperty === 'function')
-      el.style.setProperty('cursor', value, important ? 'important' : '');
-    else el.style.cursor = value;
-  },
+export function setCanvasCursor(d: CursorContext, descriptor: string): void {
+  if (KOVA.BROWSER?.isIE()) descriptor = descriptor.indexOf('none') === 0 ? 'none' : CURSOR_DEFAULT;
+  const el = d._renderSurfaceElement();
+  if (!el || !el.style) return;
+  if (d._shownCursorSurface === el && d._shownCursor === descriptor) return;
+  d._shownCursorSurface = el;
+  d._shownCursor = descriptor;
+  // "!important" is a priority, not part of a cursor value: the style would refuse the whole text
+  const important = /,\s*!important\s*$/.exec(descriptor);
+  const value = important ? descriptor.slice(0, important.index) : descriptor;
+  if (typeof el.style.setProperty === 'function')
+    el.style.setProperty('cursor', value, important ? 'important' : '');
+  else el.style.cursor = value;
+}
 
-  _readXTNCursorState(this: VNCDecoder): void {
-    const visible = this._readInt16() & 1;
-    this._setCanvasCursor(visible ? this._currentCursorURI : CURSOR_HIDDEN);
-    this._callback('onCursorStateChanged', visible);
-    this._nextRect();
-  },
+export function readXTNCursorState(d: CursorContext): void {
+  const visible = d._readInt16() & 1;
+  d._setCanvasCursor(visible ? d._currentCursorURI : CURSOR_HIDDEN);
+  d._callback('onCursorStateChanged', visible);
+  d._nextRect();
+}
 
-  _readXTNCursorPosition(this: VNCDecoder): void {
-    // the local pointer cannot be moved by the page
-    this._nextRect();
-  },
+export function readXTNCursorPosition(d: CursorContext): void {
+  // the local pointer cannot be moved by the page
+  d._nextRect();
+}
 
-  _readTypematicInfo(this: VNCDecoder): void {
-    this.typematicState = this._readInt16();
-    this.typematicPeriod = this._readInt32();
-    this.typematicDelay = this._readInt32();
-    this._nextRect();
-  },
+export function readTypematicInfo(d: CursorContext): void {
+  d.typematicState = d._readInt16();
+  d.typematicPeriod = d._readInt32();
+  d.typematicDelay = d._readInt32();
+  d._nextRect();
+}
 
-  _readLEDState(this: VNCDecoder): void {
-    this._keyboardLEDs = this._readInt32();
-    this._callback('onKeyboardLEDsChanged', this._keyboardLEDs);
-    this._nextRect();
-  },
+export function readLEDState(d: CursorContext): void {
+  d._keyboardLEDs = d._readInt32();
+  d._callback('onKeyboardLEDsChanged', d._keyboardLEDs);
+  d._nextRect();
+}
 
-  _readFrameStamp(this: VNCDecoder): void {
-    this._frameTimestampLo = this._readInt32();
-    this._frameTimestampHi = this._readInt32();
-    this._nextRect();
-  },
+export function readFrameStamp(d: CursorContext): void {
+  d._frameTimestampLo = d._readInt32();
+  d._frameTimestampHi = d._readInt32();
+  d._nextRect();
+}
 
-  /** The element behind the render surface, when the host gives one with a style. */
-  _renderSurfaceElement(this: VNCDecoder): { style?: CSSStyleDeclaration } | undefined {
-    const s = this._canvas[0];
-    return s && (s.canvas as { style?: CSSStyleDeclaration });
-  },
-};
-
-export type CursorSteps = typeof cursorSteps;
+/** The element behind the render surface, when the host gives one with a style. */
+export function renderSurfaceElement(d: CursorContext): { style?: CSSStyleDeclaration } | undefined {
+  const s = d._canvas[0];
+  return s && (s.canvas as { style?: CSSStyleDeclaration });
+}

@@ -1,17 +1,14 @@
 /**
- * The console protocol client: options, fields, transport and the receive queue with its read
- * primitives, and the step-driven parse loop. The protocol steps live in one file per family
- * (handshake, messages, rectangles, drawing, cursor, extensions, input); index.ts mixes them in.
+ * The console protocol client: a transport (the socket), a receive queue and the protocol steps,
+ * one file per family, each taking the decoder as its context. This class holds the session's
+ * fields, runs the parse loop and is the one place where every step is named.
  */
 import { KOVA } from '../core/namespace';
 import '../core/logger';
-import '../core/browser';
-import '../core/websocket';
-import { Base64 } from '../core/base64';
-import { stringFromArray } from '../core/bytes';
-import { ImageManagerKOVA, type PoolImage } from './imageManager';
-import { base64DecodedMax, base64Into, base64ToBytes, canDecodeBase64Into } from './wire';
-import type { SurfaceCopy } from './drawing';
+import { ImageManagerKOVA, type DecodedImage, type PoolImage } from './imageManager';
+import { ReceiveQueue } from './receiveQueue';
+import { SUBPROTOCOLS, Transport, type TransportEvents } from './transport';
+import { defaultOptions, type VNCDecoderOptions } from './options';
 import {
   DISCONNECTED,
   VNC_ACTIVE_STATE,
@@ -21,171 +18,63 @@ import {
   maxScreenArea,
   maxTightLength,
 } from './constants';
-import { handshakeSteps, type HandshakeSteps } from './handshake';
-import { messageSteps, type MessageSteps } from './messages';
-import { rectangleSteps, type RectangleSteps } from './rectangles';
-import { drawingSteps, type DrawingSteps } from './drawing';
-import { cursorSteps, type CursorSteps } from './cursor';
-import { extensionSteps, type AudioRecord, type ExtensionSteps } from './extensions';
-import { inputOps, type InputOps } from './input';
-import type { DecodePathChooser, DecodePathName, DecodedImage, UpdateImages } from './imageDecode';
-import type { HeldUpdate, RestCallbacks } from './drawing';
-import type { FillChooser, FillWay } from './fills';
+import * as handshake from './handshake';
+import * as messages from './messages';
+import * as rectangles from './rectangles';
+import * as drawing from './drawing';
+import * as cursor from './cursor';
+import * as extensions from './extensions';
+import * as input from './input';
+import type { DecodePathChooser, DecodePathName, UpdateImages } from './imageDecode';
+import type { FillChooser } from './fills';
+import type {
+  AudioRecord,
+  CallbackName,
+  FillPass,
+  HeldUpdate,
+  RectRecord,
+  Step,
+  Surface,
+  SurfaceCanvas,
+  SurfaceCopy,
+  Timer,
+  VNCDecoderCallbacks,
+} from './types';
 
-/** A drawing surface as the host gives it (a canvas element or an equivalent). */
-export interface SurfaceCanvas {
-  getContext(contextId: '2d'): CanvasRenderingContext2D | null;
-  style?: Pick<CSSStyleDeclaration, 'setProperty'> & { cursor?: string };
-  width?: number;
-  height?: number;
-}
-
-export interface Surface {
-  canvas: SurfaceCanvas;
-  ctx: CanvasRenderingContext2D;
-}
-
-export interface VNCDecoderCallbacks {
-  onConnecting(): void;
-  onConnected(): void;
-  onDisconnected(reason: string, code: number): void;
-  onAuthenticationFailed(): void;
-  onError(event: unknown): void;
-  onProtocolError(): void;
-  onNewDesktopSize(width: number, height: number): void;
-  onKeyboardLEDsChanged(leds: number): void;
-  onCursorStateChanged(visible: number): void;
-  onHeartbeat(interval: number): void;
-  /** Answers whether the text was taken. */
-  onCopy(text: string): boolean | void;
-  onAudio(record: AudioRecord): void;
-}
-
-export interface VNCDecoderOptions extends VNCDecoderCallbacks {
-  canvas: SurfaceCanvas | null;
-  backCanvas: SurfaceCanvas | null;
-  blitTempCanvas: SurfaceCanvas | null;
-  useVNCHandshake: boolean;
-  useUnicodeKeyboardInput: boolean;
-  enableVorbisAudioClips: boolean;
-  enableOpusAudioClips: boolean;
-  enableAacAudioClips: boolean;
-  retryConnectionInterval: number;
-  /** Largest screen side the server may set; above the built-in limit the limit holds. */
-  maxScreenSide: number;
-  /** Largest screen area in pixels; likewise capped by the built-in limit. */
-  maxScreenArea: number;
-}
-
-export type CallbackName = keyof VNCDecoderCallbacks;
+export { SUBPROTOCOLS, transportHasNewAPI } from './transport';
+export { defaultOptions, type VNCDecoderOptions } from './options';
+export type {
+  AudioRecord,
+  CallbackName,
+  FillPass,
+  HeldUpdate,
+  RectRecord,
+  Step,
+  Surface,
+  SurfaceCanvas,
+  SurfaceCopy,
+  VNCDecoderCallbacks,
+} from './types';
 
 const noop = () => {};
 
-export const defaultOptions: VNCDecoderOptions = {
-  canvas: null,
-  backCanvas: null,
-  blitTempCanvas: null,
-  useVNCHandshake: true,
-  useUnicodeKeyboardInput: false,
-  enableVorbisAudioClips: false,
-  enableOpusAudioClips: false,
-  enableAacAudioClips: false,
-  retryConnectionInterval: -1,
-  maxScreenSide,
-  maxScreenArea,
-  onConnecting: noop,
-  onConnected: noop,
-  onDisconnected: noop,
-  onAuthenticationFailed: noop,
-  onError: noop,
-  onProtocolError: noop,
-  onNewDesktopSize: noop,
-  onKeyboardLEDsChanged: noop,
-  onCursorStateChanged: noop,
-  onHeartbeat: noop,
-  onCopy: noop,
-  onAudio: noop,
-};
-
-/** One rectangle of the update being read; the cursor steps add their own fields. */
-export interface RectRecord {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  encoding: number;
-  /** Raw pixels read from the server, already in the surface's order. */
-  imageData?: ImageData;
-  /** Rows of raw pixels read so far. */
-  rawRows?: number;
-  srcX?: number;
-  srcY?: number;
-  srcBuffer?: number;
-  dstBuffer?: number;
-  subEncoding?: number;
-  /** A fill's colour as 0xRRGGBB. */
-  rgb?: number;
-  /** The decoding pool image, or the decoded image; null when its decode failed. */
-  image?: DecodedImage | null;
-  /** Set while its image decodes: the update cannot be drawn before it is done. */
-  decodePending?: boolean;
-  /** The update this record's decode counts toward, once set aside for the next one. */
-  heldIn?: HeldUpdate;
-}
-
-/** One drawing pass's fill state: the surface and colour last filled, and how small fills are drawn. */
-export interface FillPass {
-  ctx: CanvasRenderingContext2D | null;
-  rgb: number;
-  /** How this pass draws small fills, and whether it is timed. */
-  way: FillWay;
-  sample: boolean;
-}
-
-/** A parse step: runs once its byte count has arrived, with the argument it was queued with. */
-export type Step = (this: VNCDecoder, ...arg: never[]) => void;
-type Timer = ReturnType<typeof setTimeout> | null;
-
-export const SUBPROTOCOLS = ['binary', 'uint8utf8', 'base64'];
-
-/** What the host's socket class offers: several subprotocols at once, binary messages. */
-export function transportHasNewAPI(g: { WebSocket?: unknown } = globalThis): boolean {
-  const WS = g.WebSocket as
-    ({ prototype?: object; __isFlashImplementation?: boolean } & (() => void)) | undefined;
-  if (typeof WS !== 'function' || WS.__isFlashImplementation) return false;
-  const proto = WS.prototype;
-  return !!proto && 'binaryType' in proto && 'protocol' in proto;
-}
-
-const INITIAL_QUEUE = 1 << 16;
-/** A queue grown past this by a large message is given back once the message is read. */
-const QUEUE_KEEP = 1 << 20;
-
-/** The failure text of each socket the decoder closed itself: its close event carries none. */
-const failTexts = new WeakMap<object, string>();
-
-// its step families are mixed into the prototype: the interface below declares them
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class VNCDecoder {
+export class VNCDecoder
+  implements
+    handshake.HandshakeContext,
+    messages.MessageContext,
+    rectangles.RectangleContext,
+    drawing.DrawingContext,
+    cursor.CursorContext,
+    extensions.ExtensionContext,
+    input.InputContext
+{
   _options: VNCDecoderOptions;
+  readonly _transport: Transport;
+  readonly _queue = new ReceiveQueue();
 
-  _websocket: WebSocket | null = null;
-  _url = '';
   _state = DISCONNECTED;
-  _retryConnectionTimer: Timer = null;
-  newAPI = false;
-  protocolList: string[] = [];
-  protocolGuess = '';
-  /** The subprotocol agreed for the open connection. */
-  _wsProtocol = '';
-  _lastClose: { reason: string; code: number } = { reason: '', code: 0 };
   /** Incremented by each connect: timers and decodes of an earlier connection compare and stop. */
   _connectionId = 0;
-
-  // receive queue: bytes [0, _rqLen) of _rqBuf, read up to _receiveQueueIndex
-  _rqBuf = new Uint8Array(INITIAL_QUEUE);
-  _rqLen = 0;
-  _receiveQueueIndex = 0;
 
   nextBytes = 0;
   nextFn: Step = noop;
@@ -242,12 +131,12 @@ export class VNCDecoder {
   mouseTimeResolution = mouseTimeResolution;
   resolutionDelay = resolutionDelay;
 
-  // the step families' own fields, here with the rest so that a decoder has one shape from the
-  // start: a field first set later would change it, and the engine drops code compiled for it
+  // the steps' own fields, here with the rest so that a decoder has one shape from the start: a
+  // field first set later would change it, and the engine drops code compiled for it
   /** True while the rest timer's parse runs: a rest started then needs a fresh task. */
   _inRestTimer = false;
   /** This connection's rest callbacks. */
-  _restFns: RestCallbacks | undefined = undefined;
+  _restFns: drawing.RestCallbacks | undefined = undefined;
   /** This connection's choice of image decode path, and the connection it belongs to. */
   _decodePaths: DecodePathChooser | undefined = undefined;
   _decodePathsConnection: number | undefined = undefined;
@@ -279,6 +168,14 @@ export class VNCDecoder {
       if (extra && ctx) this._canvas.push({ canvas: extra, ctx });
     }
     this._imageManager = new ImageManagerKOVA();
+    const events: TransportEvents = {
+      opened: (protocol) => this._onOpen(protocol),
+      message: (data) => this._onMessage(data),
+      closed: (reason, code) => this._callback('onDisconnected', reason, code),
+      error: (e) => this._callback('onError', e),
+      thrown: (e) => this._decodeError(e),
+    };
+    this._transport = new Transport(events);
   }
 
   /** Calls an option callback; an embedder's callback is looked up at call time. */
@@ -300,13 +197,42 @@ export class VNCDecoder {
     this._imageManager.releaseImage(image);
   }
 
-  // ---- transport -------------------------------------------------------------------------
+  // ---- the transport's fields, under their given names ---------------------------------
+
+  get _websocket(): WebSocket | null {
+    return this._transport.socket;
+  }
+  set _websocket(ws: WebSocket | null) {
+    this._transport.socket = ws;
+  }
+  get _wsProtocol(): string {
+    return this._transport.protocol;
+  }
+  set _wsProtocol(protocol: string) {
+    this._transport.protocol = protocol;
+  }
+  get _url(): string {
+    return this._transport.url;
+  }
+  get _retryConnectionTimer(): Timer {
+    return this._transport.retryTimer;
+  }
+  get newAPI(): boolean {
+    return this._transport.newAPI;
+  }
+  get protocolList(): string[] {
+    return this._transport.protocolList;
+  }
+  get protocolGuess(): string {
+    return this._transport.protocolGuess;
+  }
+
+  // ---- connection ------------------------------------------------------------------------
 
   connect(destinationUrl: string): void {
     this.setRenderCanvas(this._options.canvas);
     if (this._state !== DISCONNECTED) this.disconnect();
     this._connectionId++;
-    this._abandonPendingSocket();
     this._resetSessionState();
     this._resetInputState();
     this._resetExtensionState();
@@ -314,103 +240,13 @@ export class VNCDecoder {
     if (this._options.useVNCHandshake) this._setReadCB(12, this._handleProtocolVersionMsg);
     else this._readServerInitializedMsg();
 
-    this._url = destinationUrl;
-    this._clearReceiveQueue();
-
-    let list: string[];
-    this.newAPI = transportHasNewAPI();
-    if (KOVA.BROWSER?.isIE()) list = ['base64'];
-    else if (this.newAPI) list = SUBPROTOCOLS.slice();
-    else list = ['uint8utf8', 'base64'];
-    this._openConnection(list);
-
-    const interval = this._options.retryConnectionInterval;
-    if (interval > 0) {
-      KOVA.LOGGER.info('Check connection status after ' + interval + 'ms.');
-      const id = this._connectionId;
-      this._retryConnectionTimer = setTimeout(() => this._retryTimerFired(id, list), interval);
-    }
+    this._queue.clear();
+    this._transport.connect(destinationUrl, this._options.retryConnectionInterval);
   }
 
-  _openConnection(list: string[]): void {
-    if (this.newAPI) {
-      this._websocket = this._createSocket(
-        list,
-        (ws) => this._onOpen(ws),
-        (e, ws) => this._onClose(e, ws),
-      );
-    } else {
-      this.protocolList = list.slice();
-      this._tryNextProtocol();
-    }
-  }
-
-  /** One protocol per opening handshake, for transports that offer only one. */
-  _tryNextProtocol(): void {
-    if (this.protocolList.length === 0) {
-      // the last socket stays held: a pending retry tries the whole list once more
-      this._callback('onDisconnected', this._lastClose.reason, this._lastClose.code);
-      return;
-    }
-    this.protocolGuess = this.protocolList.shift()!;
-    const ws = this._createSocket(
-      this.protocolGuess,
-      (opened) => {
-        // from now on a close is reported
-        opened.onclose = (e: CloseEvent) => this._onClose(e, opened);
-        this._onOpen(opened);
-      },
-      (e) => {
-        this._lastClose = { reason: e.reason, code: e.code };
-        if (this._websocket === ws) this._tryNextProtocol();
-      },
-    );
-    this._websocket = ws;
-  }
-
-  _createSocket(
-    protocols: string | string[],
-    onOpen: (ws: WebSocket) => void,
-    onClose: (e: CloseEvent, ws: WebSocket) => void,
-  ): WebSocket | null {
-    let ws: WebSocket;
-    try {
-      ws = KOVA.WebSocket(this._url, protocols);
-    } catch (e) {
-      // the host's message may quote the address, whose query carries the ticket
-      KOVA.LOGGER.error('WebSocket creation failed: ' + ((e as Error)?.name ?? 'error'));
-      this._callback('onError', e);
-      return null;
-    }
-    try {
-      // binary messages are bytes whatever the subprotocol; have them arrive as such
-      ws.binaryType = 'arraybuffer';
-    } catch {
-      // an emulation without binary support
-    }
-    ws.onopen = () => {
-      if (this._websocket === ws) this._guard(() => onOpen(ws));
-    };
-    ws.onclose = (e: CloseEvent) => onClose(e, ws);
-    ws.onmessage = (e: MessageEvent) => {
-      if (this._websocket !== ws) return;
-      try {
-        this._onMessage(e.data);
-      } catch (err) {
-        this._decodeError(err);
-      }
-    };
-    ws.onerror = (e: Event) => {
-      if (this._websocket === ws) this._callback('onError', e);
-    };
-    return ws;
-  }
-
-  _onOpen(ws: WebSocket): void {
+  _onOpen(protocol: string): void {
     this._state = VNC_ACTIVE_STATE;
     this._callback('onConnecting');
-    const protocol = this.newAPI ? ws.protocol : this.protocolGuess;
-    this._wsProtocol = protocol;
     if (SUBPROTOCOLS.indexOf(protocol) < 0) {
       this.fail('no agreement on protocol');
       return;
@@ -419,38 +255,10 @@ export class VNCDecoder {
     KOVA.LOGGER.info('WebSocket created newAPI: ' + this.newAPI + ' protocol: ' + protocol);
   }
 
-  /** A close we caused by failing carries no reason of its own: the failure text stands in. */
-  _onClose(e: CloseEvent, ws?: WebSocket): void {
-    const reason = e.reason || (ws && failTexts.get(ws)) || '';
-    this._callback('onDisconnected', reason, e.code);
-  }
-
-  _retryTimerFired(id: number, list: string[]): void {
-    if (id !== this._connectionId) return;
-    this._retryConnectionTimer = null;
-    const ws = this._websocket;
-    if (this._state !== DISCONNECTED || !ws) return;
-    KOVA.LOGGER.info('Connection timeout. Retrying now.');
-    ws.onclose = null;
-    closeQuietly(ws);
-    this._websocket = null;
-    this._openConnection(list);
-  }
-
-  /** A socket still in its opening handshake when connect is called again is dropped unheard. */
-  _abandonPendingSocket(): void {
-    const ws = this._websocket;
-    if (!ws) return;
-    ws.onopen = ws.onclose = ws.onmessage = ws.onerror = null;
-    closeQuietly(ws);
-    this._websocket = null;
-  }
-
   /** What one connection learns and holds, back to where a new connection starts. */
   _resetSessionState(): void {
     if (this._msgTimer) clearTimeout(this._msgTimer);
-    if (this._retryConnectionTimer) clearTimeout(this._retryConnectionTimer);
-    this._msgTimer = this._retryConnectionTimer = null;
+    this._msgTimer = null;
     this._serverInitialized = false;
     this._receivedFirstUpdate = false;
     this.useXTNKeyEvent = false;
@@ -459,8 +267,6 @@ export class VNCDecoder {
     this.useXTNAudioAck = false;
     this.useXTNRequestResolution = false;
     this._dropUpdate();
-    this._wsProtocol = '';
-    this._lastClose = { reason: '', code: 0 };
   }
 
   /** Forgets the update in hand, returning its images. */
@@ -476,79 +282,56 @@ export class VNCDecoder {
   disconnect(): void {
     if (this._state === DISCONNECTED) return;
     this._state = DISCONNECTED;
-    const ws = this._websocket;
-    this._websocket = null;
-    if (ws) closeQuietly(ws);
-    this._clearReceiveQueue();
+    this._transport.close();
+    this._queue.clear();
     this._dropUpdate();
     this._receivedFirstUpdate = false;
   }
 
   fail(message: string): void {
     KOVA.LOGGER.info(message);
-    const ws = this._websocket;
-    if (ws && this._state !== DISCONNECTED && !failTexts.has(ws)) failTexts.set(ws, message);
+    if (this._state !== DISCONNECTED) this._transport.fail(message);
     this.disconnect();
   }
 
-  /** Runs work driven by server data: whatever it throws ends the connection, never the page. */
-  _guard(work: () => void): void {
-    try {
-      work();
-    } catch (e) {
-      this._decodeError(e);
-    }
-  }
-
   /**
-   * What `_guard` does with a throw. Per message and per update the callers catch themselves: a
-   * closure made each time would be compiled anew by the engine for each.
+   * What a throw of work driven by server data leads to: the end of the connection, never an
+   * exception in the page. The callers catch themselves, without a closure made per message or
+   * update, which the engine would compile anew for each.
    */
   _decodeError(e: unknown): void {
     this.fail('decode error: ' + errorText(e));
   }
 
-  // ---- receive queue ---------------------------------------------------------------------
+  // ---- receiving -------------------------------------------------------------------------
 
   _onMessage(data: unknown): void {
-    if (this._receiveQueueIndex > this._rqLen) {
+    const q = this._queue;
+    if (q.index > q.len) {
       this.fail('overflow receiveQueue');
       return;
     }
-    if (this._receiveQueueIndex === this._rqLen) this._clearReceiveQueue();
-    else if (this._receiveQueueBytesUnread() > this._unreadLimit()) {
+    if (q.index === q.len) q.clear();
+    else if (q.unread() > this._unreadLimit()) {
       // a server that keeps sending while an update is drawn would have us hold all of it
       this.fail('receive queue over ' + this._unreadLimit() + ' bytes while an update is drawn');
       return;
     }
     if (typeof data === 'string') {
-      if (this._wsProtocol === 'base64' ? !this._appendBase64(data) : !this._appendByteString(data)) {
-        this.fail(
-          this._wsProtocol === 'base64' ? 'invalid base64 text' : 'character above 255 in uint8utf8 text',
-        );
+      const base64 = this._wsProtocol === 'base64';
+      if (base64 ? !q.appendBase64(data) : !q.appendByteString(data)) {
+        this.fail(base64 ? 'invalid base64 text' : 'character above 255 in uint8utf8 text');
         return;
       }
     } else if (data instanceof ArrayBuffer) {
-      // a frame larger than the queue is parsed where it lies, not copied: it is ours alone
-      if (this._rqLen === 0 && data.byteLength > this._rqBuf.length) {
-        this._rqBuf = new Uint8Array(data);
-        this._rqLen = data.byteLength;
-      } else {
-        this._appendBytes(new Uint8Array(data));
-      }
+      q.appendBuffer(data);
     } else if (ArrayBuffer.isView(data)) {
-      this._appendBytes(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      q.appendBytes(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     } else {
       this.fail('unexpected message data');
       return;
     }
     this._processMessages();
-  }
-
-  _clearReceiveQueue(): void {
-    this._rqLen = 0;
-    this._receiveQueueIndex = 0;
-    if (this._rqBuf.length > QUEUE_KEEP) this._rqBuf = new Uint8Array(INITIAL_QUEUE);
   }
 
   /**
@@ -560,167 +343,59 @@ export class VNCDecoder {
     return maxTightLength + 8 * this._FBWidth * this._FBHeight;
   }
 
-  /** Gives back the room a large message needed once what is unread fits a small queue. */
-  _shrinkQueue(): void {
-    const buf = this._rqBuf;
-    const unread = this._rqLen - this._receiveQueueIndex;
-    const need = Math.max(unread, this.nextBytes);
-    if (buf.length <= QUEUE_KEEP || 4 * need > buf.length) return;
-    const kept = new Uint8Array(Math.max(INITIAL_QUEUE, 2 * need));
-    kept.set(buf.subarray(this._receiveQueueIndex, this._rqLen));
-    this._rqBuf = kept;
-    this._rqLen = unread;
-    this._receiveQueueIndex = 0;
-  }
-
-  /**
-   * Room for n more bytes. Only the unread rest is ever moved, and only when the buffer is full;
-   * the read index then restarts at 0 with it. The buffer grows only when the unread rest and
-   * the new bytes do not fit it together.
-   */
-  _reserveQueue(n: number): void {
-    const buf = this._rqBuf;
-    if (this._rqLen + n <= buf.length) return;
-    const start = this._receiveQueueIndex;
-    const unread = this._rqLen - start;
-    if (unread + n <= buf.length) {
-      buf.copyWithin(0, start, this._rqLen);
-    } else {
-      const grown = new Uint8Array(Math.max(buf.length * 2, unread + n));
-      grown.set(buf.subarray(start, this._rqLen));
-      this._rqBuf = grown;
-    }
-    this._rqLen = unread;
-    this._receiveQueueIndex = 0;
-  }
-
-  _appendBytes(bytes: Uint8Array): void {
-    this._reserveQueue(bytes.length);
-    this._rqBuf.set(bytes, this._rqLen);
-    this._rqLen += bytes.length;
-  }
-
-  /** Decodes into the queue's free room where the host can; else through a copy of its own. */
-  _appendBase64(text: string): boolean {
-    try {
-      if (!canDecodeBase64Into) {
-        this._appendBytes(base64ToBytes(text));
-      } else {
-        this._reserveQueue(base64DecodedMax(text.length));
-        this._rqLen += base64Into(this._rqBuf.subarray(this._rqLen), text);
-      }
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Appends one byte per character; false when a character is no byte. */
-  _appendByteString(s: string): boolean {
-    const n = s.length;
-    this._reserveQueue(n);
-    const buf = this._rqBuf;
-    let j = this._rqLen;
-    let all = 0;
-    for (let i = 0; i < n; i++) {
-      const c = s.charCodeAt(i);
-      all |= c;
-      buf[j++] = c;
-    }
-    this._rqLen = j;
-    return all <= 0xff;
-  }
-
   /** The whole queue as a byte string (consumed bytes included), for inspection. */
   get _receiveQueue(): string {
-    return stringFromArray(this._rqBuf.subarray(0, this._rqLen));
+    return this._queue.toByteString();
   }
 
   set _receiveQueue(s: string) {
-    this._clearReceiveQueue();
-    this._appendByteString(s);
+    this._queue.clear();
+    this._queue.appendByteString(s);
+  }
+
+  get _receiveQueueIndex(): number {
+    return this._queue.index;
+  }
+
+  set _receiveQueueIndex(index: number) {
+    this._queue.index = index;
   }
 
   _receiveQueueBytesUnread(): number {
-    return this._rqLen - this._receiveQueueIndex;
+    return this._queue.unread();
   }
 
   _readByte(): number {
-    return this._rqBuf[this._receiveQueueIndex++];
+    return this._queue.readByte();
   }
 
   _readInt16(): number {
-    const b = this._rqBuf;
-    const i = this._receiveQueueIndex;
-    this._receiveQueueIndex = i + 2;
-    return (b[i] << 8) | b[i + 1];
+    return this._queue.readInt16();
   }
 
   _readInt32(): number {
-    const b = this._rqBuf;
-    const i = this._receiveQueueIndex;
-    this._receiveQueueIndex = i + 4;
-    return (b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3];
+    return this._queue.readInt32();
   }
 
   _readBytes(n: number): number[] {
-    const b = this._rqBuf;
-    const i = this._receiveQueueIndex;
-    const out = new Array<number>(n);
-    for (let k = 0; k < n; k++) out[k] = b[i + k];
-    this._receiveQueueIndex = i + n;
-    return out;
+    return this._queue.readBytes(n);
   }
 
   /** n bytes as a copy of their own, for bulk payloads. */
   _readUint8Array(n: number): Uint8Array {
-    const i = this._receiveQueueIndex;
-    this._receiveQueueIndex = i + n;
-    return this._rqBuf.slice(i, i + n);
+    return this._queue.readUint8Array(n);
   }
 
   _readString(n: number): string {
-    const i = this._receiveQueueIndex;
-    this._receiveQueueIndex = i + n;
-    return stringFromArray(this._rqBuf.subarray(i, i + n));
+    return this._queue.readString(n);
   }
 
   _readStringUTF8(n: number): string {
-    const b = this._rqBuf;
-    const start = this._receiveQueueIndex;
-    const end = start + n;
-    const at = (k: number) => (k < end ? b[k] & 0x3f : 0);
-    const codes: number[] = [];
-    let i = start;
-    while (i < end) {
-      const c = b[i];
-      let cp: number;
-      if (c < 0x80) {
-        cp = c;
-        i += 1;
-      } else if (c < 0xe0) {
-        cp = ((c & 0x1f) << 6) | at(i + 1);
-        i += 2;
-      } else if (c < 0xf0) {
-        cp = ((c & 0x0f) << 12) | (at(i + 1) << 6) | at(i + 2);
-        i += 3;
-      } else {
-        cp = ((c & 0x07) << 18) | (at(i + 1) << 12) | (at(i + 2) << 6) | at(i + 3);
-        i += 4;
-      }
-      // a lead byte above F4 can name no character
-      codes.push(cp > 0x10ffff ? 0xfffd : cp);
-    }
-    this._receiveQueueIndex = end;
-    let text = '';
-    for (let k = 0; k < codes.length; k += 0x2000) {
-      text += String.fromCodePoint.apply(null, codes.slice(k, k + 0x2000));
-    }
-    return text;
+    return this._queue.readStringUTF8(n);
   }
 
   _skipBytes(n: number): void {
-    this._receiveQueueIndex += n;
+    this._queue.skip(n);
   }
 
   /**
@@ -771,88 +446,451 @@ export class VNCDecoder {
   }
 
   _processMessages(): void {
-    while (this._state === VNC_ACTIVE_STATE && this._rqLen - this._receiveQueueIndex >= this.nextBytes) {
+    const q = this._queue;
+    while (this._state === VNC_ACTIVE_STATE && q.len - q.index >= this.nextBytes) {
       if (this._readingAhead && !this._mayReadAhead()) return;
       const expected = this.nextBytes;
-      const before = this._receiveQueueIndex;
+      const before = q.index;
       (this.nextFn as (this: VNCDecoder, arg: unknown) => void).call(this, this.nextArg);
-      const consumed = this._receiveQueueIndex - before;
+      const consumed = q.index - before;
       if (consumed > expected) {
         this.fail('decode overrun ' + expected + ' vs ' + consumed);
         return;
       }
     }
-    this._shrinkQueue();
+    q.shrink(this.nextBytes);
   }
 
   // ---- sending ---------------------------------------------------------------------------
 
   _sendBytes(bytes: ArrayLike<number>): void {
-    const ws = this._websocket;
-    if (!ws || ws.readyState !== 1) return;
-    if (this._wsProtocol === 'binary') {
-      ws.send((bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes)) as Uint8Array<ArrayBuffer>);
-    } else {
-      this._sendText(ws, stringFromArray(bytes));
-    }
+    this._transport.sendBytes(bytes);
   }
 
   _sendString(s: string): void {
-    const ws = this._websocket;
-    if (!ws || ws.readyState !== 1) return;
-    if (this._wsProtocol === 'binary') {
-      const bytes = new Uint8Array(s.length);
-      for (let i = 0; i < s.length; i++) bytes[i] = s.charCodeAt(i);
-      ws.send(bytes);
-    } else {
-      this._sendText(ws, s);
-    }
+    this._transport.sendString(s);
   }
 
-  _sendText(ws: WebSocket, byteString: string): void {
-    ws.send(this._wsProtocol === 'base64' ? Base64.encodeFromString(byteString) : byteString);
+  // ---- the steps, by family --------------------------------------------------------------
+
+  // ---- handshake
+
+  _handleProtocolVersionMsg(): void {
+    handshake.handleProtocolVersionMsg(this);
+  }
+
+  _handleSecurityCount(): void {
+    handshake.handleSecurityCount(this);
+  }
+
+  _handleSecurityMsg(n: number): void {
+    handshake.handleSecurityMsg(this, n);
+  }
+
+  _handleSecurityReasonLength(): void {
+    handshake.handleSecurityReasonLength(this);
+  }
+
+  _handleSecurityReason(): void {
+    handshake.handleSecurityReason(this);
+  }
+
+  _handleSecurityResultMsg(): void {
+    handshake.handleSecurityResultMsg(this);
+  }
+
+  _readServerInitializedMsg(): void {
+    handshake.readServerInitializedMsg(this);
+  }
+
+  _handleServerInitializedMsg(): void {
+    handshake.handleServerInitializedMsg(this);
+  }
+
+  _readServerName(): void {
+    handshake.readServerName(this);
+  }
+
+  _clientEncodings(): number[] {
+    return handshake.clientEncodings(this);
+  }
+
+  _sendClientEncodingsMsg(): void {
+    handshake.sendClientEncodingsMsg(this);
+  }
+
+  _sendFBUpdateRequestMsg(incremental: number): void {
+    handshake.sendFBUpdateRequestMsg(this, incremental);
+  }
+
+  _assumeServerIsHovant(): void {
+    handshake.assumeServerIsHovant(this);
+  }
+
+  // ---- messages
+
+  _getNextServerMessage(): void {
+    messages.getNextServerMessage(this);
+  }
+
+  _handleServerMsg(): void {
+    messages.handleServerMsg(this);
+  }
+
+  _handleSetColorMapEntries(): void {
+    messages.handleSetColorMapEntries(this);
+  }
+
+  _handleServerCutText(): void {
+    messages.handleServerCutText(this);
+  }
+
+  _readServerCutText(): void {
+    messages.readServerCutText(this);
+  }
+
+  _handleServerXTNMsg(): void {
+    messages.handleServerXTNMsg(this);
+  }
+
+  _gobble(next: Step): void {
+    messages.gobble(this, next);
+  }
+
+  // ---- rectangles
+
+  _framebufferUpdate(): void {
+    rectangles.framebufferUpdate(this);
+  }
+
+  _readRect(): void {
+    rectangles.readRect(this);
+  }
+
+  _holdPixels(r: RectRecord): boolean {
+    return rectangles.holdPixels(this, r);
+  }
+
+  _startRaw(r: RectRecord): void {
+    rectangles.startRaw(this, r);
+  }
+
+  _rawBuffer(width: number, height: number): ImageData {
+    return rectangles.rawBuffer(this, width, height);
+  }
+
+  _keepRawBuffer(b: ImageData): void {
+    rectangles.keepRawBuffer(this, b);
+  }
+
+  _expectRawRows(r: RectRecord): void {
+    rectangles.expectRawRows(this, r);
+  }
+
+  _readRaw(r: RectRecord): void {
+    rectangles.readRaw(this, r);
+  }
+
+  _readCopyRect(r: RectRecord): void {
+    rectangles.readCopyRect(this, r);
+  }
+
+  _readOffscreenCopyRect(r: RectRecord): void {
+    rectangles.readOffscreenCopyRect(this, r);
+  }
+
+  _readDesktopSize(r: RectRecord): void {
+    rectangles.readDesktopSize(this, r);
+  }
+
+  _readTightPNG(r: RectRecord): void {
+    rectangles.readTightPNG(this, r);
+  }
+
+  _readTightData(r: RectRecord): void {
+    rectangles.readTightData(this, r);
+  }
+
+  _decodeDiffComp(data: ArrayLike<number> | string, previous: ArrayLike<number> | string): string {
+    return rectangles.decodeDiffCompText(data, previous);
+  }
+
+  _nextRect(): void {
+    rectangles.nextRect(this);
+  }
+
+  // ---- drawing
+
+  _fillChooser(): FillChooser {
+    return drawing.fillChooser(this);
+  }
+
+  _decodeChooser(): DecodePathChooser {
+    return drawing.decodeChooser(this);
+  }
+
+  _startImageDecode(r: RectRecord, data: Uint8Array, isBase64Text: boolean, isPNG: boolean): void {
+    drawing.startImageDecode(this, r, data, isBase64Text, isPNG);
+  }
+
+  _imageDecoded(r: RectRecord, connection: number, image: DecodedImage | null): void {
+    drawing.imageDecoded(this, r, connection, image);
+  }
+
+  onDecodeComplete(): void {
+    drawing.onDecodeComplete(this);
+  }
+
+  _disposeRectImage(r: RectRecord, keepPending = false): void {
+    drawing.disposeRectImage(this, r, keepPending);
+  }
+
+  _updateRead(): void {
+    drawing.updateRead(this);
+  }
+
+  _mayReadAhead(): boolean {
+    return drawing.mayReadAhead(this);
+  }
+
+  _holdUpdate(): void {
+    drawing.holdUpdate(this);
+  }
+
+  _heldImageDecoded(held: HeldUpdate): void {
+    drawing.heldImageDecoded(this, held);
+  }
+
+  _dropHeldUpdate(): void {
+    drawing.dropHeldUpdate(this);
+  }
+
+  _executeRects(): void {
+    drawing.executeRects(this);
+  }
+
+  _drawUpdate(rects: RectRecord[], count: number, id: number, images: UpdateImages | null): boolean {
+    return drawing.drawUpdate(this, rects, count, id, images);
+  }
+
+  _rest(): void {
+    drawing.rest(this);
+  }
+
+  _restCallbacks(): drawing.RestCallbacks {
+    return drawing.restCallbacks(this);
+  }
+
+  _armRest(connection: number): void {
+    drawing.armRest(this, connection);
+  }
+
+  _restTimerFired(connection: number): void {
+    drawing.restTimerFired(this, connection);
+  }
+
+  _executeRectSingle(r: RectRecord): void {
+    drawing.executeRectSingle(this, r);
+  }
+
+  _blitImageString(
+    ctx: CanvasRenderingContext2D,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    bytes: Uint8Array | string,
+  ): void {
+    drawing.blitImageString(this, ctx, x, y, width, height, bytes);
+  }
+
+  _fillRectWithColor(
+    ctx: CanvasRenderingContext2D,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    rgb: number,
+  ): void {
+    drawing.fillRectWithColor(this, ctx, x, y, width, height, rgb);
+  }
+
+  _flush(index: number): void {
+    drawing.flush(this, index);
+  }
+
+  _sendAck(renderMs: number): void {
+    drawing.sendAck(this, renderMs);
+  }
+
+  // ---- cursor
+
+  _readXTNDefineCursor(): void {
+    cursor.readXTNDefineCursor(this);
+  }
+
+  _skipCursorData(remaining: number): void {
+    cursor.skipCursorData(this, remaining);
+  }
+
+  _skipCursorChunk(remaining: number): void {
+    cursor.skipCursorChunk(this, remaining);
+  }
+
+  _readXTNDefineCursorData(): void {
+    cursor.readXTNDefineCursorData(this);
+  }
+
+  _changeCursor(
+    pixels: ArrayLike<number>,
+    mask: ArrayLike<number> | null,
+    hotX: number,
+    hotY: number,
+    w: number,
+    h: number,
+  ): void {
+    cursor.changeCursor(this, pixels, mask, hotX, hotY, w, h);
+  }
+
+  _setCanvasCursor(descriptor: string): void {
+    cursor.setCanvasCursor(this, descriptor);
+  }
+
+  _readXTNCursorState(): void {
+    cursor.readXTNCursorState(this);
+  }
+
+  _readXTNCursorPosition(): void {
+    cursor.readXTNCursorPosition(this);
+  }
+
+  _readTypematicInfo(): void {
+    cursor.readTypematicInfo(this);
+  }
+
+  _readLEDState(): void {
+    cursor.readLEDState(this);
+  }
+
+  _readFrameStamp(): void {
+    cursor.readFrameStamp(this);
+  }
+
+  _renderSurfaceElement(): { style?: CSSStyleDeclaration } | undefined {
+    return cursor.renderSurfaceElement(this);
+  }
+
+  // ---- extensions
+
+  _handleServerCapsMsg(): void {
+    extensions.handleServerCapsMsg(this);
+  }
+
+  _sendClientCaps(): void {
+    extensions.sendClientCaps(this);
+  }
+
+  _handleServerHeartbeatMsg(): void {
+    extensions.handleServerHeartbeatMsg(this);
+  }
+
+  _handleServerAudioMsg(): void {
+    extensions.handleServerAudioMsg(this);
+  }
+
+  _handleServerAudioMsgData(record: AudioRecord): void {
+    extensions.handleServerAudioMsgData(this, record);
+  }
+
+  _sendAudioAck(lo: number, hi: number): void {
+    extensions.sendAudioAck(this, lo, hi);
+  }
+
+  _sendResolutionRequest(): void {
+    extensions.sendResolutionRequest(this);
+  }
+
+  onRequestResolution(width: number, height: number): void {
+    extensions.onRequestResolution(this, width, height);
+  }
+
+  _resolutionTimerFired(connection: number): void {
+    extensions.resolutionTimerFired(this, connection);
+  }
+
+  _forgetRequestedSize(): void {
+    extensions.forgetRequestedSize(this);
+  }
+
+  _resetExtensionState(): void {
+    extensions.resetExtensionState(this);
+  }
+
+  // ---- input
+
+  onMouseMove(x: number, y: number): void {
+    input.onMouseMove(this, x, y);
+  }
+
+  onMouseButton(x: number, y: number, down: boolean, bits: number): void {
+    input.onMouseButton(this, x, y, down, bits);
+  }
+
+  onMouseWheel(x: number, y: number, dx: number, dy: number): void {
+    input.onMouseWheel(this, x, y, dx, dy);
+  }
+
+  onKeyVScan(vscan: number, down: boolean | number): void {
+    input.onKeyVScan(this, vscan, down);
+  }
+
+  onXTNKeyUnicode(key: number, down: boolean | number, raw: boolean | number): void {
+    input.onXTNKeyUnicode(this, key, down, raw);
+  }
+
+  _sendMouseEvent(): void {
+    input.sendMouseEvent(this);
+  }
+
+  _startMouseTimer(): void {
+    input.startMouseTimer(this);
+  }
+
+  _mouseTimerFired(connection: number): void {
+    input.mouseTimerFired(this, connection);
+  }
+
+  _resetInputState(): void {
+    input.resetInputState(this);
+  }
+
+  _copyRectDrawImage(
+    src: number,
+    srcX: number,
+    srcY: number,
+    width: number,
+    height: number,
+    dst: number,
+    dstX: number,
+    dstY: number,
+  ): void {
+    drawing.copyRectDrawImage(this, src, srcX, srcY, width, height, dst, dstX, dstY);
+  }
+
+  _copyRectDrawImageTemp(
+    src: number,
+    srcX: number,
+    srcY: number,
+    width: number,
+    height: number,
+    dst: number,
+    dstX: number,
+    dstY: number,
+  ): void {
+    drawing.copyRectDrawImageTemp(this, src, srcX, srcY, width, height, dst, dstX, dstY);
   }
 }
-
-/**
- * What the decoder is: the class above and its step families, one file each. The families are
- * listed here once; a family missing from the assembly below fails the type check.
- */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface VNCDecoder
-  extends HandshakeSteps, MessageSteps, RectangleSteps, DrawingSteps, CursorSteps, ExtensionSteps, InputOps {}
-
-interface StepFamilies {
-  handshake: HandshakeSteps;
-  messages: MessageSteps;
-  rectangles: RectangleSteps;
-  drawing: DrawingSteps;
-  cursor: CursorSteps;
-  extensions: ExtensionSteps;
-  input: InputOps;
-}
-
-// typed as the record, so leaving a family out of the assembly does not compile
-const families: StepFamilies = {
-  handshake: handshakeSteps,
-  messages: messageSteps,
-  rectangles: rectangleSteps,
-  drawing: drawingSteps,
-  cursor: cursorSteps,
-  extensions: extensionSteps,
-  input: inputOps,
-};
-for (const family of Object.values(families) as StepFamilies[keyof StepFamilies][])
-  Object.assign(VNCDecoder.prototype, family);
 
 function errorText(e: unknown): string {
   return e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e);
-}
-
-function closeQuietly(ws: WebSocket): void {
-  try {
-    ws.close();
-  } catch {
-    // already closed or never opened
-  }
 }

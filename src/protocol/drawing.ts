@@ -2,8 +2,18 @@
  * Image decoding, reading the next update ahead while one decodes, then drawing each update in one
  * pass, in order, flushing and acknowledging it, and the short rest before the next message.
  */
-import type { VNCDecoder, RectRecord } from './decoder';
-import type { PoolImage } from './imageManager';
+import type { ImageManagerKOVA, PoolImage } from './imageManager';
+import type { ReceiveQueue } from './receiveQueue';
+import type {
+  FillPass,
+  HeldUpdate,
+  RectRecord,
+  Step,
+  StepContext,
+  Surface,
+  SurfaceCopy,
+  Timer,
+} from './types';
 import { KOVA } from '../core/namespace';
 import '../core/logger';
 import { ByteArray } from '../core/bytes';
@@ -35,6 +45,72 @@ import {
   msgXTNUpdateAck,
   msgFramebufferUpdate,
 } from './constants';
+
+export interface DrawingContext extends StepContext {
+  _state: number;
+  _connectionId: number;
+  _queue: ReceiveQueue;
+  nextFn: Step;
+  _canvas: Surface[];
+  _imageManager: ImageManagerKOVA;
+  _receivedFirstUpdate: boolean;
+  useXTNAck: boolean;
+  rect: RectRecord[];
+  rects: number;
+  rectsRead: number;
+  rectsDecoded: number;
+  updateReqId: number;
+  _msgTimer: Timer;
+  _flushSink: number;
+  _copyRectBlit: SurfaceCopy | undefined;
+  _copyRectOffscreenBlit: SurfaceCopy | undefined;
+  _copyRectDrawImage: SurfaceCopy;
+  _inRestTimer: boolean;
+  _restFns: RestCallbacks | undefined;
+  _decodePaths: DecodePathChooser | undefined;
+  _decodePathsConnection: number | undefined;
+  _decodePathsPinned: DecodePathName[] | undefined;
+  _readingImages: UpdateImages | null;
+  _heldUpdate: HeldUpdate | null;
+  _readingAhead: boolean;
+  _fillCache: FillPass | null;
+  _fills: FillChooser | undefined;
+  _fillsConnection: number | undefined;
+  _processMessages(): void;
+  _decodeError(e: unknown): void;
+  _releaseImage(image: PoolImage | null | undefined): void;
+  _handleServerMsg(): void;
+  _framebufferUpdate(): void;
+  _readRect(): void;
+  _getNextServerMessage(): void;
+  _sendFBUpdateRequestMsg(incremental: number): void;
+  _keepRawBuffer(b: ImageData): void;
+  _fillChooser(): FillChooser;
+  _decodeChooser(): DecodePathChooser;
+  _imageDecoded(r: RectRecord, connection: number, image: DecodedImage | null): void;
+  onDecodeComplete(): void;
+  _disposeRectImage(r: RectRecord, keepPending?: boolean): void;
+  _updateRead(): void;
+  _holdUpdate(): void;
+  _heldImageDecoded(held: HeldUpdate): void;
+  _executeRects(): void;
+  _drawUpdate(rects: RectRecord[], count: number, id: number, images: UpdateImages | null): boolean;
+  _rest(): void;
+  _restCallbacks(): RestCallbacks;
+  _armRest(connection: number): void;
+  _restTimerFired(connection: number): void;
+  _executeRectSingle(r: RectRecord): void;
+  _fillRectWithColor(
+    ctx: CanvasRenderingContext2D,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    rgb: number,
+  ): void;
+  _flush(index: number): void;
+  _sendAck(renderMs: number): void;
+}
 
 type Ctx = CanvasRenderingContext2D;
 
@@ -85,9 +161,14 @@ function freshTask(): Task | null {
   return postTask;
 }
 
-/** A copy of a width x height region between surfaces given by index. */
-export type SurfaceCopy = (
-  this: VNCDecoder,
+/** The surfaces a copy reads and writes. */
+export interface CopyContext {
+  _canvas: Surface[];
+  _copyRectDrawImage: SurfaceCopy;
+}
+
+export function copyRectDrawImage(
+  d: CopyContext,
   src: number,
   srcX: number,
   srcY: number,
@@ -96,36 +177,35 @@ export type SurfaceCopy = (
   dst: number,
   dstX: number,
   dstY: number,
-) => void;
-
-const copyRectDrawImage: SurfaceCopy = function (src, srcX, srcY, width, height, dst, dstX, dstY) {
+): void {
   if (width <= 0 || height <= 0) return;
-  const from = this._canvas[src].canvas as CanvasImageSource;
-  this._canvas[dst].ctx.drawImage(from, srcX, srcY, width, height, dstX, dstY, width, height);
-};
+  const from = d._canvas[src].canvas as CanvasImageSource;
+  d._canvas[dst].ctx.drawImage(from, srcX, srcY, width, height, dstX, dstY, width, height);
+}
 
 /** A copy whose source and target may overlap: the source region goes via the scratch surface. */
-const copyRectDrawImageTemp: SurfaceCopy = function (src, srcX, srcY, width, height, dst, dstX, dstY) {
-  const scratch = this._canvas[2];
+export function copyRectDrawImageTemp(
+  d: CopyContext,
+  src: number,
+  srcX: number,
+  srcY: number,
+  width: number,
+  height: number,
+  dst: number,
+  dstX: number,
+  dstY: number,
+): void {
+  const scratch = d._canvas[2];
   if (!scratch) {
     // a canvas drawn onto itself is copied from a snapshot of its own
-    this._copyRectDrawImage(src, srcX, srcY, width, height, dst, dstX, dstY);
+    d._copyRectDrawImage(src, srcX, srcY, width, height, dst, dstX, dstY);
     return;
   }
   if (width <= 0 || height <= 0) return;
   // what the scratch surface held there must not show through transparent source pixels
   scratch.ctx.clearRect(srcX, srcY, width, height);
-  this._copyRectDrawImage(src, srcX, srcY, width, height, 2, srcX, srcY);
-  this._copyRectDrawImage(2, srcX, srcY, width, height, dst, dstX, dstY);
-};
-
-/** A screen update read whole and set aside so that the next one can be read meanwhile. */
-export interface HeldUpdate {
-  rect: RectRecord[];
-  rects: number;
-  rectsDecoded: number;
-  updateReqId: number;
-  images: UpdateImages | null;
+  d._copyRectDrawImage(src, srcX, srcY, width, height, 2, srcX, srcY);
+  d._copyRectDrawImage(2, srcX, srcY, width, height, dst, dstX, dstY);
 }
 
 /** The rest's callbacks of one connection. */
@@ -144,7 +224,7 @@ class ImageJob implements DecodeReport {
   private tried: DecodePathName[] = [];
 
   constructor(
-    private d: VNCDecoder,
+    private d: DrawingContext,
     private r: RectRecord,
     private connection: number,
     private bytes: ImageBytes,
@@ -200,399 +280,397 @@ class ImageJob implements DecodeReport {
 /** Encodings whose rectangles change nothing until drawn: these may be read ahead. */
 const drawnLater = new Set([encRaw, encCopyRect, encOffscreenCopyRect, encTightPNG, encTightPNGBase64]);
 
-export const drawingSteps = {
-  /** This connection's fill buffers and choice of fill way. */
-  _fillChooser(this: VNCDecoder): FillChooser {
-    if (!this._fills || this._fillsConnection !== this._connectionId) {
-      this._fills = new FillChooser();
-      this._fillsConnection = this._connectionId;
-    }
-    return this._fills;
-  },
+/** This connection's fill buffers and choice of fill way. */
+export function fillChooser(d: DrawingContext): FillChooser {
+  if (!d._fills || d._fillsConnection !== d._connectionId) {
+    d._fills = new FillChooser();
+    d._fillsConnection = d._connectionId;
+  }
+  return d._fills;
+}
 
-  /** This connection's choice of decode path. */
-  _decodeChooser(this: VNCDecoder): DecodePathChooser {
-    if (!this._decodePaths || this._decodePathsConnection !== this._connectionId) {
-      this._decodePaths = new DecodePathChooser(this._decodePathsPinned);
-      this._decodePathsConnection = this._connectionId;
-    }
-    return this._decodePaths;
-  },
+/** This connection's choice of decode path. */
+export function decodeChooser(d: DrawingContext): DecodePathChooser {
+  if (!d._decodePaths || d._decodePathsConnection !== d._connectionId) {
+    d._decodePaths = new DecodePathChooser(d._decodePathsPinned);
+    d._decodePathsConnection = d._connectionId;
+  }
+  return d._decodePaths;
+}
 
-  /**
-   * Starts decoding a PNG or JPEG payload (bytes, or the bytes of its Base64 text): the one place
-   * where an image's bytes, complete, go to a decoder. Completion is counted by onDecodeComplete; a
-   * failed decode counts too and draws nothing.
-   */
-  _startImageDecode(
-    this: VNCDecoder,
-    r: RectRecord,
-    data: Uint8Array,
-    isBase64Text: boolean,
-    isPNG: boolean,
-  ) {
-    const connection = this._connectionId;
-    r.decodePending = true;
-    r.image = null;
-    if (data.length === 0) {
-      // no host reports on nothing reliably; it is no image either way
-      Promise.resolve().then(() => this._imageDecoded(r, connection, null));
-      return;
-    }
-    const bytes = new ImageBytes(data, isBase64Text, isPNG ? 'png' : 'jpeg');
-    const images = (this._readingImages ??= new UpdateImages(this._decodeChooser()));
-    const job = new ImageJob(this, r, connection, bytes, images);
-    job.attempt(images.pathFor(bytes.kind, r.width * r.height, now()));
-  },
+/**
+ * Starts decoding a PNG or JPEG payload (bytes, or the bytes of its Base64 text): the one place
+ * where an image's bytes, complete, go to a decoder. Completion is counted by onDecodeComplete; a
+ * failed decode counts too and draws nothing.
+ */
+export function startImageDecode(
+  d: DrawingContext,
+  r: RectRecord,
+  data: Uint8Array,
+  isBase64Text: boolean,
+  isPNG: boolean,
+) {
+  const connection = d._connectionId;
+  r.decodePending = true;
+  r.image = null;
+  if (data.length === 0) {
+    // no host reports on nothing reliably; it is no image either way
+    Promise.resolve().then(() => d._imageDecoded(r, connection, null));
+    return;
+  }
+  const bytes = new ImageBytes(data, isBase64Text, isPNG ? 'png' : 'jpeg');
+  const images = (d._readingImages ??= new UpdateImages(d._decodeChooser()));
+  const job = new ImageJob(d, r, connection, bytes, images);
+  job.attempt(images.pathFor(bytes.kind, r.width * r.height, now()));
+}
 
-  _imageDecoded(this: VNCDecoder, r: RectRecord, connection: number, image: DecodedImage | null): void {
-    if (!r.decodePending || connection !== this._connectionId || this._state === DISCONNECTED) {
-      // an update dropped meanwhile
-      if (image && !isPoolImage(image)) image.close();
-      return;
-    }
-    r.decodePending = false;
-    if (image) {
-      r.image = image;
-    } else {
-      KOVA.LOGGER.warn(
-        'Image decoding failed: ' + r.width + 'x' + r.height + ' at ' + r.x + ',' + r.y + ', not drawn',
-      );
-      this._disposeRectImage(r);
-    }
-    const held = r.heldIn;
-    r.heldIn = undefined;
-    try {
-      if (held) this._heldImageDecoded(held);
-      else this.onDecodeComplete();
-    } catch (e) {
-      this._decodeError(e);
-    }
-  },
+export function imageDecoded(
+  d: DrawingContext,
+  r: RectRecord,
+  connection: number,
+  image: DecodedImage | null,
+): void {
+  if (!r.decodePending || connection !== d._connectionId || d._state === DISCONNECTED) {
+    // an update dropped meanwhile
+    if (image && !isPoolImage(image)) image.close();
+    return;
+  }
+  r.decodePending = false;
+  if (image) {
+    r.image = image;
+  } else {
+    KOVA.LOGGER.warn(
+      'Image decoding failed: ' + r.width + 'x' + r.height + ' at ' + r.x + ',' + r.y + ', not drawn',
+    );
+    d._disposeRectImage(r);
+  }
+  const held = r.heldIn;
+  r.heldIn = undefined;
+  try {
+    if (held) d._heldImageDecoded(held);
+    else d.onDecodeComplete();
+  } catch (e) {
+    d._decodeError(e);
+  }
+}
 
-  onDecodeComplete(this: VNCDecoder): void {
-    this.rectsDecoded++;
-    if (this.rectsDecoded === this.rects && this.rectsRead === this.rects) {
-      this._state = FBU_DECODING_STATE;
-      this._executeRects();
-    }
-  },
+export function onDecodeComplete(d: DrawingContext): void {
+  d.rectsDecoded++;
+  if (d.rectsDecoded === d.rects && d.rectsRead === d.rects) {
+    d._state = FBU_DECODING_STATE;
+    d._executeRects();
+  }
+}
 
-  /** Returns a record's image; `keepPending` while its decode goes on by another path. */
-  _disposeRectImage(this: VNCDecoder, r: RectRecord, keepPending = false): void {
-    const img = r.image;
-    r.image = null;
-    if (!keepPending) r.decodePending = false;
-    if (!img) return;
-    if (isPoolImage(img)) this._releaseImage(img);
-    else img.close();
-  },
+/** Returns a record's image; `keepPending` while its decode goes on by another path. */
+export function disposeRectImage(d: DrawingContext, r: RectRecord, keepPending = false): void {
+  const img = r.image;
+  r.image = null;
+  if (!keepPending) r.decodePending = false;
+  if (!img) return;
+  if (isPoolImage(img)) d._releaseImage(img);
+  else img.close();
+}
 
-  /**
-   * The last rectangle of the update being read is in. Drawn at once when its images are ready;
-   * otherwise the parse reads on into the next update while they decode, so that the next
-   * update's images decode meanwhile too.
-   */
-  _updateRead(this: VNCDecoder): void {
-    this._state = FBU_DECODING_STATE;
-    // an update read ahead waits for the one before it to be drawn and rested
-    if (this._heldUpdate) return;
-    if (this.rectsDecoded === this.rects) {
-      this._executeRects();
-      return;
-    }
-    this._readingAhead = true;
-    this._getNextServerMessage();
-    this._state = VNC_ACTIVE_STATE;
-  },
+/**
+ * The last rectangle of the update being read is in. Drawn at once when its images are ready;
+ * otherwise the parse reads on into the next update while they decode, so that the next
+ * update's images decode meanwhile too.
+ */
+export function updateRead(d: DrawingContext): void {
+  d._state = FBU_DECODING_STATE;
+  // an update read ahead waits for the one before it to be drawn and rested
+  if (d._heldUpdate) return;
+  if (d.rectsDecoded === d.rects) {
+    d._executeRects();
+    return;
+  }
+  d._readingAhead = true;
+  d._getNextServerMessage();
+  d._state = VNC_ACTIVE_STATE;
+}
 
-  /**
-   * Asked by the parse loop before each step while an update waits to be drawn: only what takes
-   * effect when drawn is read ahead of it (the next update's header and its image, pixel and copy
-   * rectangles); anything else waits, as does a second update once read whole.
-   */
-  _mayReadAhead(this: VNCDecoder): boolean {
-    const b = this._rqBuf;
-    const i = this._receiveQueueIndex;
-    let ok = true;
-    if (this.nextFn === this._handleServerMsg) {
-      ok = b[i] === msgFramebufferUpdate;
-    } else if (this.nextFn === this._framebufferUpdate) {
-      // an empty update would be acknowledged as soon as read
-      ok = ((b[i + 1] << 8) | b[i + 2]) > 0;
-      if (ok && !this._heldUpdate) this._holdUpdate();
-    } else if (this.nextFn === this._readRect) {
-      ok = drawnLater.has((b[i + 8] << 24) | (b[i + 9] << 16) | (b[i + 10] << 8) | b[i + 11]);
-    }
-    if (!ok) this._state = FBU_DECODING_STATE;
-    return ok;
-  },
+/**
+ * Asked by the parse loop before each step while an update waits to be drawn: only what takes
+ * effect when drawn is read ahead of it (the next update's header and its image, pixel and copy
+ * rectangles); anything else waits, as does a second update once read whole.
+ */
+export function mayReadAhead(d: DrawingContext): boolean {
+  const b = d._queue.buf;
+  const i = d._queue.index;
+  let ok = true;
+  if (d.nextFn === d._handleServerMsg) {
+    ok = b[i] === msgFramebufferUpdate;
+  } else if (d.nextFn === d._framebufferUpdate) {
+    // an empty update would be acknowledged as soon as read
+    ok = ((b[i + 1] << 8) | b[i + 2]) > 0;
+    if (ok && !d._heldUpdate) d._holdUpdate();
+  } else if (d.nextFn === d._readRect) {
+    ok = drawnLater.has((b[i + 8] << 24) | (b[i + 9] << 16) | (b[i + 10] << 8) | b[i + 11]);
+  }
+  if (!ok) d._state = FBU_DECODING_STATE;
+  return ok;
+}
 
-  /** Sets the update read whole aside, freeing the counters for the next one. */
-  _holdUpdate(this: VNCDecoder): void {
-    const held: HeldUpdate = {
-      rect: this.rect,
-      rects: this.rects,
-      rectsDecoded: this.rectsDecoded,
-      updateReqId: this.updateReqId,
-      images: this._readingImages ?? null,
-    };
-    for (const r of held.rect) if (r.decodePending) r.heldIn = held;
-    this._heldUpdate = held;
-    this._readingImages = null;
-    this.rect = [];
-    this.rects = this.rectsRead = this.rectsDecoded = this.updateReqId = 0;
-  },
+/** Sets the update read whole aside, freeing the counters for the next one. */
+export function holdUpdate(d: DrawingContext): void {
+  const held: HeldUpdate = {
+    rect: d.rect,
+    rects: d.rects,
+    rectsDecoded: d.rectsDecoded,
+    updateReqId: d.updateReqId,
+    images: d._readingImages ?? null,
+  };
+  for (const r of held.rect) if (r.decodePending) r.heldIn = held;
+  d._heldUpdate = held;
+  d._readingImages = null;
+  d.rect = [];
+  d.rects = d.rectsRead = d.rectsDecoded = d.updateReqId = 0;
+}
 
-  _heldImageDecoded(this: VNCDecoder, held: HeldUpdate): void {
-    held.rectsDecoded++;
-    if (held !== this._heldUpdate || held.rectsDecoded !== held.rects) return;
-    this._heldUpdate = null;
-    this._readingAhead = false;
-    // the parse stays where it is, inside or after the next update
-    if (this._drawUpdate(held.rect, held.rects, held.updateReqId, held.images)) this._rest();
-  },
+export function heldImageDecoded(d: DrawingContext, held: HeldUpdate): void {
+  held.rectsDecoded++;
+  if (held !== d._heldUpdate || held.rectsDecoded !== held.rects) return;
+  d._heldUpdate = null;
+  d._readingAhead = false;
+  // the parse stays where it is, inside or after the next update
+  if (d._drawUpdate(held.rect, held.rects, held.updateReqId, held.images)) d._rest();
+}
 
-  _dropHeldUpdate(this: VNCDecoder): void {
-    const held = this._heldUpdate;
-    this._heldUpdate = null;
-    this._readingAhead = false;
-    if (held) for (const r of held.rect) if (r) this._disposeRectImage(r);
-  },
+export function dropHeldUpdate(d: DrawingContext): void {
+  const held = d._heldUpdate;
+  d._heldUpdate = null;
+  d._readingAhead = false;
+  if (held) for (const r of held.rect) if (r) d._disposeRectImage(r);
+}
 
-  _executeRects(this: VNCDecoder): void {
-    if (this._heldUpdate) return;
-    if (this._state !== FBU_DECODING_STATE) {
-      this.fail('wrong state: ' + this._state);
-      return;
-    }
-    if (this.rectsDecoded !== this.rects || this.rectsRead !== this.rects) {
-      this.fail('messed up state');
-      return;
-    }
-    const images = this._readingImages ?? null;
-    this._readingImages = null;
-    const rects = this.rect;
-    this.rect = [];
-    const drawn = this._drawUpdate(rects, this.rects, this.updateReqId, images);
-    this.rects = this.rectsRead = this.rectsDecoded = this.updateReqId = 0;
-    if (!drawn) return;
-    // after reading ahead the parse already stands at the next step
-    if (this._readingAhead) this._readingAhead = false;
-    else this._getNextServerMessage();
-    this._rest();
-  },
+export function executeRects(d: DrawingContext): void {
+  if (d._heldUpdate) return;
+  if (d._state !== FBU_DECODING_STATE) {
+    d.fail('wrong state: ' + d._state);
+    return;
+  }
+  if (d.rectsDecoded !== d.rects || d.rectsRead !== d.rects) {
+    d.fail('messed up state');
+    return;
+  }
+  const images = d._readingImages ?? null;
+  d._readingImages = null;
+  const rects = d.rect;
+  d.rect = [];
+  const drawn = d._drawUpdate(rects, d.rects, d.updateReqId, images);
+  d.rects = d.rectsRead = d.rectsDecoded = d.updateReqId = 0;
+  if (!drawn) return;
+  // after reading ahead the parse already stands at the next step
+  if (d._readingAhead) d._readingAhead = false;
+  else d._getNextServerMessage();
+  d._rest();
+}
 
-  /**
-   * Draws an update's rectangles in order, flushes, acknowledges it and reports its first drawing.
-   * False when that report ended the connection.
-   */
-  _drawUpdate(
-    this: VNCDecoder,
-    rects: RectRecord[],
-    count: number,
-    id: number,
-    images: UpdateImages | null,
-  ): boolean {
-    const start = now();
-    let small = 0;
+/**
+ * Draws an update's rectangles in order, flushes, acknowledges it and reports its first drawing.
+ * False when that report ended the connection.
+ */
+export function drawUpdate(
+  d: DrawingContext,
+  rects: RectRecord[],
+  count: number,
+  id: number,
+  images: UpdateImages | null,
+): boolean {
+  const start = now();
+  let small = 0;
+  for (let i = 0; i < count; i++) {
+    const r = rects[i];
+    if (r.subEncoding === subEncFill && isSmallFill(r.width, r.height)) small++;
+  }
+  const { way, sample } = d._fillChooser().pick(small, count, d._canvas[2]?.ctx, now);
+  const pass = (d._fillCache = { ctx: null, rgb: -1, way, sample });
+  try {
     for (let i = 0; i < count; i++) {
-      const r = rects[i];
-      if (r.subEncoding === subEncFill && isSmallFill(r.width, r.height)) small++;
+      d._executeRectSingle(rects[i]);
+      (rects as unknown[])[i] = undefined;
     }
-    const { way, sample } = this._fillChooser().pick(small, count, this._canvas[2]?.ctx, now);
-    const pass = (this._fillCache = { ctx: null, rgb: -1, way, sample });
-    try {
-      for (let i = 0; i < count; i++) {
-        this._executeRectSingle(rects[i]);
-        (rects as unknown[])[i] = undefined;
+  } finally {
+    d._fillCache = null;
+  }
+  d._flush(0);
+  const end = now();
+  if (pass.sample && small > 0) d._fills!.record(way, (end - start) / small);
+  if (images) images.finish(end);
+  else if (d._decodePaths) d._decodePaths.lastDrawEnd = end;
+  const saved = d.updateReqId;
+  d.updateReqId = id;
+  d._sendAck(end - start);
+  d.updateReqId = saved;
+  if (!d._receivedFirstUpdate) {
+    const state = d._state;
+    d._receivedFirstUpdate = true;
+    d._callback('onConnected');
+    // the callback may have ended the connection
+    if (d._state !== state) return false;
+  }
+  return true;
+}
+
+/** Lets the display show the frame before the next message is parsed. */
+export function rest(d: DrawingContext): void {
+  d._state = FBU_RESTING_STATE;
+  const rest = d._restCallbacks();
+  // hosts stretch timers set from deeply nested timers to 4 ms: start this one from a fresh task
+  const task = d._inRestTimer ? freshTask() : null;
+  if (task) task(rest.arm);
+  else rest.arm();
+}
+
+/**
+ * The rest's callbacks, made once per connection rather than per update (the engine compiles a
+ * hot function again for each new closure of it). They carry their connection: an earlier
+ * connection's rest does nothing.
+ */
+export function restCallbacks(d: DrawingContext): RestCallbacks {
+  let rest = d._restFns;
+  const connection = d._connectionId;
+  if (!rest || rest.connection !== connection) {
+    rest = d._restFns = {
+      connection,
+      arm: () => d._armRest(connection),
+      fired: () => d._restTimerFired(connection),
+    };
+  }
+  return rest;
+}
+
+export function armRest(d: DrawingContext, connection: number): void {
+  if (connection === d._connectionId && d._state === FBU_RESTING_STATE) {
+    d._msgTimer = setTimeout(d._restCallbacks().fired, restInterval);
+  }
+}
+
+export function restTimerFired(d: DrawingContext, connection: number): void {
+  if (connection !== d._connectionId) return;
+  d._msgTimer = null;
+  if (d._state !== FBU_RESTING_STATE) return;
+  d._state = VNC_ACTIVE_STATE;
+  d._inRestTimer = true;
+  try {
+    // an update read whole during the rest of the one before it
+    if (d.rects > 0 && d.rectsRead === d.rects) d._updateRead();
+    d._processMessages();
+  } catch (e) {
+    d._decodeError(e);
+  } finally {
+    d._inRestTimer = false;
+  }
+}
+
+export function executeRectSingle(d: DrawingContext, r: RectRecord): void {
+  const ctx = d._canvas[0].ctx;
+  switch (r.encoding) {
+    case encRaw:
+      // read straight into a pixel buffer when it arrived
+      if (r.imageData) {
+        ctx.putImageData(r.imageData, r.x, r.y);
+        d._keepRawBuffer(r.imageData);
       }
-    } finally {
-      this._fillCache = null;
-    }
-    this._flush(0);
-    const end = now();
-    if (pass.sample && small > 0) this._fills!.record(way, (end - start) / small);
-    if (images) images.finish(end);
-    else if (this._decodePaths) this._decodePaths.lastDrawEnd = end;
-    const saved = this.updateReqId;
-    this.updateReqId = id;
-    this._sendAck(end - start);
-    this.updateReqId = saved;
-    if (!this._receivedFirstUpdate) {
-      const state = this._state;
-      this._receivedFirstUpdate = true;
-      this._callback('onConnected');
-      // the callback may have ended the connection
-      if (this._state !== state) return false;
-    }
-    return true;
-  },
-
-  /** Lets the display show the frame before the next message is parsed. */
-  _rest(this: VNCDecoder): void {
-    this._state = FBU_RESTING_STATE;
-    const rest = this._restCallbacks();
-    // hosts stretch timers set from deeply nested timers to 4 ms: start this one from a fresh task
-    const task = this._inRestTimer ? freshTask() : null;
-    if (task) task(rest.arm);
-    else rest.arm();
-  },
-
-  /**
-   * The rest's callbacks, made once per connection rather than per update (the engine compiles a
-   * hot function again for each new closure of it). They carry their connection: an earlier
-   * connection's rest does nothing.
-   */
-  _restCallbacks(this: VNCDecoder): RestCallbacks {
-    let rest = this._restFns;
-    const connection = this._connectionId;
-    if (!rest || rest.connection !== connection) {
-      rest = this._restFns = {
-        connection,
-        arm: () => this._armRest(connection),
-        fired: () => this._restTimerFired(connection),
-      };
-    }
-    return rest;
-  },
-
-  _armRest(this: VNCDecoder, connection: number): void {
-    if (connection === this._connectionId && this._state === FBU_RESTING_STATE) {
-      this._msgTimer = setTimeout(this._restCallbacks().fired, restInterval);
-    }
-  },
-
-  _restTimerFired(this: VNCDecoder, connection: number): void {
-    if (connection !== this._connectionId) return;
-    this._msgTimer = null;
-    if (this._state !== FBU_RESTING_STATE) return;
-    this._state = VNC_ACTIVE_STATE;
-    this._inRestTimer = true;
-    try {
-      // an update read whole during the rest of the one before it
-      if (this.rects > 0 && this.rectsRead === this.rects) this._updateRead();
-      this._processMessages();
-    } catch (e) {
-      this._decodeError(e);
-    } finally {
-      this._inRestTimer = false;
-    }
-  },
-
-  _executeRectSingle(this: VNCDecoder, r: RectRecord): void {
-    const ctx = this._canvas[0].ctx;
-    switch (r.encoding) {
-      case encRaw:
-        // read straight into a pixel buffer when it arrived
-        if (r.imageData) {
-          ctx.putImageData(r.imageData, r.x, r.y);
-          this._keepRawBuffer(r.imageData);
-        }
-        r.imageData = undefined;
-        break;
-      case encCopyRect:
-        // both copy methods are chosen at server init, before any rectangle
-        this._copyRectBlit!.call(this, 0, r.srcX!, r.srcY!, r.width, r.height, 0, r.x, r.y);
-        break;
-      case encOffscreenCopyRect:
-        this._copyRectOffscreenBlit!.call(
-          this,
-          r.srcBuffer!,
-          r.srcX!,
-          r.srcY!,
-          r.width,
-          r.height,
-          r.dstBuffer!,
-          r.x,
-          r.y,
-        );
-        break;
-      case encTightPNG:
-      case encTightPNGBase64:
-        if (r.subEncoding === subEncFill) {
-          this._fillRectWithColor(ctx, r.x, r.y, r.width, r.height, r.rgb!);
-        } else if (r.image) {
-          const img = r.image;
-          if (isPoolImage(img))
-            ctx.drawImage(img as unknown as CanvasImageSource, img.destX ?? r.x, img.destY ?? r.y);
-          else ctx.drawImage(img as CanvasImageSource, r.x, r.y);
-          this._disposeRectImage(r);
-        }
-        break;
-      default:
-      // pseudo-rectangles took effect when read
-    }
-  },
-
-  /** Raw pixels (blue, green, red, unused) written as one pixel buffer. */
-  _blitImageString(
-    this: VNCDecoder,
-    ctx: Ctx,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    bytes: Uint8Array | string,
-  ): void {
-    const image = ctx.createImageData(width, height);
-    rawPixelsToRgba(bytes, 0, image.data, width * height);
-    ctx.putImageData(image, x, y);
-  },
-
-  _fillRectWithColor(
-    this: VNCDecoder,
-    ctx: Ctx,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    rgb: number,
-  ): void {
-    const cache = this._fillCache;
-    if (cache?.way === 'put' && isSmallFill(width, height)) {
-      // the surface has no transform or clip
-      this._fills!.put(ctx, rgb, x, y, width, height);
-      return;
-    }
-    // within one drawing pass nothing else sets this surface's style: the same colour is kept
-    if (!cache || cache.ctx !== ctx || cache.rgb !== rgb) {
-      ctx.fillStyle = fillText(rgb);
-      if (cache) {
-        cache.ctx = ctx;
-        cache.rgb = rgb;
+      r.imageData = undefined;
+      break;
+    case encCopyRect:
+      // both copy methods are chosen at server init, before any rectangle
+      d._copyRectBlit!.call(d, 0, r.srcX!, r.srcY!, r.width, r.height, 0, r.x, r.y);
+      break;
+    case encOffscreenCopyRect:
+      d._copyRectOffscreenBlit!.call(
+        d,
+        r.srcBuffer!,
+        r.srcX!,
+        r.srcY!,
+        r.width,
+        r.height,
+        r.dstBuffer!,
+        r.x,
+        r.y,
+      );
+      break;
+    case encTightPNG:
+    case encTightPNGBase64:
+      if (r.subEncoding === subEncFill) {
+        d._fillRectWithColor(ctx, r.x, r.y, r.width, r.height, r.rgb!);
+      } else if (r.image) {
+        const img = r.image;
+        if (isPoolImage(img))
+          ctx.drawImage(img as unknown as CanvasImageSource, img.destX ?? r.x, img.destY ?? r.y);
+        else ctx.drawImage(img as CanvasImageSource, r.x, r.y);
+        d._disposeRectImage(r);
       }
+      break;
+    default:
+    // pseudo-rectangles took effect when read
+  }
+}
+
+/** Raw pixels (blue, green, red, unused) written as one pixel buffer. */
+export function blitImageString(
+  d: DrawingContext,
+  ctx: Ctx,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  bytes: Uint8Array | string,
+): void {
+  const image = ctx.createImageData(width, height);
+  rawPixelsToRgba(bytes, 0, image.data, width * height);
+  ctx.putImageData(image, x, y);
+}
+
+export function fillRectWithColor(
+  d: DrawingContext,
+  ctx: Ctx,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  rgb: number,
+): void {
+  const cache = d._fillCache;
+  if (cache?.way === 'put' && isSmallFill(width, height)) {
+    // the surface has no transform or clip
+    d._fills!.put(ctx, rgb, x, y, width, height);
+    return;
+  }
+  // within one drawing pass nothing else sets this surface's style: the same colour is kept
+  if (!cache || cache.ctx !== ctx || cache.rgb !== rgb) {
+    ctx.fillStyle = fillText(rgb);
+    if (cache) {
+      cache.ctx = ctx;
+      cache.rgb = rgb;
     }
-    ctx.fillRect(x, y, width, height);
-  },
+  }
+  ctx.fillRect(x, y, width, height);
+}
 
-  _copyRectDrawImage: copyRectDrawImage,
-  _copyRectDrawImageTemp: copyRectDrawImageTemp,
+/** Reading a pixel back makes the surface finish its pending drawing. */
+export function flush(d: DrawingContext, index: number): void {
+  d._flushSink += d._canvas[index].ctx.getImageData(0, 0, 1, 1).data[0];
+}
 
-  /** Reading a pixel back makes the surface finish its pending drawing. */
-  _flush(this: VNCDecoder, index: number): void {
-    this._flushSink += this._canvas[index].ctx.getImageData(0, 0, 1, 1).data[0];
-  },
-
-  _sendAck(this: VNCDecoder, renderMs: number): void {
-    const id = this.updateReqId || 1;
-    if (!this.useXTNAck) {
-      this._sendFBUpdateRequestMsg(id);
-      return;
-    }
-    // tenths of a millisecond, counting the rest and a margin; saturates at the field's width
-    let renderTime = Math.round((renderMs + 2) * 10);
-    if (!(renderTime <= 0xffff)) renderTime = 0xffff;
-    if (renderTime < 0) renderTime = 0;
-    const msg = new ByteArray()
-      .push8(msgXTNClientMessage)
-      .push8(msgXTNUpdateAck)
-      .push16(8)
-      .push8(id)
-      .push8(0)
-      .push16(renderTime);
-    this._sendBytes(msg);
-  },
-};
-
-export type DrawingSteps = typeof drawingSteps;
+export function sendAck(d: DrawingContext, renderMs: number): void {
+  const id = d.updateReqId || 1;
+  if (!d.useXTNAck) {
+    d._sendFBUpdateRequestMsg(id);
+    return;
+  }
+  // tenths of a millisecond, counting the rest and a margin; saturates at the field's width
+  let renderTime = Math.round((renderMs + 2) * 10);
+  if (!(renderTime <= 0xffff)) renderTime = 0xffff;
+  if (renderTime < 0) renderTime = 0;
+  const msg = new ByteArray()
+    .push8(msgXTNClientMessage)
+    .push8(msgXTNUpdateAck)
+    .push16(8)
+    .push8(id)
+    .push8(0)
+    .push16(renderTime);
+  d._sendBytes(msg);
+}

@@ -2,7 +2,6 @@
  * The server's extension messages (capabilities, heartbeat, audio) and the client's answers:
  * client capabilities, audio acknowledgements and paced resolution requests.
  */
-import type { VNCDecoder } from './decoder';
 import { ByteArray } from '../core/bytes';
 import {
   msgXTNClientMessage,
@@ -24,127 +23,139 @@ import {
   audioflagRequestAck,
   maxAudioClipLength,
 } from './constants';
+import type { VNCDecoderOptions } from './options';
+import type { AudioRecord, StepContext, Timer } from './types';
 
-export interface AudioRecord {
-  length: number;
-  sampleRate: number;
-  numChannels: number;
-  sampleSize: number;
-  containerSize: number;
-  audioTimestampLo: number;
-  audioTimestampHi: number;
-  flags: number;
-  frameTimestampLo: number;
-  frameTimestampHi: number;
-  /** The clip's bytes as they came; null until read. */
-  data: Uint8Array | null;
+export type { AudioRecord };
+
+export interface ExtensionContext extends StepContext {
+  _options: Pick<
+    VNCDecoderOptions,
+    'useUnicodeKeyboardInput' | 'enableVorbisAudioClips' | 'enableOpusAudioClips' | 'enableAacAudioClips'
+  >;
+  _websocket: { readyState: number } | null;
+  _connectionId: number;
+  _serverInitialized: boolean;
+  _frameTimestampLo: number;
+  _frameTimestampHi: number;
+  useXTNKeyEvent: boolean;
+  allowXTNKeyEvent2UnicodeAndRaw: boolean;
+  useXTNAck: boolean;
+  useXTNAudioAck: boolean;
+  useXTNRequestResolution: boolean;
+  requestedWidth: number;
+  requestedHeight: number;
+  resolutionTimer: Timer;
+  resolutionRequestActive: boolean;
+  resolutionDelay: number;
+  _getNextServerMessage(): void;
+  _sendClientCaps(): void;
+  _handleServerAudioMsgData(record: AudioRecord): void;
+  _sendAudioAck(lo: number, hi: number): void;
+  _sendResolutionRequest(): void;
+  _resolutionTimerFired(connection: number): void;
+  _forgetRequestedSize(): void;
 }
 
 function xtnHead(subType: number, length: number): ByteArray {
   return new ByteArray().push8(msgXTNClientMessage).push8(subType).push16(length);
 }
 
-export const extensionSteps = {
-  _handleServerCapsMsg(this: VNCDecoder): void {
-    const caps = this._readInt32();
-    const both = serverCapKeyEvent2Unicode | serverCapKeyEvent2JSKeyCode;
-    // every message states the whole set: a flag missing now is off, whatever came before
-    this.useXTNKeyEvent = (caps & serverCapKeyEvent) !== 0;
-    this.useXTNAck = (caps & serverCapUpdateAck) !== 0;
-    this.useXTNRequestResolution = (caps & serverCapRequestResolution) !== 0;
-    this.useXTNAudioAck = (caps & serverCapAudioAck) !== 0;
-    this.allowXTNKeyEvent2UnicodeAndRaw = !!this._options.useUnicodeKeyboardInput && (caps & both) === both;
-    if (caps & serverCapClientCaps) this._sendClientCaps();
-    this._getNextServerMessage();
-  },
+export function handleServerCapsMsg(d: ExtensionContext): void {
+  const caps = d._readInt32();
+  const both = serverCapKeyEvent2Unicode | serverCapKeyEvent2JSKeyCode;
+  // every message states the whole set: a flag missing now is off, whatever came before
+  d.useXTNKeyEvent = (caps & serverCapKeyEvent) !== 0;
+  d.useXTNAck = (caps & serverCapUpdateAck) !== 0;
+  d.useXTNRequestResolution = (caps & serverCapRequestResolution) !== 0;
+  d.useXTNAudioAck = (caps & serverCapAudioAck) !== 0;
+  d.allowXTNKeyEvent2UnicodeAndRaw = !!d._options.useUnicodeKeyboardInput && (caps & both) === both;
+  if (caps & serverCapClientCaps) d._sendClientCaps();
+  d._getNextServerMessage();
+}
 
-  _sendClientCaps(this: VNCDecoder): void {
-    if (!this._serverInitialized) return;
-    const o = this._options;
-    let caps = clientCapHeartbeat | clientCapAudioAck;
-    // at most one codec, in this order of preference
-    if (o.enableVorbisAudioClips) caps |= clientCapVorbisAudioClips;
-    else if (o.enableOpusAudioClips) caps |= clientCapOpusAudioClips;
-    else if (o.enableAacAudioClips) caps |= clientCapAacAudioClips;
-    this._sendBytes(xtnHead(msgXTNClientCaps, 8).push32(caps));
-  },
+export function sendClientCaps(d: ExtensionContext): void {
+  if (!d._serverInitialized) return;
+  const o = d._options;
+  let caps = clientCapHeartbeat | clientCapAudioAck;
+  // at most one codec, in this order of preference
+  if (o.enableVorbisAudioClips) caps |= clientCapVorbisAudioClips;
+  else if (o.enableOpusAudioClips) caps |= clientCapOpusAudioClips;
+  else if (o.enableAacAudioClips) caps |= clientCapAacAudioClips;
+  d._sendBytes(xtnHead(msgXTNClientCaps, 8).push32(caps));
+}
 
-  _handleServerHeartbeatMsg(this: VNCDecoder): void {
-    const interval = this._readInt16();
-    this._callback('onHeartbeat', interval);
-    this._getNextServerMessage();
-  },
+export function handleServerHeartbeatMsg(d: ExtensionContext): void {
+  const interval = d._readInt16();
+  d._callback('onHeartbeat', interval);
+  d._getNextServerMessage();
+}
 
-  _handleServerAudioMsg(this: VNCDecoder): void {
-    const record: AudioRecord = {
-      length: this._readInt32(),
-      sampleRate: this._readInt32(),
-      numChannels: this._readInt32(),
-      sampleSize: this._readInt32(),
-      containerSize: this._readInt32(),
-      audioTimestampLo: this._readInt32(),
-      audioTimestampHi: this._readInt32(),
-      flags: this._readInt32(),
-      frameTimestampLo: this._frameTimestampLo,
-      frameTimestampHi: this._frameTimestampHi,
-      data: null,
-    };
-    if (!this._checkLength(record.length, 'audio clip', maxAudioClipLength)) return;
-    this._setReadCB(record.length, this._handleServerAudioMsgData, record);
-  },
+export function handleServerAudioMsg(d: ExtensionContext): void {
+  const record: AudioRecord = {
+    length: d._readInt32(),
+    sampleRate: d._readInt32(),
+    numChannels: d._readInt32(),
+    sampleSize: d._readInt32(),
+    containerSize: d._readInt32(),
+    audioTimestampLo: d._readInt32(),
+    audioTimestampHi: d._readInt32(),
+    flags: d._readInt32(),
+    frameTimestampLo: d._frameTimestampLo,
+    frameTimestampHi: d._frameTimestampHi,
+    data: null,
+  };
+  if (!d._checkLength(record.length, 'audio clip', maxAudioClipLength)) return;
+  d._setReadCB(record.length, d._handleServerAudioMsgData, record);
+}
 
-  _handleServerAudioMsgData(this: VNCDecoder, record: AudioRecord): void {
-    record.data = this._readUint8Array(record.length);
-    // servers unaware of our capabilities send flags 0 and rely on the capability alone
-    if (this.useXTNAudioAck && (record.flags === 0 || record.flags & audioflagRequestAck)) {
-      this._sendAudioAck(record.audioTimestampLo, record.audioTimestampHi);
-    }
-    this._callback('onAudio', record);
-    this._getNextServerMessage();
-  },
+export function handleServerAudioMsgData(d: ExtensionContext, record: AudioRecord): void {
+  record.data = d._readUint8Array(record.length);
+  // servers unaware of our capabilities send flags 0 and rely on the capability alone
+  if (d.useXTNAudioAck && (record.flags === 0 || record.flags & audioflagRequestAck)) {
+    d._sendAudioAck(record.audioTimestampLo, record.audioTimestampHi);
+  }
+  d._callback('onAudio', record);
+  d._getNextServerMessage();
+}
 
-  _sendAudioAck(this: VNCDecoder, lo: number, hi: number): void {
-    this._sendBytes(xtnHead(msgXTNAudioAck, 12).push32(lo).push32(hi));
-  },
+export function sendAudioAck(d: ExtensionContext, lo: number, hi: number): void {
+  d._sendBytes(xtnHead(msgXTNAudioAck, 12).push32(lo).push32(hi));
+}
 
-  _sendResolutionRequest(this: VNCDecoder): void {
-    this._sendBytes(
-      xtnHead(msgXTNRequestResolution, 8).push16(this.requestedWidth).push16(this.requestedHeight),
-    );
-  },
+export function sendResolutionRequest(d: ExtensionContext): void {
+  d._sendBytes(xtnHead(msgXTNRequestResolution, 8).push16(d.requestedWidth).push16(d.requestedHeight));
+}
 
-  onRequestResolution(this: VNCDecoder, width: number, height: number): void {
-    // an early request is dropped: the widget asks again once the first update is drawn
-    if (!this._serverInitialized || !this.useXTNRequestResolution) return;
-    if (width === this.requestedWidth && height === this.requestedHeight) return;
-    this.resolutionRequestActive = true;
-    if (this.resolutionTimer) clearTimeout(this.resolutionTimer);
-    const connection = this._connectionId;
-    this.resolutionTimer = setTimeout(() => this._resolutionTimerFired(connection), this.resolutionDelay);
-    this.requestedWidth = width;
-    this.requestedHeight = height;
-  },
+export function onRequestResolution(d: ExtensionContext, width: number, height: number): void {
+  // an early request is dropped: the widget asks again once the first update is drawn
+  if (!d._serverInitialized || !d.useXTNRequestResolution) return;
+  if (width === d.requestedWidth && height === d.requestedHeight) return;
+  d.resolutionRequestActive = true;
+  if (d.resolutionTimer) clearTimeout(d.resolutionTimer);
+  const connection = d._connectionId;
+  d.resolutionTimer = setTimeout(() => d._resolutionTimerFired(connection), d.resolutionDelay);
+  d.requestedWidth = width;
+  d.requestedHeight = height;
+}
 
-  _resolutionTimerFired(this: VNCDecoder, connection: number): void {
-    if (connection !== this._connectionId) return;
-    this.resolutionTimer = null;
-    if (!this.resolutionRequestActive) return;
-    this.resolutionRequestActive = false;
-    if (this._websocket?.readyState === 1) this._sendResolutionRequest();
-    else this._forgetRequestedSize();
-  },
+export function resolutionTimerFired(d: ExtensionContext, connection: number): void {
+  if (connection !== d._connectionId) return;
+  d.resolutionTimer = null;
+  if (!d.resolutionRequestActive) return;
+  d.resolutionRequestActive = false;
+  if (d._websocket?.readyState === 1) d._sendResolutionRequest();
+  else d._forgetRequestedSize();
+}
 
-  /** A size that never went out was not asked for: the next connection may ask for it again. */
-  _forgetRequestedSize(this: VNCDecoder): void {
-    this.requestedWidth = this.requestedHeight = 0;
-  },
+/** A size that never went out was not asked for: the next connection may ask for it again. */
+export function forgetRequestedSize(d: ExtensionContext): void {
+  d.requestedWidth = d.requestedHeight = 0;
+}
 
-  _resetExtensionState(this: VNCDecoder): void {
-    if (this.resolutionTimer) clearTimeout(this.resolutionTimer);
-    this.resolutionTimer = null;
-    if (this.resolutionRequestActive) this._forgetRequestedSize();
-    this.resolutionRequestActive = false;
-  },
-};
-
-export type ExtensionSteps = typeof extensionSteps;
+export function resetExtensionState(d: ExtensionContext): void {
+  if (d.resolutionTimer) clearTimeout(d.resolutionTimer);
+  d.resolutionTimer = null;
+  if (d.resolutionRequestActive) d._forgetRequestedSize();
+  d.resolutionRequestActive = false;
+}

@@ -3,7 +3,14 @@
  * by measurement: which is fastest differs per host and per image type, so each connection times
  * them on its own first images and keeps the fastest, checking again now and then.
  */
-import type { ImageManagerKOVA, PoolImage } from './imageManager';
+import {
+  isPoolImage,
+  type ClosableImage,
+  type DecodeReport,
+  type DecodedImage,
+  type ImageManagerKOVA,
+  type PoolImage,
+} from './imageManager';
 import { Base64 } from '../core/base64';
 import { stringFromArray } from '../core/bytes';
 import { base64BytesToBytes } from './wire';
@@ -11,13 +18,7 @@ import { base64BytesToBytes } from './wire';
 export type ImageKind = 'png' | 'jpeg';
 export type DecodePathName = 'bitmap' | 'pool' | 'decoder';
 
-/** A decoded image that holds memory until closed (bitmaps, video frames). */
-export interface ClosableImage {
-  close(): void;
-}
-export type DecodedImage = PoolImage | ClosableImage;
-
-export const isPoolImage = (img: DecodedImage): img is PoolImage => 'src' in img;
+export { isPoolImage, type ClosableImage, type DecodeReport, type DecodedImage };
 
 /** The compressed bytes of one image, converted on demand to what a path takes. */
 export class ImageBytes {
@@ -52,11 +53,6 @@ export class ImageBytes {
     }
     return this._text;
   }
-}
-
-/** Where a decode reports its end: exactly once, with the image or null. */
-export interface DecodeReport {
-  done(image: DecodedImage | null): void;
 }
 
 /** The host's image decoder of the WebCodecs family, where it has one (the DOM library lacks it). */

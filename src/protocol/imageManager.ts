@@ -3,7 +3,6 @@
  * per rectangle. Used where the host lacks createImageBitmap.
  */
 import { imagePoolSize } from './constants';
-import type { DecodeReport } from './imageDecode';
 
 /** The host's image object, carrying its rectangle's destination while in use. */
 export interface PoolImage {
@@ -17,6 +16,19 @@ export interface PoolImage {
   width?: number;
   height?: number;
   removeAttribute?(name: string): void;
+}
+
+/** A decoded image that holds memory until closed (bitmaps, video frames). */
+export interface ClosableImage {
+  close(): void;
+}
+export type DecodedImage = PoolImage | ClosableImage;
+
+export const isPoolImage = (img: DecodedImage): img is PoolImage => 'src' in img;
+
+/** Where a decode reports its end: exactly once, with the image or null. */
+export interface DecodeReport {
+  done(image: DecodedImage | null): void;
 }
 
 export type ImageFactory = () => PoolImage;

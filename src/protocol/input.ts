@@ -2,7 +2,6 @@
  * The decoder's input operations: pointer events paced to one per interval (the last position is
  * always sent), buttons, wheel and the extension key events.
  */
-import type { VNCDecoder } from './decoder';
 import { ByteArray } from '../core/bytes';
 import {
   msgPointerEvent,
@@ -11,102 +10,119 @@ import {
   msgXTNKeyEvent2,
   msgXTNPointerEvent2,
 } from './constants';
+import type { Timer } from './types';
+
+export interface InputContext {
+  _serverInitialized: boolean;
+  _connectionId: number;
+  _mouseButtonMask: number;
+  _mouseX: number;
+  _mouseY: number;
+  _mouseTimer: Timer;
+  _mouseActive: boolean;
+  mouseTimeResolution: number;
+  _sendBytes(bytes: ArrayLike<number>): void;
+  _sendMouseEvent(): void;
+  _startMouseTimer(): void;
+  _mouseTimerFired(connection: number): void;
+}
 
 const clamp = (v: number, lo: number, hi: number) => (v < lo ? lo : v > hi ? hi : v);
 
-export const inputOps = {
-  onMouseMove(this: VNCDecoder, x: number, y: number): void {
-    this._mouseX = x;
-    this._mouseY = y;
-    if (!this._serverInitialized) return;
-    this._mouseActive = true;
-    if (!this._mouseTimer) {
-      this._sendMouseEvent();
-      this._startMouseTimer();
-    }
-  },
+export function onMouseMove(d: InputContext, x: number, y: number): void {
+  d._mouseX = x;
+  d._mouseY = y;
+  if (!d._serverInitialized) return;
+  d._mouseActive = true;
+  if (!d._mouseTimer) {
+    d._sendMouseEvent();
+    d._startMouseTimer();
+  }
+}
 
-  onMouseButton(this: VNCDecoder, x: number, y: number, down: boolean, bits: number): void {
-    this._mouseX = x;
-    this._mouseY = y;
-    if (down) this._mouseButtonMask |= bits;
-    else this._mouseButtonMask &= ~bits;
-    if (!this._serverInitialized) return;
-    // never delayed; the send clears the mark, so a pending timer stays quiet
-    this._mouseActive = true;
-    this._sendMouseEvent();
-  },
+export function onMouseButton(d: InputContext, x: number, y: number, down: boolean, bits: number): void {
+  d._mouseX = x;
+  d._mouseY = y;
+  if (down) d._mouseButtonMask |= bits;
+  else d._mouseButtonMask &= ~bits;
+  if (!d._serverInitialized) return;
+  // never delayed; the send clears the mark, so a pending timer stays quiet
+  d._mouseActive = true;
+  d._sendMouseEvent();
+}
 
-  onMouseWheel(this: VNCDecoder, x: number, y: number, dx: number, dy: number): void {
-    if (!this._serverInitialized) return;
-    const msg = new ByteArray()
-      .push8(msgXTNClientMessage)
-      .push8(msgXTNPointerEvent2)
-      .push16(19)
-      .push8(1)
-      .push32(x)
-      .push32(y)
-      .push32(0)
-      // out-of-range deltas would wrap to the opposite direction
-      .push8(clamp(Math.trunc(dy), -128, 127))
-      .push8(clamp(Math.trunc(dx), -128, 127));
-    this._sendBytes(msg);
-  },
+export function onMouseWheel(d: InputContext, x: number, y: number, dx: number, dy: number): void {
+  if (!d._serverInitialized) return;
+  const msg = new ByteArray()
+    .push8(msgXTNClientMessage)
+    .push8(msgXTNPointerEvent2)
+    .push16(19)
+    .push8(1)
+    .push32(x)
+    .push32(y)
+    .push32(0)
+    // out-of-range deltas would wrap to the opposite direction
+    .push8(clamp(Math.trunc(dy), -128, 127))
+    .push8(clamp(Math.trunc(dx), -128, 127));
+  d._sendBytes(msg);
+}
 
-  onKeyVScan(this: VNCDecoder, vscan: number, down: boolean | number): void {
-    if (!this._serverInitialized) return;
-    const msg = new ByteArray()
-      .push8(msgXTNClientMessage)
-      .push8(msgXTNKeyEvent)
-      .push16(8)
-      .push16(vscan)
-      .push8(down ? 1 : 0)
-      .push8(0);
-    this._sendBytes(msg);
-  },
+export function onKeyVScan(d: InputContext, vscan: number, down: boolean | number): void {
+  if (!d._serverInitialized) return;
+  const msg = new ByteArray()
+    .push8(msgXTNClientMessage)
+    .push8(msgXTNKeyEvent)
+    .push16(8)
+    .push16(vscan)
+    .push8(down ? 1 : 0)
+    .push8(0);
+  d._sendBytes(msg);
+}
 
-  onXTNKeyUnicode(this: VNCDecoder, key: number, down: boolean | number, raw: boolean | number): void {
-    if (!this._serverInitialized) return;
-    const msg = new ByteArray()
-      .push8(msgXTNClientMessage)
-      .push8(msgXTNKeyEvent2)
-      .push16(10)
-      .push32(key)
-      .push8(down ? 1 : 0)
-      .push8(raw ? 1 : 0);
-    this._sendBytes(msg);
-  },
+export function onXTNKeyUnicode(
+  d: InputContext,
+  key: number,
+  down: boolean | number,
+  raw: boolean | number,
+): void {
+  if (!d._serverInitialized) return;
+  const msg = new ByteArray()
+    .push8(msgXTNClientMessage)
+    .push8(msgXTNKeyEvent2)
+    .push16(10)
+    .push32(key)
+    .push8(down ? 1 : 0)
+    .push8(raw ? 1 : 0);
+  d._sendBytes(msg);
+}
 
-  _sendMouseEvent(this: VNCDecoder): void {
-    if (!this._serverInitialized) return;
-    this._mouseActive = false;
-    // a position left of or above the screen would otherwise wrap to the far edge
-    const msg = new ByteArray()
-      .push8(msgPointerEvent)
-      .push8(this._mouseButtonMask)
-      .push16(clamp(this._mouseX, 0, 0xffff))
-      .push16(clamp(this._mouseY, 0, 0xffff));
-    this._sendBytes(msg);
-  },
+export function sendMouseEvent(d: InputContext): void {
+  if (!d._serverInitialized) return;
+  d._mouseActive = false;
+  // a position left of or above the screen would otherwise wrap to the far edge
+  const msg = new ByteArray()
+    .push8(msgPointerEvent)
+    .push8(d._mouseButtonMask)
+    .push16(clamp(d._mouseX, 0, 0xffff))
+    .push16(clamp(d._mouseY, 0, 0xffff));
+  d._sendBytes(msg);
+}
 
-  _startMouseTimer(this: VNCDecoder): void {
-    const connection = this._connectionId;
-    this._mouseTimer = setTimeout(() => this._mouseTimerFired(connection), this.mouseTimeResolution);
-  },
+export function startMouseTimer(d: InputContext): void {
+  const connection = d._connectionId;
+  d._mouseTimer = setTimeout(() => d._mouseTimerFired(connection), d.mouseTimeResolution);
+}
 
-  _mouseTimerFired(this: VNCDecoder, connection: number): void {
-    if (connection !== this._connectionId) return;
-    this._mouseTimer = null;
-    if (!this._mouseActive) return;
-    this._sendMouseEvent();
-    this._startMouseTimer();
-  },
+export function mouseTimerFired(d: InputContext, connection: number): void {
+  if (connection !== d._connectionId) return;
+  d._mouseTimer = null;
+  if (!d._mouseActive) return;
+  d._sendMouseEvent();
+  d._startMouseTimer();
+}
 
-  _resetInputState(this: VNCDecoder): void {
-    if (this._mouseTimer) clearTimeout(this._mouseTimer);
-    this._mouseTimer = null;
-    this._mouseActive = false;
-  },
-};
-
-export type InputOps = typeof inputOps;
+export function resetInputState(d: InputContext): void {
+  if (d._mouseTimer) clearTimeout(d._mouseTimer);
+  d._mouseTimer = null;
+  d._mouseActive = false;
+}

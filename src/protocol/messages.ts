@@ -1,5 +1,4 @@
 /** Server messages: dispatch by type, colour map, bell, cut text and the extension message head. */
-import type { VNCDecoder, Step } from './decoder';
 import {
   msgFramebufferUpdate,
   msgSetColorMapEntries,
@@ -15,86 +14,97 @@ import {
   lenXTNHeader,
   maxCutTextLength,
 } from './constants';
+import type { Step, StepContext } from './types';
 
-export const messageSteps = {
-  _getNextServerMessage(this: VNCDecoder): void {
-    this._setReadCB(1, this._handleServerMsg);
-  },
+export interface MessageContext extends StepContext {
+  _getNextServerMessage(): void;
+  _handleServerMsg(): void;
+  _handleSetColorMapEntries(): void;
+  _handleServerCutText(): void;
+  _readServerCutText(): void;
+  _handleServerXTNMsg(): void;
+  _gobble(next: Step): void;
+  _framebufferUpdate(): void;
+  _handleServerCapsMsg(): void;
+  _handleServerAudioMsg(): void;
+  _handleServerHeartbeatMsg(): void;
+}
 
-  _handleServerMsg(this: VNCDecoder): void {
-    const type = this._readByte();
-    switch (type) {
-      case msgFramebufferUpdate:
-        this._setReadCB(3, this._framebufferUpdate);
-        break;
-      case msgSetColorMapEntries:
-        this._setReadCB(5, this._handleSetColorMapEntries);
-        break;
-      case msgRingBell:
-        this._getNextServerMessage();
-        break;
-      case msgServerCutText:
-        this._setReadCB(7, this._handleServerCutText);
-        break;
-      case msgXTNSrvMessage:
-        this._setReadCB(3, this._handleServerXTNMsg);
-        break;
-      default:
-        this._callback('onProtocolError');
-        this.fail('Disconnected: illegal server message type ' + type);
-    }
-  },
+export function getNextServerMessage(d: MessageContext): void {
+  d._setReadCB(1, d._handleServerMsg);
+}
 
-  _handleSetColorMapEntries(this: VNCDecoder): void {
-    this._skipBytes(3);
-    const colours = this._readInt16();
-    this._setReadCB(6 * colours, this._gobble, this._getNextServerMessage);
-  },
+export function handleServerMsg(d: MessageContext): void {
+  const type = d._readByte();
+  switch (type) {
+    case msgFramebufferUpdate:
+      d._setReadCB(3, d._framebufferUpdate);
+      break;
+    case msgSetColorMapEntries:
+      d._setReadCB(5, d._handleSetColorMapEntries);
+      break;
+    case msgRingBell:
+      d._getNextServerMessage();
+      break;
+    case msgServerCutText:
+      d._setReadCB(7, d._handleServerCutText);
+      break;
+    case msgXTNSrvMessage:
+      d._setReadCB(3, d._handleServerXTNMsg);
+      break;
+    default:
+      d._callback('onProtocolError');
+      d.fail('Disconnected: illegal server message type ' + type);
+  }
+}
 
-  _handleServerCutText(this: VNCDecoder): void {
-    this._skipBytes(3);
-    const length = this._readInt32();
-    if (!this._checkLength(length, 'cut text', maxCutTextLength)) return;
-    if (length > 0) this._setReadCB(length, this._readServerCutText);
-    else this._getNextServerMessage();
-  },
+export function handleSetColorMapEntries(d: MessageContext): void {
+  d._skipBytes(3);
+  const colours = d._readInt16();
+  d._setReadCB(6 * colours, d._gobble, d._getNextServerMessage);
+}
 
-  _readServerCutText(this: VNCDecoder): void {
-    const text = this._readStringUTF8(this.nextBytes);
-    this._callback('onCopy', text);
-    this._getNextServerMessage();
-  },
+export function handleServerCutText(d: MessageContext): void {
+  d._skipBytes(3);
+  const length = d._readInt32();
+  if (!d._checkLength(length, 'cut text', maxCutTextLength)) return;
+  if (length > 0) d._setReadCB(length, d._readServerCutText);
+  else d._getNextServerMessage();
+}
 
-  _handleServerXTNMsg(this: VNCDecoder): void {
-    const subType = this._readByte();
-    const length = this._readInt16();
-    let required = -1;
-    let step: Step | undefined;
-    if (subType === msgXTNSrvMessage_ServerCaps) {
-      required = lenXTNSrvMessage_ServerCaps;
-      step = this._handleServerCapsMsg;
-    } else if (subType === msgXTNSrvMessage_Audio) {
-      required = lenXTNSrvMessage_Audio;
-      step = this._handleServerAudioMsg;
-    } else if (subType === msgXTNSrvMessage_Heartbeat) {
-      required = lenXTNSrvMessage_Heartbeat;
-      step = this._handleServerHeartbeatMsg;
-    }
-    // the length counts its own head: below that no body length can be meant
-    if ((step && length !== required) || length < lenXTNHeader) {
-      this._callback('onProtocolError');
-      this.fail('invalid length message for id: ' + subType + ', len: ' + length);
-      return;
-    }
-    if (step) this._setReadCB(length - lenXTNHeader, step);
-    else this._setReadCB(length - lenXTNHeader, this._gobble, this._getNextServerMessage);
-  },
+export function readServerCutText(d: MessageContext): void {
+  const text = d._readStringUTF8(d.nextBytes);
+  d._callback('onCopy', text);
+  d._getNextServerMessage();
+}
 
-  /** Skips the expected bytes, then goes on with `next`. */
-  _gobble(this: VNCDecoder, next: Step): void {
-    this._skipBytes(this.nextBytes);
-    next.call(this);
-  },
-};
+export function handleServerXTNMsg(d: MessageContext): void {
+  const subType = d._readByte();
+  const length = d._readInt16();
+  let required = -1;
+  let step: Step | undefined;
+  if (subType === msgXTNSrvMessage_ServerCaps) {
+    required = lenXTNSrvMessage_ServerCaps;
+    step = d._handleServerCapsMsg;
+  } else if (subType === msgXTNSrvMessage_Audio) {
+    required = lenXTNSrvMessage_Audio;
+    step = d._handleServerAudioMsg;
+  } else if (subType === msgXTNSrvMessage_Heartbeat) {
+    required = lenXTNSrvMessage_Heartbeat;
+    step = d._handleServerHeartbeatMsg;
+  }
+  // the length counts its own head: below that no body length can be meant
+  if ((step && length !== required) || length < lenXTNHeader) {
+    d._callback('onProtocolError');
+    d.fail('invalid length message for id: ' + subType + ', len: ' + length);
+    return;
+  }
+  if (step) d._setReadCB(length - lenXTNHeader, step);
+  else d._setReadCB(length - lenXTNHeader, d._gobble, d._getNextServerMessage);
+}
 
-export type MessageSteps = typeof messageSteps;
+/** Skips the expected bytes, then goes on with `next`. */
+export function gobble(d: MessageContext, next: Step): void {
+  d._skipBytes(d.nextBytes);
+  next.call(d);
+}

@@ -24,7 +24,10 @@ const cases: [string, string][] = [
   ],
   [
     'src/protocol/cursor.ts',
-    `if (typeof m.cursorSteps._changeCursor !== 'function') throw new Error('no steps');`,
+    `const style = {};
+     const d = { _canvas: [{ canvas: { style } }], _renderSurfaceElement: () => d._canvas[0].canvas };
+     m.setCanvasCursor(d, 'none, !important');
+     if (style.cursor !== 'none') throw new Error('no cursor set');`,
   ],
   ['src/touch/gestures.ts', `m.wheelDeltas(0, 40, true);`],
 ];

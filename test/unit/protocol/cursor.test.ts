@@ -85,7 +85,7 @@ describe('cursor definition', () => {
     let largest = 0;
     for (let i = 0; i < msg.length; i += 4096) {
       r.feed(msg.slice(i, i + 4096));
-      largest = Math.max(largest, r.d._rqBuf.length);
+      largest = Math.max(largest, r.d._queue.capacity);
     }
     expect(r.cursors).toEqual(['default']);
     expect(onLEDs).toHaveBeenCalledWith(4);

@@ -173,7 +173,7 @@ describe('audio clips', () => {
     r.feed(audio({ length }), new Array(1 << 16).fill(0));
     expect(log).toHaveBeenCalledWith(text);
     expect(r.d._state).toBe(0);
-    expect(r.d._rqBuf.length).toBeLessThanOrEqual(1 << 16);
+    expect(r.d._queue.capacity).toBeLessThanOrEqual(1 << 16);
     expect(onAudio).not.toHaveBeenCalled();
     log.mockRestore();
   });

@@ -127,7 +127,7 @@ describe('rectangles inside the screen', () => {
     s.ws.receive(rfb.update(0, rect));
     // the peer goes on sending: none of it is held
     s.ws.receive(new Uint8Array(1 << 20));
-    expect(s.d._rqBuf.length).toBe(QUEUE);
+    expect(s.d._queue.capacity).toBe(QUEUE);
     await expectFailure(s, text);
   });
 
@@ -158,7 +158,7 @@ describe('rectangles inside the screen', () => {
     let largest = 0;
     for (let at = 0; at < msg.length; at += 48000) {
       s.ws.receive(msg.subarray(at, at + 48000));
-      largest = Math.max(largest, s.d._rqBuf.length);
+      largest = Math.max(largest, s.d._queue.capacity);
     }
     expect(largest).toBeLessThanOrEqual(2 * QUEUE);
     expect(pixel(s.surf.canvas, 0, 0)).toEqual([...rgb(0), 255]);
@@ -213,7 +213,7 @@ describe('lengths', () => {
     const s = ready();
     s.ws.receive(stream);
     s.ws.receive(new Uint8Array(1 << 20));
-    expect(s.d._rqBuf.length).toBe(QUEUE);
+    expect(s.d._queue.capacity).toBe(QUEUE);
     await expectFailure(s, text);
   });
 
@@ -233,7 +233,7 @@ describe('lengths', () => {
     const s = ready();
     s.ws.receive([3, 0, 0, 0, ...u32(1 << 20), ...new Array(1 << 20).fill(0x41), 2]);
     expect((s.events.find((e) => e[0] === 'onCopy')![1] as string).length).toBe(1 << 20);
-    expect(s.d._rqBuf.length).toBe(QUEUE);
+    expect(s.d._queue.capacity).toBe(QUEUE);
   });
 
   it.each([
@@ -252,7 +252,7 @@ describe('lengths', () => {
     const s = session({ useVNCHandshake: handshake });
     s.ws.receive(handshake ? [...ascii('RFB 003.008\n'), ...stream] : stream);
     s.ws.receive(new Uint8Array(1 << 20));
-    expect(s.d._rqBuf.length).toBe(QUEUE);
+    expect(s.d._queue.capacity).toBe(QUEUE);
     await expectFailure(s, text);
   });
 });
@@ -328,16 +328,16 @@ describe('receive queue', () => {
     const s = ready(2048, 2048);
     s.ws.receive(concat(rfb.update(0, rfb.rectHeader(0, 0, 2048, 2048, encRaw)), new Uint8Array(16 << 20)));
     expect(s.sent()).toHaveLength(1);
-    expect(s.d._rqBuf.length).toBe(QUEUE);
+    expect(s.d._queue.capacity).toBe(QUEUE);
   });
 
   it('a queue left large by a message cut short is given back by the next connection', () => {
     const s = ready();
     s.ws.receive([3, 0, 0, 0, ...u32(1 << 20), ...new Array((1 << 20) - 1).fill(0x41)]);
-    expect(s.d._rqBuf.length).toBeGreaterThan(1 << 20);
+    expect(s.d._queue.capacity).toBeGreaterThan(1 << 20);
     s.d.disconnect();
     s.d.connect('ws://127.0.0.1/again');
-    expect(s.d._rqBuf.length).toBe(QUEUE);
+    expect(s.d._queue.capacity).toBe(QUEUE);
   });
 
   it('a server that keeps sending while an update waits for its image is cut off', async () => {
@@ -348,7 +348,7 @@ describe('receive queue', () => {
     let largest = 0;
     for (let i = 0; i < 8 && s.d._state !== DISCONNECTED; i++) {
       s.ws.receive(new Uint8Array(1 << 20).fill(2));
-      largest = Math.max(largest, s.d._rqBuf.length);
+      largest = Math.max(largest, s.d._queue.capacity);
     }
     const limit = 0x3fffff + 8 * 64 * 48;
     expect(largest).toBeLessThanOrEqual(2 * (limit + (1 << 20)));

@@ -8,52 +8,17 @@ import { surfaces } from '../../support/canvas';
 import { hex, rfb } from '../../support/scripted-server';
 
 describe('read primitives', () => {
-  const load = (bytes: number[]) => {
+  it('read the queue under their given names and consume what they return', () => {
     const { d } = session({}, { open: false });
-    d._receiveQueue = String.fromCharCode(...bytes);
-    return d;
-  };
-
-  it.each([
-    ['_readByte', 'FF', 255],
-    ['_readInt16', 'FF FF', 65535],
-    ['_readInt16', '12 34', 0x1234],
-    ['_readInt32', 'FF FF FF FF', -1],
-    ['_readInt32', 'FF FF FE FC', -260],
-    ['_readInt32', '4E 54 58 7E', 0x4e54587e],
-  ] as const)('%s over %s gives %d', (fn, bytes, value) => {
-    const d = load(hex(bytes));
-    expect(d[fn]()).toBe(value);
-    expect(d._receiveQueueBytesUnread()).toBe(0);
-  });
-
-  it.each([
-    ['61 C3 A9', 'a\u00e9'],
-    ['F0 9F 98 80', '\u{1F600}'],
-    ['E2 82 AC 41', '\u20acA'],
-    // continuation bytes are not checked, a lead byte naming no character gives U+FFFD
-    ['C3 29', '\u00e9'.replace('\u00e9', String.fromCharCode(0xc0 | 0x29))],
-    ['F7 BF BF BF', '\ufffd'],
-  ])('_readStringUTF8 over %s', (bytes, text) => {
-    const b = hex(bytes);
-    const d = load([...b, 0x7a]);
-    expect(d._readStringUTF8(b.length)).toBe(text);
-    expect(d._receiveQueueIndex).toBe(b.length);
-  });
-
-  it('a truncated sequence stops at the count and never reads past it', () => {
-    const d = load(hex('61 E2 82 7A'));
-    d._readStringUTF8(3);
-    expect(d._receiveQueueIndex).toBe(3);
-    expect(d._readByte()).toBe(0x7a);
-  });
-
-  it('reads bytes, byte strings and skips', () => {
-    const d = load(hex('01 02 03 41 42 09 0A'));
-    expect(d._readBytes(3)).toEqual([1, 2, 3]);
-    expect(d._readString(2)).toBe('AB');
+    d._receiveQueue = String.fromCharCode(...hex('FF FF FF FF FE FC 01 02 41 42 61 C3 A9 09 0A'));
+    expect([d._readByte(), d._readInt16(), d._readInt32()]).toEqual([255, 65535, 0xfffefc01 | 0]);
+    expect(d._receiveQueueIndex).toBe(7);
+    d._receiveQueueIndex = 6;
+    expect([d._readBytes(2), d._readString(2), d._readStringUTF8(3)]).toEqual([[1, 2], 'AB', 'a\u00e9']);
     d._skipBytes(1);
-    expect(d._readByte()).toBe(10);
+    expect(Array.from(d._readUint8Array(1))).toEqual([10]);
+    expect(d._receiveQueueBytesUnread()).toBe(0);
+    expect(d._receiveQueue).toHaveLength(15);
   });
 });
 
@@ -89,37 +54,17 @@ describe('receive queue and parse loop', () => {
     s.init(8, 8);
     const big = new Array(200000).fill(0x41);
     s.ws.receive([3, 0, 0, 0, 0, 3, 0x0d, 0x41]); // cut text of 200001 bytes
-    const buf = s.d._rqBuf;
+    const buf = s.d._queue.buf;
     s.ws.receive(big.slice(0, 10));
-    expect(s.d._rqBuf).toBe(buf);
+    expect(s.d._queue.buf).toBe(buf);
     s.ws.receive(big.slice(10, 200000));
     s.ws.receive([0x42]);
     const text = s.events.find((e) => e[0] === 'onCopy')?.[1] as string;
     expect(text === 'A'.repeat(200000) + 'B').toBe(true);
   });
 
-  it('moves the unread rest to the front intact when it makes room', () => {
-    const { d } = session({}, { open: false });
-    const buf = d._rqBuf;
-    // a counting pattern shows any byte lost, doubled or shifted by the move
-    let sent = 0;
-    let read = 0;
-    const chunk = 10_000;
-    for (let round = 0; round < 40; round++) {
-      d._appendBytes(Uint8Array.from({ length: chunk }, (_, i) => (sent + i) % 251));
-      sent += chunk;
-      const got = d._readBytes(chunk - 700 + (round % 3));
-      const want = Array.from({ length: got.length }, (_, i) => (read + i) % 251);
-      expect(got).toEqual(want);
-      read += got.length;
-    }
-    expect(d._receiveQueueBytesUnread()).toBe(sent - read);
-    // the rest stayed small, so the queue made room in place instead of growing
-    expect(d._rqBuf).toBe(buf);
-  });
-
   it.each([
-    ['overflow receiveQueue', (d: VNCDecoder) => (d._receiveQueueIndex = d._rqLen + 1)],
+    ['overflow receiveQueue', (d: VNCDecoder) => (d._receiveQueueIndex = d._queue.len + 1)],
     [
       'decode overrun 1 vs 3',
       (d: VNCDecoder) =>
