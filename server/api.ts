@@ -85,10 +85,15 @@ export function bearer(token: string): (header: string | undefined) => boolean {
   };
 }
 
-/** Handles the ticket API's requests; false for any other path. */
-export function createTicketApi(
-  opts: TicketApiOptions,
-): (req: IncomingMessage, res: ServerResponse) => boolean {
+export interface TicketApi {
+  /** Handles the ticket API's requests; false for any other path. */
+  (req: IncomingMessage, res: ServerResponse): boolean;
+  /** Takes a new allow-list for the tickets asked for from now on. */
+  setAllow(list: AllowPattern[]): void;
+}
+
+export function createTicketApi(opts: TicketApiOptions): TicketApi {
+  let allow = opts.allow;
   const log = opts.log ?? (() => {});
   const authorised = bearer(opts.token);
   const answer = (res: ServerResponse, status: number, body: object, extra: Record<string, string> = {}) => {
@@ -100,7 +105,7 @@ export function createTicketApi(
     res.end(JSON.stringify(body));
   };
 
-  return (req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     if ((req.url ?? '').split('?')[0] !== TICKETS_PATH) return false;
     const refuse = (status: number, error: string, extra?: Record<string, string>) => {
       log(`POST ${TICKETS_PATH} refused (${status}): ${error}`, {
@@ -145,7 +150,7 @@ export function createTicketApi(
       const name = b.name === undefined ? `${host}:${port}` : b.name;
       if (typeof name !== 'string' || !name.trim() || name.length > MAX_NAME || /\p{Cc}/u.test(name))
         return refuse(400, `"name" must be text of 1 to ${MAX_NAME} characters`);
-      if (!allowed(opts.allow, host, port)) return refuse(403, `${host}:${port} is not on the allow-list`);
+      if (!allowed(allow, host, port)) return refuse(403, `${host}:${port} is not on the allow-list`);
       opts.tickets.mint({ vmName: name, target: { host, port } }).then(
         (ticket) => {
           const origin = opts.publicUrl ?? (req.headers.host ? `http://${req.headers.host}` : '');
@@ -163,4 +168,5 @@ export function createTicketApi(
     });
     return true;
   };
+  return Object.assign(handle, { setAllow: (list: AllowPattern[]) => void (allow = list) });
 }

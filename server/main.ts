@@ -13,10 +13,16 @@ import { VncSource } from './guest/vnc/vncSource';
 import { callerDir, PACKAGE_ROOT, resolvePath } from './paths';
 import { createLog, defaultLogFormat, scrub, withFields } from './log';
 import { healthRoutes, listenRoutes } from './health';
+import { gatherArgs } from './config';
 
-let opts;
+/** The options of the command line, the environment and the configuration file, as they are now. */
+const gather = () => {
+  const g = gatherArgs(process.argv.slice(2), process.env, callerDir());
+  return { ...g, opts: parseOptions(g.argv, process.env) };
+};
+let opts, unknownEnv;
 try {
-  opts = parseOptions(process.argv.slice(2), process.env);
+  ({ opts, unknownEnv } = gather());
 } catch (e) {
   if (!(e instanceof UsageError)) throw e;
   console.error(`${e.message}\n\n${HELP}`);
@@ -31,6 +37,12 @@ const { name, width, height, vnc } = opts;
 const frames = opts.stress ? await stressFrames(width, height) : undefined;
 const logFormat = opts.logFormat ?? defaultLogFormat();
 const log = createLog({ format: logFormat, level: opts.logLevel });
+for (const name of unknownEnv)
+  log(`the environment variable ${name} names no flag: ignored`, {
+    event: 'config.unknown',
+    level: 'warn',
+    name,
+  });
 /** A secret from the environment variable a flag names; exits with one line if it is not set. */
 function secret(variable: string | undefined, flag: string): string | undefined {
   if (!variable) return undefined;
@@ -105,6 +117,8 @@ if (opts.redis) {
 }
 tickets = metrics.counting(tickets);
 
+const api =
+  opts.gateway && createTicketApi({ ...opts.gateway, tickets, pageAddress: consolePageAddress, log });
 const dev = createDevServer({
   root: PACKAGE_ROOT,
   vmName: name,
@@ -113,7 +127,7 @@ const dev = createDevServer({
   tickets,
   ownGuest: !opts.gateway || !!vnc,
   publicUrl: opts.gateway?.publicUrl,
-  api: opts.gateway && createTicketApi({ ...opts.gateway, tickets, pageAddress: consolePageAddress, log }),
+  api,
   forcedProtocol: opts.protocol,
   ack: opts.ack,
   heartbeatMs: opts.heartbeatSeconds * 1000,
@@ -179,6 +193,25 @@ if (opts.metricsHost) {
     process.exit(1);
   }
 }
+
+// what a configuration holds that may change while consoles are open
+process.on('SIGHUP', () => {
+  if (!api) return log('SIGHUP: no allow-list to read again (not a --gateway)', { event: 'config.reload' });
+  try {
+    const next = gather().opts;
+    if (!next.gateway) throw new UsageError('--gateway is gone: that needs a restart');
+    api.setAllow(next.gateway.allow);
+    log(`SIGHUP: allow-list read again, ${next.gateway.allow.length} patterns`, {
+      event: 'config.reload',
+      patterns: next.gateway.allow.length,
+    });
+  } catch (e) {
+    log(`SIGHUP: configuration not read again, the old one stays: ${(e as Error).message}`, {
+      event: 'config.reload',
+      level: 'error',
+    });
+  }
+});
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -98,7 +98,15 @@ Open / for a fresh one-time console ticket and the console page (/?page=app for 
   --log-format F       json (one JSON object a line) or text; default text at a terminal, else json
   --log-level L        ${LOG_LEVELS.join(', ')} (default info)
   --no-build           npm start: serve dist/ as it is, without rebuilding
+  --config FILE        read flags from FILE, a JSON object of the flags in camelCase ("vncCa": "ca.pem",
+                       "gateway": true, "allow": ["h:5901", "h:5902"]); paths in it are taken from
+                       its folder; SIGHUP reads it again for the allow-list
   --help               show this text
+
+Every flag may also come from the environment as CONSOLE_ and its name in upper case
+(CONSOLE_VNC_CA=ca.pem, CONSOLE_GATEWAY=1; CONSOLE_CONFIG for --config). The command line wins over
+the environment, which wins over the file. Relative paths outside the file are taken from the folder
+the server was started in.
 `;
 
 export class UsageError extends Error {}
@@ -277,6 +285,10 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
         break;
       case '--no-build':
         o.build = false;
+        break;
+      case '--config':
+        // read by gatherArgs before this
+        value();
         break;
       case '--help':
       case '-h':
