@@ -117,6 +117,27 @@ describe.skipIf(!onPath('redis-server'))('tickets in Redis', () => {
     }
   }, 20_000);
 
+  it('a ticket is expired from the millisecond of its deadline on', async () => {
+    // no lifetime: its deadline is the millisecond it is minted in. Sent together, the take runs
+    // right after the mint on the Redis server, most times within that same millisecond
+    const store = new RedisTicketStore({ host: '127.0.0.1', port: redisPort, ttlMs: 0 });
+    try {
+      expect(await store.ready(3000)).toBe(true);
+      const takes = await Promise.all(
+        Array.from({ length: 50 }, async (_, i) => {
+          const [, taken] = await Promise.all([
+            store.mint({ vmName: 'vm' }, `boundary-${i}`),
+            store.consume(`boundary-${i}`),
+          ]);
+          return taken.result;
+        }),
+      );
+      expect(new Set(takes)).toEqual(new Set(['expired']));
+    } finally {
+      await store.close();
+    }
+  });
+
   it('a ticket minted through one gateway opens its target through the other, once; Redis gone: 503 and a close reason', async () => {
     const vnc = await FakeRfbServer.start({ width: 32, height: 16, colour: [0, 0, 255], name: 'fake' });
     try {

@@ -352,6 +352,9 @@ describe('VNC server updates for the console', () => {
 
   it.each([
     ['a rectangle outside the screen', rawRect(60, 40, 8, 16, [0, 0, 0]), 'outside the 64x48 screen'],
+    // out on one axis only: each bound is checked on its own
+    ['a rectangle right of the screen', rawRect(60, 0, 8, 16, [0, 0, 0]), 'outside the 64x48 screen'],
+    ['a rectangle below the screen', rawRect(0, 40, 8, 16, [0, 0, 0]), 'outside the 64x48 screen'],
     [
       'a Tight rectangle outside the screen',
       Buffer.concat([rectHeader(60, 40, 8, 16, 7), Buffer.from([0x80, 1, 2, 3])]),
