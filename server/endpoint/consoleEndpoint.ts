@@ -11,6 +11,7 @@ import { securityHeaderLines } from '../security';
 import { ConsoleSession, FullUpdateTurns } from './session';
 import type { ConsumeResult, TicketCheck, TicketInfo, TicketStore } from './tickets';
 import { withFields, type Log } from '../log';
+import { MAX_CLIENT_CUT_TEXT } from '../protocol/constants';
 
 export const TICKET_PARAM = 'ticket';
 /** Close code and reason of a gateway that is draining: the page asks for a fresh ticket at once. */
@@ -54,8 +55,9 @@ export class ConsoleEndpoint {
     this.wss = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
-      // the session refuses anything above a valid message with a reason; this is the hard stop
-      maxPayload: 64 * 1024,
+      // the session refuses anything above a valid message with a reason; this is the hard stop,
+      // above the largest cut text in the largest text form
+      maxPayload: 2 * (8 + MAX_CLIENT_CUT_TEXT) + 1024,
       handleProtocols: (offered) => chooseSubprotocol(offered, opts.forcedProtocol) ?? false,
     });
   }

@@ -10,7 +10,6 @@ import * as S from '../protocol/serverMessages';
 import {
   CLOSE_TOO_BIG,
   ClientMessageReader,
-  MAX_CLIENT_MESSAGE,
   ProtocolViolation,
   type ClientMessage,
 } from '../protocol/clientMessages';
@@ -142,12 +141,16 @@ export class ConsoleSession {
     let bits = C.serverCapKeyEvent | C.serverCapClientCaps | C.serverCapAudioAck;
     if (this.opts.ack) bits |= C.serverCapUpdateAck;
     if (this.source.resizable) bits |= C.serverCapRequestResolution;
+    if (this.source.takesKeysyms && this.source.keysym) bits |= C.serverCapKeysym;
+    if (this.source.takesCutText && this.source.cutText) bits |= C.serverCapClientCutText;
     return bits;
   }
 
   start(): void {
     this.send(S.serverInit(this.source.width, this.source.height, this.source.name));
-    this.send(S.serverCaps(this.capabilities));
+    const caps = this.capabilities;
+    this.reader.allow(caps);
+    this.send(S.serverCaps(caps));
   }
 
   close(code: number, reason: string): void {
@@ -173,7 +176,7 @@ export class ConsoleSession {
     let messages: ClientMessage[];
     try {
       // one client message per WebSocket message; Base64 and UTF-8 at most double its size
-      if (buf.length > 2 * MAX_CLIENT_MESSAGE)
+      if (buf.length > 2 * this.reader.longest)
         throw new ProtocolViolation(CLOSE_TOO_BIG, 'client message too large');
       messages = this.reader.feed(decodeIncoming(this.opts.protocol, buf, isBinary));
     } catch (e) {
@@ -224,6 +227,10 @@ export class ConsoleSession {
         return src.key(m.scanCode, m.down);
       case 'keyUnicode':
         return src.keyUnicode?.(m.key, m.down, m.raw);
+      case 'keysym':
+        return src.keysym?.(m.keysym, m.down);
+      case 'cutText':
+        return src.cutText?.(m.text);
       case 'resolution':
         // a console that cannot take a desktop size change would draw the new screen on the old
         if (!src.resizable || !this.encodings.has(C.encDesktopSize)) return;

@@ -73,6 +73,15 @@ export interface GuestSource {
   key(scanCode: number, down: boolean): void;
   /** A Unicode code point, or a browser key code when `raw`. */
   keyUnicode?(key: number, down: boolean, raw: boolean): void;
+  /**
+   * Whether the guest takes standard key events by X keysym, for what no key of the console's
+   * tables types (`keysym`), and text for its clipboard (`cutText`); read when a console starts.
+   */
+  readonly takesKeysyms?: boolean;
+  readonly takesCutText?: boolean;
+  keysym?(keysym: number, down: boolean): void;
+  /** Text for the guest's clipboard. */
+  cutText?(text: string): void;
   resize(width: number, height: number): void;
   close(): void;
   /** Set by the endpoint: the source ended by itself (a VNC server went away), with a close code. */

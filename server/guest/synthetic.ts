@@ -8,7 +8,7 @@ import { LED_CAPS, LED_NUM, LED_SCROLL } from '../protocol/constants';
 import { arrowCursor, ibeamCursor } from './cursors';
 import { Damage, intersect } from './damage';
 import type { ClientAbilities, CursorShape, GuestOp, GuestSource, GuestUpdate, Rect } from './source';
-import { UsKeyboard, type KeyMeaning, type KeyName } from './usKeyboard';
+import { KEYSYM, UsKeyboard, type KeyMeaning, type KeyName } from './usKeyboard';
 
 export interface SyntheticOptions {
   name?: string;
@@ -28,6 +28,7 @@ const TITLE_H = 32;
 const MARGIN = 16;
 const PAD = 8;
 const LINE_H = 20;
+const KEY_OF_KEYSYM = new Map(Object.entries(KEYSYM).map(([name, sym]) => [sym, name as KeyName]));
 const TAB = 8;
 const MAX_LINES = 1000;
 const MAX_PENDING_COPIES = 8;
@@ -87,6 +88,10 @@ export class SyntheticDesktop implements GuestSource {
   private top = 0;
 
   readonly keyboard = new UsKeyboard();
+  readonly takesKeysyms = true;
+  readonly takesCutText = true;
+  /** What the console put on the clipboard; Shift+Insert types it. */
+  clipboard = '';
   private buttons = 0;
   private overText = false;
 
@@ -272,7 +277,35 @@ export class SyntheticDesktop implements GuestSource {
     const before = this.leds;
     const m = this.keyboard.press(scanCode, down);
     if (this.leds !== before) this.ledsChanged();
-    if (down) this.apply(m);
+    if (!down) return;
+    if (m.kind === 'key' && m.name === 'Insert' && this.keyboard.shift) this.paste();
+    else this.apply(m);
+  }
+
+  /** Latin-1 and Unicode keysyms type their character; the named keys' keysyms act as the key. */
+  keysym(keysym: number, down: boolean): void {
+    if (!down) return;
+    const unicode = keysym >= 0x01000100 && keysym <= 0x0110ffff;
+    const cp = unicode ? keysym - 0x01000000 : keysym;
+    if (unicode || (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff)) {
+      // the text model holds UTF-16 units: what lies beyond them is left out
+      if (cp <= 0xffff) this.keyUnicode(cp, true, false);
+      return;
+    }
+    const name = KEY_OF_KEYSYM.get(keysym);
+    if (name) this.apply({ kind: 'key', name, scanCode: 0, down, ctrl: false, alt: false });
+  }
+
+  cutText(text: string): void {
+    this.clipboard = text;
+  }
+
+  private paste(): void {
+    for (const ch of this.clipboard) {
+      if (ch === '\n')
+        this.apply({ kind: 'key', name: 'Enter', scanCode: 0, down: true, ctrl: false, alt: false });
+      else if (ch >= ' ' && ch.length === 1) this.type(ch);
+    }
   }
 
   keyUnicode(key: number, down: boolean, raw: boolean): void {

@@ -9,6 +9,8 @@ export type ClientMessage =
   | { type: 'updateRequest'; incremental: number; x: number; y: number; width: number; height: number }
   | { type: 'pointer'; mask: number; x: number; y: number }
   | { type: 'key'; scanCode: number; down: boolean }
+  | { type: 'keysym'; keysym: number; down: boolean }
+  | { type: 'cutText'; text: string }
   | { type: 'wheel'; absolute: boolean; x: number; y: number; dx: number; dy: number }
   | { type: 'clientCaps'; bits: number }
   | { type: 'ack'; id: number; renderTime: number }
@@ -38,6 +40,18 @@ const FIXED_LENGTH: Record<number, number> = { [C.msgFBUpdateRequest]: 10, [C.ms
 
 export class ClientMessageReader {
   private pending: Buffer = Buffer.alloc(0);
+  /** The standard messages the endpoint has offered beyond the console's own (capability bits). */
+  private allowed = 0;
+
+  /** Takes standard key events and cut text from now on where `capabilities` offer them. */
+  allow(capabilities: number): void {
+    this.allowed = capabilities & (C.serverCapKeysym | C.serverCapClientCutText);
+  }
+
+  /** The longest message the console may send now. */
+  get longest(): number {
+    return this.allowed & C.serverCapClientCutText ? 8 + C.MAX_CLIENT_CUT_TEXT : MAX_CLIENT_MESSAGE;
+  }
 
   /** Bytes of an unfinished message held over to the next WebSocket message. */
   get buffered(): number {
@@ -57,7 +71,7 @@ export class ClientMessageReader {
     }
     // copy the tail so a big WebSocket message is not kept alive by a few bytes
     this.pending = Buffer.from(buf.subarray(at));
-    if (this.pending.length > MAX_CLIENT_MESSAGE) {
+    if (this.pending.length > this.longest) {
       throw new ProtocolViolation(CLOSE_TOO_BIG, 'client message too large');
     }
     return out;
@@ -68,6 +82,13 @@ export class ClientMessageReader {
     const type = buf[at];
     const have = buf.length - at;
     if (FIXED_LENGTH[type] !== undefined) return FIXED_LENGTH[type];
+    if (type === C.msgKeyEvent && this.allowed & C.serverCapKeysym) return 8;
+    if (type === C.msgClientCutText && this.allowed & C.serverCapClientCutText) {
+      if (have < 8) return undefined;
+      const n = buf.readUInt32BE(at + 4);
+      if (n > C.MAX_CLIENT_CUT_TEXT) throw new ProtocolViolation(CLOSE_TOO_BIG, `cut text of ${n} bytes`);
+      return 8 + n;
+    }
     if (type === C.msgClientEncodings) {
       if (have < 4) return undefined;
       const n = buf.readUInt16BE(at + 2);
@@ -111,6 +132,11 @@ function parse(m: Buffer): ClientMessage {
       };
     case C.msgPointerEvent:
       return { type: 'pointer', mask: m[1], x: m.readUInt16BE(2), y: m.readUInt16BE(4) };
+    case C.msgKeyEvent:
+      return { type: 'keysym', keysym: m.readUInt32BE(4), down: m[1] !== 0 };
+    case C.msgClientCutText:
+      // standard cut text is Latin-1
+      return { type: 'cutText', text: m.toString('latin1', 8) };
   }
   // extension message: the reader has checked sub-type and length
   switch (m[1]) {

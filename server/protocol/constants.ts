@@ -12,7 +12,9 @@ export const msgXTNSrvMessage_Heartbeat = 4;
 /** Client → server message types. */
 export const msgClientEncodings = 2;
 export const msgFBUpdateRequest = 3;
+export const msgKeyEvent = 4;
 export const msgPointerEvent = 5;
+export const msgClientCutText = 6;
 export const msgXTNClientMessage = 127;
 
 /** Sub-types of the client's extension messages, with the one length each must carry. */
@@ -58,6 +60,13 @@ export const serverCapClientCaps = 0x008;
 export const serverCapUpdateAck = 0x020;
 export const serverCapRequestResolution = 0x080;
 export const serverCapAudioAck = 0x400;
+/** This project's endpoint only: the console may send standard key events with X keysyms. */
+export const serverCapKeysym = 0x00020000;
+/** This project's endpoint only: the console may send standard cut text for the guest's clipboard. */
+export const serverCapClientCutText = 0x00040000;
+
+/** Longest cut text a console may send (a VNC server takes twice that by default). */
+export const MAX_CLIENT_CUT_TEXT = 128 << 10;
 
 export const clientCapHeartbeat = 0x100;
 

@@ -94,6 +94,7 @@ const MSG_SET_ENCODINGS = 2;
 const MSG_UPDATE_REQUEST = 3;
 const MSG_KEY = 4;
 const MSG_POINTER = 5;
+const MSG_CUT_TEXT = 6;
 const MSG_SET_DESKTOP_SIZE = 251;
 const MSG_QEMU = 255;
 
@@ -163,6 +164,19 @@ export class VncSource implements GuestSource {
   private closed = false;
   private buttons = 0;
   private readonly keyboard = new UsKeyboard();
+  /**
+   * QEMU's server names itself so; it types a keysym only where its keyboard map has a key for it,
+   * and keeps no clipboard of its own: a character sent to it as a keysym may never arrive.
+   */
+  private get qemu(): boolean {
+    return this.name === 'QEMU' || this.name.startsWith('QEMU (');
+  }
+  get takesKeysyms(): boolean {
+    return !this.qemu;
+  }
+  get takesCutText(): boolean {
+    return !this.qemu;
+  }
   /** The keysym each held key was pressed with, so that its release matches. */
   private readonly heldKeysyms = new Map<number, number>();
 
@@ -762,11 +776,25 @@ export class VncSource implements GuestSource {
       this.heldKeysyms.delete(scanCode);
       if (keysym === undefined) return;
     }
+    this.keysym(keysym, down);
+  }
+
+  /** A standard key event for a keysym of the console's own (a character no key of its tables types). */
+  keysym(keysym: number, down: boolean): void {
     const b = Buffer.alloc(8);
     b[0] = MSG_KEY;
     b[1] = down ? 1 : 0;
-    b.writeUInt32BE(keysym, 4);
+    b.writeUInt32BE(keysym >>> 0, 4);
     this.write(b);
+  }
+
+  /** Standard cut text: Latin-1, which is all the console's message can carry. */
+  cutText(text: string): void {
+    const bytes = Buffer.from(text, 'latin1');
+    const b = Buffer.alloc(8);
+    b[0] = MSG_CUT_TEXT;
+    b.writeUInt32BE(bytes.length, 4);
+    this.write(Buffer.concat([b, bytes]));
   }
 
   /** QEMU's extended key event carries the scan code itself; E0 keys have the top bit of their low byte set. */

@@ -167,6 +167,24 @@ export class TestConsole {
     this.send([127, 0, 0, 8, scan >> 8, scan & 0xff, down ? 1 : 0, 0]);
   }
 
+  /** The standard key event, by X keysym. */
+  keysym(keysym: number, down: boolean): void {
+    const b = Buffer.alloc(8);
+    b[0] = 4;
+    b[1] = down ? 1 : 0;
+    b.writeUInt32BE(keysym, 4);
+    this.send(b);
+  }
+
+  /** Standard cut text, Latin-1. */
+  cutText(text: string): void {
+    const bytes = Buffer.from(text, 'latin1');
+    const b = Buffer.alloc(8);
+    b[0] = 6;
+    b.writeUInt32BE(bytes.length, 4);
+    this.send(Buffer.concat([b, bytes]));
+  }
+
   /** Presses and releases each scan code in turn; a Shift code given as [0x2a, ...codes] wraps them. */
   tap(...scans: number[]): void {
     for (const s of scans) {

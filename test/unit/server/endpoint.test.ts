@@ -10,6 +10,7 @@ import { SyntheticDesktop } from '../../../server/guest/synthetic';
 import { StressSource, stressFrames } from '../../../server/guest/stress';
 import { MemoryTicketStore, type TicketStore } from '../../../server/endpoint/tickets';
 import { GuestError, type GuestSource } from '../../../server/guest/source';
+import { MAX_CLIENT_CUT_TEXT } from '../../../server/protocol/constants';
 import { connect } from 'node:net';
 import { FullUpdateTurns, MESSAGE_PIECE, type ConsoleSession } from '../../../server/endpoint/session';
 import type { Rect } from '../../../server/guest/source';
@@ -308,8 +309,9 @@ describe('session start', () => {
       expect(c.protocol).toBe(protocol);
       await settled(c, s.desks[0]);
       expect([c.width, c.height, c.name]).toEqual([1024, 768, 'vm 1']);
-      // key events, client caps, acknowledgement, resolution requests, audio acknowledgement
-      expect(c.caps).toBe(0x002 | 0x008 | 0x020 | 0x080 | 0x400);
+      // key events, client caps, acknowledgement, resolution requests, audio acknowledgement;
+      // standard key events by keysym and cut text, which this demo takes
+      expect(c.caps).toBe(0x002 | 0x008 | 0x020 | 0x080 | 0x400 | 0x20000 | 0x40000);
       const first = c.updates[0].rects;
       expect(first.slice(0, 4)).toMatchObject([
         { kind: 'cursor', type: 1 },
@@ -323,6 +325,27 @@ describe('session start', () => {
       const images = first.filter((r) => r.kind === 'png' || r.kind === 'jpeg');
       expect(images.every((r) => 'base64' in r && r.base64 === (protocol === 'uint8utf8'))).toBe(true);
       expectSameScreen(c, s.desks[0]);
+    },
+  );
+
+  it.each(['binary', 'uint8utf8', 'base64'])(
+    'over "%s" keysyms type what they name and cut text is what Shift+Insert types',
+    async (protocol) => {
+      const s = await setup();
+      const c = await s.open({ protocols: [protocol] });
+      await settled(c, s.desks[0]);
+      // é ü ß as Latin-1 keysyms, € as a Unicode one, then Return by its keysym
+      for (const sym of [0xe9, 0xfc, 0xdf, 0x10020ac, 0xff0d]) {
+        c.keysym(sym, true);
+        c.keysym(sym, false);
+      }
+      c.cutText('Grüße, café\nß');
+      c.key(0x2a, true);
+      c.key(0x152, true);
+      c.key(0x152, false);
+      c.key(0x2a, false);
+      await c.until(() => s.desks[0].text === 'éüß€\nGrüße, café\nß', 'the typed text');
+      expect(s.desks[0].clipboard).toBe('Grüße, café\nß');
     },
   );
 
@@ -696,10 +719,17 @@ describe('bad client data', () => {
     ['too many encodings', [2, 0, 0xff, 0xff], 1009, 'set encodings with 65535 encodings', '65535 encodings'],
     [
       'a message larger than any valid one',
-      new Array(20000).fill(5),
+      new Array(2 * (8 + MAX_CLIENT_CUT_TEXT) + 2).fill(5),
       1009,
       'client message too large',
       'too large',
+    ],
+    [
+      'cut text beyond what a console may send',
+      [6, 0, 0, 0, 0, 2, 0, 1],
+      1009,
+      'cut text of 131073 bytes',
+      'cut text',
     ],
   ])(
     'closes the connection on %s, logs it, and leaves the others running',

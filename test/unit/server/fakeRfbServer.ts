@@ -181,7 +181,10 @@ export class FakeRfbServer {
       } else if (type === 3) rest = await r.read(9);
       else if (type === 4) rest = await r.read(7);
       else if (type === 5) rest = await r.read(5);
-      else if (type === 251) {
+      else if (type === 6) {
+        const h = await r.read(7);
+        rest = Buffer.concat([h, await r.read(h.readUInt32BE(3))]);
+      } else if (type === 251) {
         const h = await r.read(7);
         rest = Buffer.concat([h, await r.read(16 * h[5])]);
       } else if (type === 255) rest = await r.read(11);

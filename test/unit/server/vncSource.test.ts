@@ -159,6 +159,17 @@ describe('console input to the VNC server', () => {
     ]);
   });
 
+  it("sends the console's keysyms as standard key events and its clipboard text as standard cut text", async () => {
+    const { fake, src } = await connect();
+    expect([src.takesKeysyms, src.takesCutText]).toEqual([true, true]);
+    src.keysym(0xe9, true);
+    src.keysym(0x10020ac, false);
+    src.cutText('café\n');
+    await fake.until(() => fake.of(4).length === 2 && fake.of(6).length === 1, 'key events and cut text');
+    expect(fake.of(4).map(hex)).toEqual(['0401000000000' + '0e9', '04000000' + '010020ac']);
+    expect(hex(fake.of(6)[0])).toBe('06000000' + '00000005' + '636166e90a');
+  });
+
   it('turns a resolution request into SetDesktopSize where offered, and drops it otherwise', async () => {
     const { fake, src } = await connect({ announce: [-308] });
     expect(src.resizable).toBe(true);
@@ -396,7 +407,7 @@ describe('the gateway through the console endpoint', () => {
 
   it('offers what the server honours, numbers updates itself and ends the console when the server goes', async () => {
     const { fake, c } = await throughGateway({ padding: 0xee, announce: [-308] });
-    expect(c.caps).toBe(0x002 | 0x008 | 0x020 | 0x080 | 0x400);
+    expect(c.caps).toBe(0x002 | 0x008 | 0x020 | 0x080 | 0x400 | 0x20000 | 0x40000);
     fake.sendUpdate(rawRect(0, 0, 4, 4, [255, 0, 0]));
     fake.sendUpdate(rawRect(4, 0, 4, 4, [0, 255, 0]));
     await c.until(() => c.updates.length === 3, 'two more updates');
@@ -406,6 +417,25 @@ describe('the gateway through the console endpoint', () => {
     fake.dropClient();
     const closed = await c.closed;
     expect(closed).toEqual({ code: 1011, reason: 'guest closed: the VNC server closed the connection' });
+  });
+
+  it.each([
+    ['Xvnc', 'host:1 (user)', 0x60000],
+    ['QEMU', 'QEMU', 0],
+    ['a named QEMU machine', 'QEMU (web-1)', 0],
+  ])("lets the console send keysyms and cut text to %s's server as its name says", async (_n, name, bits) => {
+    const { fake, c } = await throughGateway({ name });
+    expect(c.caps & 0x60000).toBe(bits);
+    if (bits) {
+      c.keysym(0xdf, true);
+      c.cutText('ß');
+      await fake.until(() => fake.of(4).length === 1 && fake.of(6).length === 1, 'key event and cut text');
+      expect(hex(fake.of(4)[0])).toBe('04010000000000df');
+    } else {
+      // the bytes it was never offered end the console's connection, as any unknown message does
+      c.keysym(0xdf, true);
+      expect(await c.closed).toEqual({ code: 1002, reason: 'unknown message type 4' });
+    }
   });
 
   it("passes the server's cut text on as the console's copy message, Latin-1 read as such", async () => {

@@ -132,6 +132,16 @@ describe('client message reader', () => {
     expect(r.buffered).toBe(0);
   });
 
+  it('reads standard key events and cut text once the capabilities offered them, cut text in pieces', () => {
+    const r = new ClientMessageReader();
+    r.allow(0x20000 | 0x40000 | 0x400);
+    const stream = bytes('04 01 0000 000000e9 06 000000 00000004 e9fcdf0a');
+    expect(r.feed(stream.subarray(0, 14))).toEqual([{ type: 'keysym', keysym: 0xe9, down: true }]);
+    expect(r.feed(stream.subarray(14))).toEqual([{ type: 'cutText', text: 'éüß\n' }]);
+    r.allow(0x40000);
+    expect(() => r.feed(bytes('04 01 0000 000000e9'))).toThrow('unknown message type 4');
+  });
+
   it.each([
     ['an unknown message type', '09', 1002, 'unknown message type 9'],
     ['the standard key event it never sends', '04 01 0000 00000061', 1002, 'unknown message type 4'],
