@@ -9,9 +9,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIP, type AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
-import { ConsoleEndpoint, TICKET_PARAM, type EndpointOptions } from './endpoint/consoleEndpoint';
+import {
+  ConsoleEndpoint,
+  refuseUpgrade,
+  TICKET_PARAM,
+  type EndpointOptions,
+} from './endpoint/consoleEndpoint';
 import { MemoryTicketStore, type TicketStore } from './endpoint/tickets';
-import { securityHeaderLines, securityHeaders } from './security';
+import { securityHeaders } from './security';
 import { serveStatic } from './static';
 import type { Log } from './log';
 
@@ -287,7 +292,7 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     const path = (req.url ?? '').split('?')[0];
     if (!ConsoleEndpoint.isConsolePath(req.url)) {
       log(`upgrade of ${path} refused: not a console path`, { event: 'upgrade.refused', level: 'warn' });
-      return refuseUpgrade(req, socket, 404, 'Not Found');
+      return refuseUpgrade(req, socket, 404);
     }
     const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
     if (!hostServed(req)) {
@@ -296,7 +301,7 @@ export function createDevServer(opts: DevServerOptions): DevServer {
         level: 'warn',
         peer,
       });
-      return refuseUpgrade(req, socket, 403, 'Forbidden');
+      return refuseUpgrade(req, socket, 403);
     }
     // browsers always send an Origin; a client without one is no page that another site runs
     if (req.headers.origin !== undefined && !ownOrigin(req)) {
@@ -305,7 +310,7 @@ export function createDevServer(opts: DevServerOptions): DevServer {
         level: 'warn',
         peer,
       });
-      return refuseUpgrade(req, socket, 403, 'Forbidden');
+      return refuseUpgrade(req, socket, 403);
     }
     endpoint.handleUpgrade(req, socket, head);
   });
@@ -357,12 +362,6 @@ export function createDevServer(opts: DevServerOptions): DevServer {
       launchToken ? ownAddresses(host).map((n) => `http://${n}:${port}/?${LAUNCH_PARAM}=${launchToken}`) : [],
     close,
   };
-}
-
-function refuseUpgrade(req: IncomingMessage, socket: Duplex, status: number, text: string): void {
-  socket.end(
-    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${securityHeaderLines(req)}Content-Length: 0\r\n\r\n`,
-  );
 }
 
 function readBody(req: IncomingMessage, max: number): Promise<string> {

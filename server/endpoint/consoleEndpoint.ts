@@ -2,7 +2,7 @@
  * The console endpoint: accepts WebSocket upgrades on paths ending in "authd" that carry a fresh
  * ticket, agrees on a subprotocol and runs a session against a guest source per connection.
  */
-import type { IncomingMessage } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { GuestError, type GuestSource } from '../guest/source';
@@ -17,6 +17,11 @@ export const TICKET_PARAM = 'ticket';
 /** Close code and reason of a gateway that is draining: the page asks for a fresh ticket at once. */
 export const CLOSE_RECONNECT_NOW = 4000;
 export const RECONNECT_NOW = 'reconnect now';
+/** Bytes a client may send before its upgrade is answered (a console sends none). */
+export const MAX_EARLY_BYTES = 4096;
+/** Upgrades waiting for the ticket store at once; more are told to come back. */
+export const MAX_PENDING_ADMISSIONS = 64;
+const REFUSAL_GRACE_MS = 2000;
 
 export interface EndpointOptions {
   tickets: TicketStore;
@@ -28,6 +33,8 @@ export interface EndpointOptions {
   jpegQuality?: number;
   /** Bytes a console may leave unread before no further update is started for it. */
   maxBuffered?: number;
+  /** Upgrades that may wait for the ticket store at once (default 64). */
+  maxPendingAdmissions?: number;
   /** A console gets a full-screen update at most once per this many ms. */
   fullUpdateIntervalMs?: number;
   /** Told what each console's ticket came to: spent by a connection that went through, or refused. */
@@ -47,6 +54,8 @@ export class ConsoleEndpoint {
   private readonly log: Log;
   /** Upgrades between their request and their session (the ticket store or the guest answering). */
   private pending = 0;
+  /** Upgrades whose ticket the store has yet to answer for: not authenticated, so bounded. */
+  private checking = 0;
   private draining = false;
   private readonly emptied = new Set<() => void>();
 
@@ -74,7 +83,8 @@ export class ConsoleEndpoint {
     const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
     if (this.draining) {
       this.log(`console upgrade from ${peer} refused: draining`, { event: 'upgrade.refused', peer });
-      return refuse(req, socket, 503, 'draining');
+      refuseUpgrade(req, socket, 503, 'draining');
+      return true;
     }
     const protocol = chooseSubprotocol(
       parseProtocolHeader(req.headers['sec-websocket-protocol']),
@@ -86,7 +96,23 @@ export class ConsoleEndpoint {
         level: 'warn',
         peer,
       });
-      return refuse(req, socket, 400, 'no common subprotocol');
+      refuseUpgrade(req, socket, 400, 'no common subprotocol');
+      return true;
+    }
+    if (this.checking >= (this.opts.maxPendingAdmissions ?? MAX_PENDING_ADMISSIONS)) {
+      this.log(`console upgrade from ${peer} refused: too many consoles waiting for the ticket store`, {
+        event: 'upgrade.refused',
+        level: 'warn',
+        peer,
+      });
+      // its ticket stays unused: the page tries again as it does while the guest is away
+      this.wss.handleUpgrade(req, socket, head, (ws) =>
+        watched(ws, peer, this.log).close(
+          1013,
+          'guest unavailable: too many consoles waiting for the ticket store',
+        ),
+      );
+      return true;
     }
     const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
     this.pending++;
@@ -106,12 +132,26 @@ export class ConsoleEndpoint {
     protocol: Subprotocol,
     ticket: string | null,
   ): Promise<void> {
-    // watch the socket while the store answers, so a console that left is noticed
+    // watch the socket while the store answers, so a console that left is noticed; a console
+    // sends nothing before its upgrade is answered, so a few bytes are all it may leave here
     const early: Buffer[] = [head];
+    let earlyBytes = head.length;
     let gone = false;
-    const onData = (d: Buffer) => early.push(d);
     const onGone = () => (gone = true);
+    const onData = (d: Buffer) => {
+      early.push(d);
+      earlyBytes += d.length;
+      if (earlyBytes <= MAX_EARLY_BYTES || gone) return;
+      onGone();
+      this.log(`console upgrade from ${peer} refused: data before the upgrade was answered`, {
+        event: 'upgrade.refused',
+        level: 'warn',
+        peer,
+      });
+      refuseUpgrade(req, socket, 400, 'data before the upgrade was answered');
+    };
     socket.on('data', onData).on('end', onGone).on('close', onGone);
+    if (earlyBytes > MAX_EARLY_BYTES) onData(Buffer.alloc(0));
     const resume = () => {
       // still flowing: ws takes the socket over in the same turn, before more data can come
       socket.off('data', onData).off('end', onGone).off('close', onGone);
@@ -119,7 +159,8 @@ export class ConsoleEndpoint {
     };
     let check: ConsumeResult;
     try {
-      check = await this.opts.tickets.consume(ticket);
+      this.checking++;
+      check = await this.opts.tickets.consume(ticket).finally(() => this.checking--);
     } catch (e) {
       this.log(`console upgrade from ${peer}: ticket check failed: ${(e as Error).message}`, {
         event: 'ticket.store_error',
@@ -145,7 +186,7 @@ export class ConsoleEndpoint {
         reason: result,
       });
       this.opts.onTicket?.(result);
-      refuse(req, socket, 403, 'forbidden');
+      if (!gone) refuseUpgrade(req, socket, 403, 'forbidden');
       return;
     }
     const giveBack = () => {
@@ -280,11 +321,18 @@ export function closeReason(text: string): string {
   return out;
 }
 
-function refuse(req: IncomingMessage, socket: Duplex, status: number, text: string): true {
-  const reason = { 403: 'Forbidden', 503: 'Service Unavailable' }[status] ?? 'Bad Request';
+/**
+ * Answers an upgrade request that goes no further, and closes its socket: ended only, it would
+ * still take in whatever the client streams at it.
+ */
+export function refuseUpgrade(req: IncomingMessage, socket: Duplex, status: number, text = ''): void {
+  const body = text ? `${text}\n` : '';
+  const type = body ? 'Content-Type: text/plain\r\n' : '';
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n${securityHeaderLines(req)}Content-Type: text/plain\r\n` +
-      `Content-Length: ${text.length + 1}\r\n\r\n${text}\n`,
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n${securityHeaderLines(req)}${type}` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
-  return true;
+  // a client that reads nothing never lets the answer out
+  setTimeout(() => socket.destroy(), REFUSAL_GRACE_MS).unref();
 }

@@ -74,15 +74,24 @@ interface Raw {
   closed(ms?: number): Promise<Buffer>;
 }
 
-/** Writes an upgrade request on a raw socket; `after` follows it in the same write. */
-function rawUpgrade(port: number, ticket: string, after = Buffer.alloc(0)): Raw {
-  const socket = connect(port, '127.0.0.1');
+interface RawOptions {
+  /** Follows the request in the same write. */
+  after?: Buffer;
+  path?: string;
+  /** Keeps its side open when the server ends its own, as a client that goes on sending. */
+  halfOpen?: boolean;
+}
+
+/** Writes an upgrade request on a raw socket. */
+function rawUpgrade(port: number, ticket: string, opts: RawOptions = {}): Raw {
+  const { after = Buffer.alloc(0), path = '/console2/webconsole.htmlauthd', halfOpen = false } = opts;
+  const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: halfOpen });
   socket.on('error', () => {});
   const parts: Buffer[] = [];
   socket.on('data', (d: Buffer) => parts.push(d));
   const ended = new Promise<void>((r) => socket.once('close', () => r()));
   const head =
-    `GET /console2/webconsole.htmlauthd?ticket=${ticket} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+    `GET ${path}?ticket=${ticket} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
     'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
     'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: binary\r\n\r\n';
   socket.write(Buffer.concat([Buffer.from(head), after]));
@@ -184,7 +193,7 @@ describe('a malformed frame', () => {
     } else {
       g.store.slow = true;
       g.store.down = when === 'down';
-      raw = rawUpgrade(g.port, ticket, RSV1_FRAME);
+      raw = rawUpgrade(g.port, ticket, { after: RSV1_FRAME });
       await until(() => g.store.pending === 1, 'the ticket check under way');
       g.store.slow = false;
       g.store.release();
@@ -195,4 +204,84 @@ describe('a malformed frame', () => {
     expect(crashes).toEqual([]);
     await g.watcherLives(200);
   });
+});
+
+describe('before authentication', () => {
+  async function server(maxPendingAdmissions?: number) {
+    const store = new GatedStore();
+    const logs: string[] = [];
+    dev = createDevServer({
+      root: '/nonexistent',
+      vmName: 'vm',
+      tickets: store,
+      maxPendingAdmissions,
+      log: (l) => logs.push(l),
+      createSource: () => new SyntheticDesktop({ name: 'demo', clock: false }),
+    });
+    const port = Number(new URL(await dev.listen(0)).port);
+    const connections = () => new Promise<number>((r) => dev!.server.getConnections((_e, n) => r(n)));
+    return { store, port, logs, connections };
+  }
+
+  it('takes a few bytes from a client whose ticket is being checked, and closes it when it sends more', async () => {
+    const s = await server();
+    const ticket = await s.store.mint({ vmName: 'vm' });
+    s.store.slow = true;
+    const raw = rawUpgrade(s.port, ticket, { halfOpen: true });
+    await until(() => s.store.pending === 1, 'the ticket check under way');
+    // a megabyte, as fast as the socket takes it: the gateway stops it at the fixed allowance
+    let accepted = 0;
+    const chunk = Buffer.alloc(64 << 10);
+    while (accepted < 1 << 20 && !raw.socket.destroyed && raw.socket.write(chunk)) accepted += chunk.length;
+    await until(async () => (await s.connections()) === 0, 'the socket closed');
+    expect(raw.got().toString('latin1')).toMatch(
+      /^HTTP\/1.1 400 Bad Request\r\n[^]*\r\n\r\ndata before the upgrade was answered\n$/,
+    );
+    // the ticket, checked meanwhile, is kept for the console that brings it properly
+    s.store.slow = false;
+    s.store.release();
+    await until(() => s.logs.some((l) => l.includes('ticket kept')), 'the ticket kept');
+    const c = await TestConsole.open(`ws://127.0.0.1:${s.port}/authd?ticket=${ticket}`);
+    closers.push(() => c.close());
+    await c.until(() => c.updates.length > 0, 'the first screen');
+  });
+
+  it('lets a fixed number of consoles wait for the ticket store and tells the next to come back', async () => {
+    const s = await server(2);
+    const tickets = await Promise.all([1, 2, 3].map(() => s.store.mint({ vmName: 'vm' })));
+    s.store.slow = true;
+    const waiting = tickets.slice(0, 2).map((t) => rawUpgrade(s.port, t));
+    await until(() => s.store.pending === 2, 'two ticket checks under way');
+    const third = await TestConsole.open(`ws://127.0.0.1:${s.port}/authd?ticket=${tickets[2]}`).catch(
+      (e: Error) => e,
+    );
+    expect(third).toBeInstanceOf(TestConsole);
+    expect(await (third as TestConsole).closed).toEqual({
+      code: 1013,
+      reason: 'guest unavailable: too many consoles waiting for the ticket store',
+    });
+    s.store.slow = false;
+    s.store.release();
+    for (const w of waiting) await until(() => frames(w.got()).length > 0, 'a console let in');
+    // the third ticket was never spent
+    const again = await TestConsole.open(`ws://127.0.0.1:${s.port}/authd?ticket=${tickets[2]}`);
+    closers.push(() => again.close());
+    await again.until(() => again.updates.length > 0, 'the first screen');
+  });
+
+  it.each([
+    ['an unknown ticket', (port: number) => rawUpgrade(port, 'made-up', { halfOpen: true }), 403],
+    ['another path', (port: number) => rawUpgrade(port, 'x', { path: '/other', halfOpen: true }), 404],
+  ])(
+    'closes the socket of a refused upgrade (%s), not only its sending side',
+    async (_what, open, status) => {
+      const s = await server();
+      const raw = open(s.port);
+      await until(() => raw.got().includes('\r\n\r\n'), 'the answer');
+      expect(raw.got().toString('latin1')).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      // the client keeps its side open and keeps sending: the server has let go all the same
+      raw.socket.write(Buffer.alloc(64 << 10));
+      await until(async () => (await s.connections()) === 0, 'the socket closed');
+    },
+  );
 });
