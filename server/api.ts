@@ -7,10 +7,10 @@ import { isIP } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TicketStore } from './endpoint/tickets';
 import type { Log } from './log';
+import { parseTicketRequest, type PageChoice } from './ticketRequest';
 
 export const TICKETS_PATH = '/api/tickets';
 const MAX_BODY = 4096;
-const MAX_NAME = 256;
 
 /** One entry of `--allow`: a host (exact, or `*.domain`, or `*`) and a port range. */
 export interface AllowPattern {
@@ -69,7 +69,9 @@ export interface TicketApiOptions {
   /** Where consoles reach this server (behind a proxy); else the address the caller used. */
   publicUrl?: string;
   /** The console page's address for a ticket, relative to the server. */
-  pageAddress: (vmName: string, ticket: string) => string;
+  pageAddress: (vmName: string, ticket: string, page: PageChoice) => string;
+  /** Whether the gateway has credentials of that name (a request may name them). */
+  hasCredentials?: (name: string) => boolean;
   log?: Log;
 }
 
@@ -140,31 +142,26 @@ export function createTicketApi(opts: TicketApiOptions): TicketApi {
       } catch {
         return refuse(400, 'the body is not JSON');
       }
-      const b = (body ?? {}) as Record<string, unknown>;
-      const host = typeof b.host === 'string' ? normalHost(b.host) : undefined;
-      const port = b.port;
-      if (typeof body !== 'object' || Array.isArray(body) || !host)
-        return refuse(400, '"host" must be a host name or address');
-      if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535)
-        return refuse(400, '"port" must be a whole number from 1 to 65535');
-      const name = b.name === undefined ? `${host}:${port}` : b.name;
-      if (typeof name !== 'string' || !name.trim() || name.length > MAX_NAME || /\p{Cc}/u.test(name))
-        return refuse(400, `"name" must be text of 1 to ${MAX_NAME} characters`);
+      const asked = parseTicketRequest(body, { hasCredentials: opts.hasCredentials ?? (() => false) });
+      if ('error' in asked) return refuse(400, asked.error);
+      const { host, port, name, credentials, page } = asked;
       if (!allowed(allow, host, port)) return refuse(403, `${host}:${port} is not on the allow-list`);
-      opts.tickets.mint({ vmName: name, target: { host, port } }).then(
-        (ticket) => {
-          const origin = opts.publicUrl ?? (req.headers.host ? `http://${req.headers.host}` : '');
-          answer(res, 200, { ticket, url: origin + opts.pageAddress(name, ticket) });
-          log(`POST ${TICKETS_PATH}: console ticket for ${host}:${port}`, {
-            event: 'ticket.minted',
-            target: `${host}:${port}`,
-          });
-        },
-        (e: Error) => {
-          log(`POST ${TICKETS_PATH}: ${e.message}`, { event: 'ticket.store_error', level: 'error' });
-          answer(res, 503, { error: 'ticket store unavailable' });
-        },
-      );
+      opts.tickets
+        .mint({ vmName: name, target: { host, port }, ...(credentials ? { credentials } : {}) })
+        .then(
+          (ticket) => {
+            const origin = opts.publicUrl ?? (req.headers.host ? `http://${req.headers.host}` : '');
+            answer(res, 200, { ticket, url: origin + opts.pageAddress(name, ticket, page) });
+            log(`POST ${TICKETS_PATH}: console ticket for ${host}:${port}`, {
+              event: 'ticket.minted',
+              target: `${host}:${port}`,
+            });
+          },
+          (e: Error) => {
+            log(`POST ${TICKETS_PATH}: ${e.message}`, { event: 'ticket.store_error', level: 'error' });
+            answer(res, 503, { error: 'ticket store unavailable' });
+          },
+        );
     });
     return true;
   };

@@ -19,6 +19,7 @@ import { MemoryTicketStore, type TicketStore } from './endpoint/tickets';
 import { securityHeaders } from './security';
 import { serveStatic } from './static';
 import type { Log } from './log';
+import type { PageChoice } from './ticketRequest';
 
 /** The browser console page, where "/" sends browsers. */
 export const CONSOLE_PAGE = '/console2/console.html';
@@ -76,6 +77,11 @@ export interface DevServer {
 /** A console page's address for a fresh ticket, the app's by default (this holds the ticket: never log it). */
 export function consolePageAddress(vmName: string, ticket: string, page = APP_PAGE): string {
   return `${page}?vmName=${encodeURIComponent(vmName)}&${TICKET_PARAM}=${encodeURIComponent(ticket)}`;
+}
+
+/** The address the ticket API answers: the browser console page unless the app's is asked for. */
+export function apiPageAddress(vmName: string, ticket: string, page: PageChoice): string {
+  return consolePageAddress(vmName, ticket, page === 'app' ? APP_PAGE : CONSOLE_PAGE);
 }
 
 export function isLoopback(host: string): boolean {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { bearer, createTicketApi, TICKETS_PATH } from './api';
 import { GatewayMetrics, METRICS_PATH, metricsRoutes } from './metrics';
-import { consolePageAddress, createDevServer } from './devServer';
+import { apiPageAddress, createDevServer } from './devServer';
 import { RedisTicketStore } from './endpoint/redisTickets';
 import { MemoryTicketStore, type TicketInfo, type TicketStore } from './endpoint/tickets';
 import { SyntheticDesktop } from './guest/synthetic';
@@ -14,6 +14,7 @@ import { callerDir, PACKAGE_ROOT, resolvePath } from './paths';
 import { createLog, defaultLogFormat, scrub, withFields } from './log';
 import { healthRoutes, listenRoutes } from './health';
 import { gatherArgs } from './config';
+import { CredentialsError, loadCredentials, type Credential } from './credentials';
 
 /** The options of the command line, the environment and the configuration file, as they are now. */
 const gather = () => {
@@ -72,10 +73,21 @@ if (opts.vncCa) {
     process.exit(2);
   }
 }
-const vncOptions = (target: { host: string; port: number }) => ({
+/** Credentials that tickets name, read again on SIGHUP. */
+const readCredentials = (file: string | undefined) =>
+  file ? loadCredentials(resolvePath(file, callerDir()), process.env) : new Map<string, Credential>();
+let credentials = new Map<string, Credential>();
+try {
+  credentials = readCredentials(opts.credentials);
+} catch (e) {
+  if (!(e instanceof CredentialsError)) throw e;
+  console.error(e.message);
+  process.exit(2);
+}
+const vncOptions = (target: { host: string; port: number }, own?: Credential) => ({
   ...target,
-  password,
-  user,
+  password: own ? own.password : password,
+  user: own ? own.user : user,
   ca,
   tls: opts.vncTls,
   raw: opts.raw,
@@ -86,13 +98,19 @@ const metrics = new GatewayMetrics({
   consolesOpen: () => dev.endpoint.sessions.size,
   vncConnections: () => [...dev.endpoint.sessions].filter((s) => s.guest instanceof VncSource).length,
 });
-const connectVnc = (target: { host: string; port: number }) =>
-  VncSource.connect(vncOptions(target)).catch((e: Error) => {
+const connectVnc = (target: { host: string; port: number }, own?: Credential) =>
+  VncSource.connect(vncOptions(target, own)).catch((e: Error) => {
     metrics.guestFailed(e instanceof GuestError ? `${e.reason} ${e.message}` : e.message);
     throw e;
   });
 const createSource = (info: TicketInfo): GuestSource | Promise<GuestSource> => {
-  if (info.target) return connectVnc(info.target);
+  if (info.target) {
+    const own = info.credentials === undefined ? undefined : credentials.get(info.credentials);
+    // a gateway of the same pool without them, or they went with a SIGHUP
+    if (info.credentials !== undefined && !own)
+      throw new GuestError(1011, `guest unavailable: this gateway has no credentials "${info.credentials}"`);
+    return connectVnc(info.target, own);
+  }
   if (vnc) return connectVnc(vnc);
   if (opts.gateway) throw new GuestError(1011, 'guest unavailable: this gateway has no console of its own');
   if (frames) return new StressSource(name, width, height, frames);
@@ -118,7 +136,14 @@ if (opts.redis) {
 tickets = metrics.counting(tickets);
 
 const api =
-  opts.gateway && createTicketApi({ ...opts.gateway, tickets, pageAddress: consolePageAddress, log });
+  opts.gateway &&
+  createTicketApi({
+    ...opts.gateway,
+    tickets,
+    pageAddress: apiPageAddress,
+    hasCredentials: (name) => credentials.has(name),
+    log,
+  });
 const dev = createDevServer({
   root: PACKAGE_ROOT,
   vmName: name,
@@ -200,11 +225,13 @@ process.on('SIGHUP', () => {
   try {
     const next = gather().opts;
     if (!next.gateway) throw new UsageError('--gateway is gone: that needs a restart');
+    const nextCredentials = readCredentials(next.credentials);
     api.setAllow(next.gateway.allow);
-    log(`SIGHUP: allow-list read again, ${next.gateway.allow.length} patterns`, {
-      event: 'config.reload',
-      patterns: next.gateway.allow.length,
-    });
+    credentials = nextCredentials;
+    log(
+      `SIGHUP: allow-list read again, ${next.gateway.allow.length} patterns; ${credentials.size} credentials`,
+      { event: 'config.reload', patterns: next.gateway.allow.length, credentials: credentials.size },
+    );
   } catch (e) {
     log(`SIGHUP: configuration not read again, the old one stays: ${(e as Error).message}`, {
       event: 'config.reload',

@@ -32,6 +32,8 @@ export interface ServerOptions {
   vncEncodings?: EncodingName[];
   /** Name of the environment variable that holds the user name for Plain logins. */
   vncUserEnv?: string;
+  /** Per-target credentials that tickets may name. */
+  credentials?: string;
   /** CA certificates that a VNC server's X.509 certificate must chain to. */
   vncCa?: string;
   /** Whether a VNC server without TLS is reached over a plain link. */
@@ -83,7 +85,11 @@ Open / for a fresh one-time console ticket and the console page (/?page=app for 
   --vnc-tls MODE       prefer (default): VeNCrypt whenever the server offers it, a plain link (logged
                        once) only to a server that offers nothing else; require: TLS or nothing
   --gateway            ticket API for many VNC servers: POST /api/tickets with the bearer token from
-                       $${API_TOKEN_ENV}, body {"host", "port", "name"?}; needs --allow
+                       $${API_TOKEN_ENV}, body {"host", "port", "name"?, "credentials"?,
+                       "page"?: "app" for the app's page}; needs --allow
+  --credentials FILE   per-target credentials that a ticket request names ("credentials": "NAME"): a
+                       JSON object {"NAME": {"passwordEnv": "VAR", "userEnv": "VAR"}} or with "password"
+                       and "user" themselves (the file must then be readable by its owner only)
   --allow LIST         VNC servers the API may open: HOST:PORT or HOST:LOW-HIGH, comma-separated;
                        HOST may be *.DOMAIN
   --public-url URL     the address consoles use to reach this server, for the API's console addresses
@@ -230,6 +236,10 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
       case '--vnc-ca':
         o.vncCa = value();
         if (!o.vncCa) throw new UsageError('--vnc-ca needs a file of PEM certificates');
+        break;
+      case '--credentials':
+        o.credentials = value();
+        if (!o.credentials) throw new UsageError('--credentials needs a file');
         break;
       case '--gateway':
         gateway = true;

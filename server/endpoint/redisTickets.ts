@@ -8,8 +8,10 @@ import {
   DEFAULT_RENEW_MS,
   DEFAULT_TTL_MS,
   newTicket,
+  infoExtras,
   ticketKey,
   TicketStoreError,
+  withExtras,
   type ConsumeResult,
   type TicketCheck,
   type TicketInfo,
@@ -34,24 +36,24 @@ const GRACE_MS = 10 * 60_000;
 
 const NOW = `local t = redis.call('TIME'); local now = t[1] * 1000 + math.floor(t[2] / 1000)`;
 
-// KEYS[1] ticket; ARGV vmName, host, port, ttl, grace
+// KEYS[1] ticket; ARGV vmName, host, port, ttl, grace, extras
 const MINT = `${NOW}
 redis.call('DEL', KEYS[1])
 redis.call('HSET', KEYS[1], 'vmName', ARGV[1], 'host', ARGV[2], 'port', ARGV[3], 'used', '0',
-  'renewed', '0', 'deadline', now + tonumber(ARGV[4]))
+  'renewed', '0', 'deadline', now + tonumber(ARGV[4]), 'extras', ARGV[6])
 redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[4]) + tonumber(ARGV[5]))
 return 1`;
 
 // KEYS[1] ticket; ARGV renew window
 const CONSUME = `${NOW}
-local f = redis.call('HMGET', KEYS[1], 'used', 'deadline', 'vmName', 'host', 'port')
+local f = redis.call('HMGET', KEYS[1], 'used', 'deadline', 'vmName', 'host', 'port', 'extras')
 if not f[2] then return {'unknown'} end
 if f[1] == '1' then return {'used'} end
 local left = tonumber(f[2]) - now
 if left <= 0 then redis.call('DEL', KEYS[1]); return {'expired'} end
 redis.call('HSET', KEYS[1], 'used', '1', 'left', left)
 redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[1]))
-return {'ok', f[3], f[4], f[5]}`;
+return {'ok', f[3], f[4], f[5], f[6] or ''}`;
 
 // KEYS[1] ticket; ARGV grace
 const UNSPEND = `${NOW}
@@ -64,14 +66,14 @@ return 1`;
 
 // KEYS[1] ticket: hands out its target once, and the ticket works no more
 const RENEW = `${NOW}
-local f = redis.call('HMGET', KEYS[1], 'used', 'renewed', 'deadline', 'vmName', 'host', 'port')
+local f = redis.call('HMGET', KEYS[1], 'used', 'renewed', 'deadline', 'vmName', 'host', 'port', 'extras')
 if not f[3] or f[2] ~= '0' then return false end
 if f[1] ~= '1' and tonumber(f[3]) <= now then return false end
 redis.call('HSET', KEYS[1], 'used', '1', 'renewed', '1')
-return {f[4], f[5], f[6]}`;
+return {f[4], f[5], f[6], f[7] or ''}`;
 
-function infoOf(vmName: string, host: string, port: string): TicketInfo {
-  return host ? { vmName, target: { host, port: Number(port) } } : { vmName };
+function infoOf(vmName: string, host: string, port: string, extras?: string): TicketInfo {
+  return withExtras(host ? { vmName, target: { host, port: Number(port) } } : { vmName }, extras);
 }
 
 export class RedisTicketStore implements TicketStore {
@@ -129,15 +131,25 @@ export class RedisTicketStore implements TicketStore {
   async mint(info: TicketInfo, value?: string): Promise<string> {
     const ticket = value ?? newTicket();
     const t = info.target;
-    await this.run(MINT, ticket, info.vmName, t?.host ?? '', t ? String(t.port) : '', this.ttlMs, GRACE_MS);
+    const extras = infoExtras(info);
+    await this.run(
+      MINT,
+      ticket,
+      info.vmName,
+      t?.host ?? '',
+      t ? String(t.port) : '',
+      this.ttlMs,
+      GRACE_MS,
+      extras,
+    );
     return ticket;
   }
 
   async consume(ticket: string | null | undefined): Promise<ConsumeResult> {
     if (!ticket) return { result: 'missing' };
-    const [result, vmName, host, port] = (await this.run(CONSUME, ticket, this.renewMs)) as string[];
+    const [result, vmName, host, port, extras] = (await this.run(CONSUME, ticket, this.renewMs)) as string[];
     if (result !== 'ok') return { result: result as TicketCheck };
-    return { result: 'ok', info: infoOf(vmName, host, port) };
+    return { result: 'ok', info: infoOf(vmName, host, port, extras) };
   }
 
   async unspend(ticket: string): Promise<void> {
@@ -147,7 +159,7 @@ export class RedisTicketStore implements TicketStore {
   async renew(spent: string): Promise<string | undefined> {
     if (!spent) return undefined;
     const got = (await this.run(RENEW, spent)) as string[] | null;
-    return got ? this.mint(infoOf(got[0], got[1], got[2])) : undefined;
+    return got ? this.mint(infoOf(got[0], got[1], got[2], got[3])) : undefined;
   }
 
   async ping(): Promise<void> {

@@ -10,6 +10,25 @@ export type TicketCheck = 'ok' | 'missing' | 'unknown' | 'used' | 'expired';
 export interface TicketInfo {
   vmName: string;
   target?: { host: string; port: number };
+  /** The name of the gateway's credentials to open the target with: a name, never a secret. */
+  credentials?: string;
+}
+
+/** What a ticket carries beyond its name and target, as a store keeps it: a JSON text, "" for nothing. */
+export function infoExtras(info: TicketInfo): string {
+  const { vmName: _n, target: _t, ...extras } = info;
+  return Object.keys(extras).length ? JSON.stringify(extras) : '';
+}
+
+/** The info of a stored name, target and extras (a store's own text: unreadable extras are dropped). */
+export function withExtras(info: TicketInfo, extras: string | null | undefined): TicketInfo {
+  if (!extras) return info;
+  try {
+    const more = JSON.parse(extras) as Partial<TicketInfo>;
+    return typeof more.credentials === 'string' ? { ...info, credentials: more.credentials } : info;
+  } catch {
+    return info;
+  }
 }
 
 export interface ConsumeResult {

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { allowed, createTicketApi, parseAllowList } from '../../../server/api';
-import { consolePageAddress, createDevServer, type DevServer } from '../../../server/devServer';
+import {
+  apiPageAddress,
+  CONSOLE_PAGE,
+  consolePageAddress,
+  createDevServer,
+  type DevServer,
+} from '../../../server/devServer';
 import { MemoryTicketStore, type TicketInfo, type TicketStore } from '../../../server/endpoint/tickets';
 import { SyntheticDesktop } from '../../../server/guest/synthetic';
 import { TestConsole } from './consoleClient';
@@ -30,7 +36,7 @@ async function gateway(tickets: TicketStore = new MemoryTicketStore(), publicUrl
       allow: parseAllowList('127.0.0.1:5900-5999,*.lab.example:5901'),
       tickets,
       publicUrl,
-      pageAddress: consolePageAddress,
+      pageAddress: apiPageAddress,
       log,
     }),
     createSource: (info) => {
@@ -133,7 +139,9 @@ describe('POST /api/tickets', () => {
   it('behind a proxy: the console address on the public origin, whose Host and Origin are served', async () => {
     const g = await gateway(undefined, 'https://consoles.example');
     const { json } = await g.ask({ host: '127.0.0.1', port: 5901 });
-    expect(json.url).toBe(`https://consoles.example${consolePageAddress('127.0.0.1:5901', json.ticket)}`);
+    expect(json.url).toBe(
+      `https://consoles.example${consolePageAddress('127.0.0.1:5901', json.ticket, CONSOLE_PAGE)}`,
+    );
     const open = (host: string, origin: string) =>
       new Promise<number>((resolve) => {
         const ws = new WebSocket(`${g.base.replace('http', 'ws')}/authd?ticket=${json.ticket}`, ['binary'], {

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { consolePageAddress } from '../../../server/devServer';
+import { CONSOLE_PAGE, consolePageAddress } from '../../../server/devServer';
 import { RedisTicketStore } from '../../../server/endpoint/redisTickets';
 import { ROOT } from '../../../scripts/build';
 import { freePort, onPath } from '../../browser/vnc-servers';
@@ -149,7 +149,7 @@ describe.skipIf(!onPath('redis-server'))('tickets in Redis', () => {
       const res = await ask(one.base);
       expect(res.status).toBe(200);
       const { ticket } = res.json;
-      expect(res.json.url).toBe(`${one.base}${consolePageAddress('web', ticket)}`);
+      expect(res.json.url).toBe(`${one.base}${consolePageAddress('web', ticket, CONSOLE_PAGE)}`);
 
       const c = await TestConsole.open(consoleUrl(two.base, ticket));
       await c.until(() => c.updates.length > 0, 'the first screen');
@@ -192,4 +192,29 @@ describe.skipIf(!onPath('redis-server'))('tickets in Redis', () => {
       await vnc.close();
     }
   }, 60_000);
+
+  it("carry the name of a target's credentials, and never anything secret", async () => {
+    const store = new RedisTicketStore({ host: '127.0.0.1', port: redisPort });
+    const { Redis } = await import('ioredis');
+    const raw = new Redis({ host: '127.0.0.1', port: redisPort });
+    try {
+      await store.ready(3000);
+      const info = { vmName: 'desk', target: { host: 'desk.lab.example', port: 5901 }, credentials: 'desk' };
+      const t = await store.mint(info);
+      const keys = await raw.keys('kova:ticket:*');
+      const stored = await Promise.all(keys.map((k) => raw.hgetall(k)));
+      expect(stored.find((h) => h.vmName === 'desk')).toMatchObject({ extras: '{"credentials":"desk"}' });
+      expect(await store.consume(t)).toEqual({ result: 'ok', info });
+      const renewed = await store.renew(t);
+      expect(await store.consume(renewed)).toEqual({ result: 'ok', info });
+      // a ticket without any keeps none
+      expect(await store.consume(await store.mint({ vmName: 'x' }))).toEqual({
+        result: 'ok',
+        info: { vmName: 'x' },
+      });
+    } finally {
+      raw.disconnect();
+      await store.close();
+    }
+  });
 });
