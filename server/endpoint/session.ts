@@ -17,6 +17,7 @@ import { decodeIncoming, encodeOutgoing, type Subprotocol } from '../protocol/tr
 import type { ClientAbilities, GuestSource } from '../guest/source';
 import { encodeOps } from './encoder';
 import type { Log, LogFields } from '../log';
+import { TightEncoder } from './tightEncoder';
 
 export interface SessionOptions {
   id: number;
@@ -74,6 +75,8 @@ export class ConsoleSession {
   private readonly source: GuestSource;
   private readonly reader = new ClientMessageReader();
   private encodings = new Set<number>();
+  /** This console's zlib streams: they live as long as its connection, as its decoder's do. */
+  private tight?: TightEncoder;
   private clientCaps = 0;
   private started = false;
   private wantFull = true;
@@ -143,6 +146,7 @@ export class ConsoleSession {
     if (this.source.resizable) bits |= C.serverCapRequestResolution;
     if (this.source.takesKeysyms && this.source.keysym) bits |= C.serverCapKeysym;
     if (this.source.takesCutText && this.source.cutText) bits |= C.serverCapClientCutText;
+    if (this.source.gatewayEncodings) bits |= C.serverCapGatewayEncodings;
     return bits;
   }
 
@@ -198,6 +202,7 @@ export class ConsoleSession {
     switch (m.type) {
       case 'setEncodings':
         this.encodings = new Set(m.encodings);
+        if (this.source.gatewayEncodings && this.encodings.has(C.encTight)) this.tight ??= new TightEncoder();
         return;
       case 'updateRequest':
         if (m.incremental === 0) this.wantFull = true;
@@ -288,6 +293,7 @@ export class ConsoleSession {
         const encoded = encodeOps(update.ops, {
           base64: this.encodings.has(C.encTightPNGBase64),
           jpegQuality: this.opts.jpegQuality,
+          tight: this.encodings.has(C.encTight) ? this.tight : undefined,
         });
         const rects = encoded instanceof Promise ? await encoded : encoded;
         if (this.closed) return;

@@ -62,6 +62,11 @@ export interface GuestSource {
   /** Whether `resize` can change the guest's resolution. */
   readonly resizable: boolean;
   /**
+   * The screen comes as pixels (a VNC server's), so the endpoint offers the console its own
+   * encodings for them; the app's server never does.
+   */
+  readonly gatewayEncodings?: boolean;
+  /**
    * The next update: everything on `full`, else what changed since the last one. Resolves when
    * there is something to send, or with undefined once the source has closed. At most one call is
    * pending at a time.

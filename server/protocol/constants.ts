@@ -41,6 +41,9 @@ export const XTN_CLIENT_LENGTH: Record<number, number> = {
 export const encRaw = 0;
 export const encCopyRect = 1;
 export const encTightPNG = -260;
+/** Standard Tight and ZRLE, offered by the console only to an endpoint that announces them. */
+export const encTight = 7;
+export const encZRLE = 16;
 export const encDesktopSize = -223;
 export const encTightPNGBase64 = XTN_BASE + 21;
 export const encXTNDefineCursor = XTN_BASE + 100;
@@ -60,6 +63,8 @@ export const serverCapClientCaps = 0x008;
 export const serverCapUpdateAck = 0x020;
 export const serverCapRequestResolution = 0x080;
 export const serverCapAudioAck = 0x400;
+/** The console may add the gateway's encodings (Tight, ZRLE) to its list; the app's server never sets it. */
+export const serverCapGatewayEncodings = 0x00010000;
 /** This project's endpoint only: the console may send standard key events with X keysyms. */
 export const serverCapKeysym = 0x00020000;
 /** This project's endpoint only: the console may send standard cut text for the guest's clipboard. */

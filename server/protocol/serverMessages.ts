@@ -114,7 +114,7 @@ export interface WireRect {
   payload?: Uint8Array;
 }
 
-function rectHeader(x: number, y: number, w: number, h: number, encoding: number): Buffer {
+export function rectHeader(x: number, y: number, w: number, h: number, encoding: number): Buffer {
   // written in place: every rectangle has one, a typed glyph's among them
   const b = Buffer.allocUnsafe(12);
   b.writeUInt16BE(x & 0xffff, 0);

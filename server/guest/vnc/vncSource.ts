@@ -130,6 +130,7 @@ const ENCODING_NAME: Record<number, string> = Object.fromEntries(
 
 export class VncSource implements GuestSource {
   name = '';
+  readonly gatewayEncodings = true;
   onClosed?: (reason: string, code?: number) => void;
   onCutText?: (text: string) => void;
   /** Screen updates read from the server. */

@@ -11,10 +11,14 @@ import {
   type SKRSContext2D,
   type Image,
 } from '@napi-rs/canvas';
+import { TightBasicDecoder, tightKindJpeg } from '../../../src/protocol/tightBasic';
+import { ZrleDecoder } from '../../../src/protocol/zrle';
 
 export type Rect =
   | { kind: 'fill'; x: number; y: number; w: number; h: number; rgb: number[] }
   | { kind: 'raw'; x: number; y: number; w: number; h: number; pixels: ImageData }
+  /** Standard Tight's basic compression (`filter`: copy 0, palette 1, gradient 2) and ZRLE. */
+  | { kind: 'tight' | 'zrle'; x: number; y: number; w: number; h: number; pixels: ImageData; filter?: number }
   | { kind: 'png' | 'jpeg'; x: number; y: number; w: number; h: number; base64: boolean; image: Image }
   | { kind: 'copy'; x: number; y: number; w: number; h: number; srcX: number; srcY: number }
   | { kind: 'desktopSize'; w: number; h: number }
@@ -34,6 +38,8 @@ export interface ClientOptions {
   /** Send acknowledgements (the endpoint offered them) or update requests. */
   autoAck?: boolean;
   encodings?: number[];
+  /** Added to the list once the endpoint announces its own encodings, as the console does. */
+  gatewayEncodings?: number[];
   /** Sent with the upgrade request (a browser always sends an Origin; a plain client need not). */
   origin?: string;
   headers?: Record<string, string>;
@@ -43,6 +49,9 @@ export const ENCODINGS = [
   1, -260, -223, 0x4e545864, 0x4e545865, 0x4e545866, 0x4e545867, 0x4e545868, 0x4e54587b, 0x4e54587a, -23,
   0x4e54587c,
 ];
+
+/** What the console adds for an endpoint that announces its own encodings: Tight, ZRLE. */
+export const GATEWAY_ENCODINGS = [7, 16];
 
 export class TestConsole {
   readonly ws: WebSocket;
@@ -69,6 +78,8 @@ export class TestConsole {
   private readonly waiters = new Set<() => void>();
   private readonly opts: ClientOptions;
   error?: Error;
+  private readonly tight = new TightBasicDecoder();
+  private readonly zrle = new ZrleDecoder();
 
   constructor(url: string, opts: ClientOptions = {}) {
     this.opts = opts;
@@ -139,10 +150,14 @@ export class TestConsole {
   }
 
   /** The console's list: the Base64 image variant only over "uint8utf8". */
-  sendEncodings(
-    list = this.opts.encodings ??
-      (this.protocol === 'uint8utf8' ? [1, 0x4e545815, ...ENCODINGS.slice(1)] : ENCODINGS),
-  ): void {
+  encodingList(): number[] {
+    return (
+      this.opts.encodings ??
+      (this.protocol === 'uint8utf8' ? [1, 0x4e545815, ...ENCODINGS.slice(1)] : ENCODINGS)
+    );
+  }
+
+  sendEncodings(list = this.encodingList()): void {
     const b = Buffer.alloc(4 + 4 * list.length);
     b[0] = 2;
     b.writeUInt16BE(list.length, 2);
@@ -270,6 +285,13 @@ export class TestConsole {
       else if (enc === 0x4e545864) {
         if (b.length < at + 1) return undefined;
         at += 2 + (b[at] === 0 ? 8 : 4) * w * h;
+      } else if (enc === 7) {
+        const n = tightLength(b, at, w, h);
+        if (n === undefined) return undefined;
+        at += n;
+      } else if (enc === 16) {
+        if (b.length < at + 4) return undefined;
+        at += 4 + b.readUInt32BE(at);
       } else if (enc === -260 || enc === 0x4e545815) {
         if (b.length < at + 4) return undefined;
         if ((b[at] & 0xf0) === 0x80) at += 4;
@@ -301,6 +323,8 @@ export class TestConsole {
       if (m[1] === 0) {
         this.caps = m.readUInt32BE(4);
         if (this.caps & 0x008) this.clientCaps(0x1100);
+        const extra = this.opts.gatewayEncodings ?? GATEWAY_ENCODINGS;
+        if (this.caps & 0x10000 && extra.length) this.sendEncodings([...this.encodingList(), ...extra]);
       } else if (m[1] === 4) this.heartbeats.push(m.readUInt16BE(4));
       return;
     }
@@ -353,6 +377,19 @@ export class TestConsole {
       } else if (enc === 0x4e54587c) {
         update.rects.push({ kind: 'frameStamp', lo: m.readUInt32BE(at), hi: m.readUInt32BE(at + 4) });
         at += 8;
+      } else if (enc === 7 && m[at] >> 4 !== tightKindJpeg) {
+        const n = tightLength(m, at, w, h)!;
+        const rgba = new Uint8ClampedArray(w * h * 4);
+        const filter = m[at] & 0x40 ? m[at + 1] : 0;
+        feed(this.tight, m.subarray(at + 1, at + n), this.tight.begin(m[at], w, h, rgba));
+        update.rects.push({ kind: 'tight', x, y, w, h, filter, pixels: new ImageData(rgba, w, h) });
+        at += n;
+      } else if (enc === 16) {
+        const n = 4 + m.readUInt32BE(at);
+        const rgba = new Uint8ClampedArray(w * h * 4);
+        feed(this.zrle, m.subarray(at, at + n), this.zrle.begin(w, h, rgba));
+        update.rects.push({ kind: 'zrle', x, y, w, h, pixels: new ImageData(rgba, w, h) });
+        at += n;
       } else if (enc === 0x4e545864) {
         const type = m[at];
         update.rects.push({ kind: 'cursor', type, hotX: x, hotY: y, w, h });
@@ -396,12 +433,51 @@ export class TestConsole {
       else if (r.kind === 'fill') {
         this.ctx.fillStyle = `rgb(${r.rgb.join(',')})`;
         this.ctx.fillRect(r.x, r.y, r.w, r.h);
-      } else if (r.kind === 'raw') this.ctx.putImageData(r.pixels, r.x, r.y);
+      } else if (r.kind === 'raw' || r.kind === 'tight' || r.kind === 'zrle')
+        this.ctx.putImageData(r.pixels, r.x, r.y);
       else if (r.kind === 'png' || r.kind === 'jpeg') this.ctx.drawImage(r.image, r.x, r.y);
       else if (r.kind === 'copy')
         this.ctx.drawImage(this.canvas, r.srcX, r.srcY, r.w, r.h, r.x, r.y, r.w, r.h);
     }
   }
+}
+
+/** Hands a rectangle's bytes to a console decoder as the receive queue does: what it asks for, in turn. */
+function feed(
+  d: { take(b: Uint8Array, at: number, n: number): number },
+  bytes: Uint8Array,
+  first: number,
+): void {
+  for (let at = 0, want = first; want > 0;) {
+    const n = want;
+    want = d.take(bytes, at, n);
+    at += n;
+  }
+}
+
+/** Bytes of a standard Tight rectangle's payload at `at`, or undefined when not all of them are here. */
+function tightLength(b: Buffer, at: number, w: number, h: number): number | undefined {
+  let p = at;
+  const need = (n: number) => b.length >= p + n;
+  if (!need(1)) return undefined;
+  const kind = b[p++] >> 4;
+  if (kind === 8) return 4;
+  let size = w * h * 3;
+  if (kind === 9) size = Infinity;
+  else if (kind & 4) {
+    if (!need(1)) return undefined;
+    const filter = b[p++];
+    if (filter === 1) {
+      if (!need(1)) return undefined;
+      const colours = b[p++] + 1;
+      p += 3 * colours;
+      size = (colours <= 2 ? (w + 7) >> 3 : w) * h;
+    }
+  }
+  if (size < 12) return need(size) ? p + size - at : undefined;
+  if (!need(1) || (b[p] & 0x80 && (!need(2) || (b[p + 1] & 0x80 && !need(3))))) return undefined;
+  const [len, used] = compactLength(b, p);
+  return need(used + len) ? p + used + len - at : undefined;
 }
 
 export function compactLength(b: Buffer, at: number): [number, number] {

@@ -407,7 +407,7 @@ describe('the gateway through the console endpoint', () => {
 
   it('offers what the server honours, numbers updates itself and ends the console when the server goes', async () => {
     const { fake, c } = await throughGateway({ padding: 0xee, announce: [-308] });
-    expect(c.caps).toBe(0x002 | 0x008 | 0x020 | 0x080 | 0x400 | 0x20000 | 0x40000);
+    expect(c.caps).toBe(0x002 | 0x008 | 0x020 | 0x080 | 0x400 | 0x10000 | 0x20000 | 0x40000);
     fake.sendUpdate(rawRect(0, 0, 4, 4, [255, 0, 0]));
     fake.sendUpdate(rawRect(4, 0, 4, 4, [0, 255, 0]));
     await c.until(() => c.updates.length === 3, 'two more updates');
