@@ -7,26 +7,20 @@ import { createCanvas, ImageData } from '@napi-rs/canvas';
 import * as S from '../protocol/serverMessages';
 import { TIGHT_MAX_LENGTH } from '../protocol/constants';
 import type { GuestOp, Rect } from '../guest/source';
-import { areaColours, TIGHT_MAX_COLOURS, type AreaColours, type TightEncoder } from './tightEncoder';
+import type { GatewayEncoder } from './gatewayEncoder';
 
 export interface EncoderOptions {
   /** Send images as Base64 text (the console offered that variant over "uint8utf8"). */
   base64: boolean;
   jpegQuality: number;
-  /** The console's own Tight encoder, when it takes the gateway's encodings. */
-  tight?: TightEncoder;
+  /** The console's own encoder, when it takes the gateway's encodings. */
+  gateway?: GatewayEncoder;
 }
 
 const TILE = 128;
 /** More distinct colours than this in an area: it is a picture, and JPEG suits it. */
 const PHOTO_COLOURS = 1024;
-/**
- * With the console's Tight: an area of many colours is photo-like when fewer of its pixels than
- * this equal their left neighbour. Text and UI, anti-aliased and coloured too, sit on flat ground.
- */
-const PHOTO_FLAT = 1 / 3;
-/** Areas up to this many pixels are tried as one Tight rectangle; larger ones go in tiles. */
-const TIGHT_WHOLE_PIXELS = 4 * TILE * TILE;
+
 /**
  * Changed areas of at most this many pixels go raw: the console draws raw at once, while an image costs an
  * encode here and an asynchronous decode there, which is most of a keystroke's echo time; 16 KiB
@@ -140,7 +134,14 @@ const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve)
 
 function encodePixels(area: Rect, rgba: Uint8Array, photo: boolean, opts: EncoderOptions): Encoded {
   if (area.w <= 0 || area.h <= 0) return [];
-  if (opts.tight) return encodeTight(area, rgba, photo, opts, opts.tight);
+  if (opts.gateway) {
+    const { w, h } = area;
+    return opts.gateway.encode(
+      area,
+      rgba.length === w * h * 4 ? rgba : crop(rgba, w, { x: 0, y: 0, w, h }),
+      photo,
+    );
+  }
   const { x, y, w, h } = area;
   if (w * h > TILE * TILE) return encodeTiles(area, rgba, photo, opts);
   // one piece
@@ -199,61 +200,4 @@ async function encodeImage(
     return [...a, ...b];
   }
   return [S.imageRect(r.x, r.y, r.w, r.h, kind, data, opts.base64)];
-}
-
-/**
- * With the console's Tight: a solid area a fill, few colours a palette, photo-like areas JPEG and
- * the rest lossless. A large area goes in tiles, each chosen on its own.
- */
-function encodeTight(
-  area: Rect,
-  rgba: Uint8Array,
-  photo: boolean,
-  opts: EncoderOptions,
-  tight: TightEncoder,
-): Encoded {
-  const { x, y, w, h } = area;
-  const own = rgba.length === w * h * 4 ? rgba : crop(rgba, w, { x: 0, y: 0, w, h });
-  if (w * h <= TIGHT_WHOLE_PIXELS) {
-    const colours = areaColours(own, w, h);
-    if (colours.count <= TIGHT_MAX_COLOURS || w * h <= TILE * TILE)
-      return tightPiece(area, own, colours, photo, opts, tight);
-  }
-  const out: Encoded[] = [];
-  let waits = false;
-  for (let ty = 0; ty < h; ty += TILE) {
-    for (const p of tileRow(own, area, ty)) {
-      const r = { x: x + p.rect.x, y: y + p.rect.y, w: p.rect.w, h: p.rect.h };
-      if (p.rgb) {
-        out.push([S.fillRect(r.x, r.y, r.w, r.h, p.rgb)]);
-        continue;
-      }
-      // a run of tiles that are not solid: each on its own
-      for (let tx = 0; tx < p.rect.w; tx += TILE) {
-        const t = { x: r.x + tx, y: r.y, w: Math.min(TILE, p.rect.w - tx), h: r.h };
-        const px = crop(own, w, { x: p.rect.x + tx, y: p.rect.y, w: t.w, h: t.h });
-        const e = tightPiece(t, px, areaColours(px, t.w, t.h), photo, opts, tight);
-        waits ||= e instanceof Promise;
-        out.push(e);
-      }
-    }
-  }
-  return waits ? Promise.all(out).then((all) => all.flat()) : (out as S.WireRect[][]).flat();
-}
-
-function tightPiece(
-  r: Rect,
-  rgba: Uint8Array,
-  colours: AreaColours,
-  photo: boolean,
-  opts: EncoderOptions,
-  tight: TightEncoder,
-): Encoded {
-  if (colours.count === 1) {
-    const c = colours.palette[0];
-    return [S.fillRect(r.x, r.y, r.w, r.h, [c >> 16, (c >> 8) & 0xff, c & 0xff])];
-  }
-  if (colours.count <= TIGHT_MAX_COLOURS) return [tight.palette(r.x, r.y, r.w, r.h, colours)];
-  if (photo || colours.flat < PHOTO_FLAT) return encodeImage(r, rgba, true, opts);
-  return [tight.fullColour(r.x, r.y, r.w, r.h, rgba, false)];
 }

@@ -17,7 +17,7 @@ import { decodeIncoming, encodeOutgoing, type Subprotocol } from '../protocol/tr
 import type { ClientAbilities, GuestSource } from '../guest/source';
 import { encodeOps } from './encoder';
 import type { Log, LogFields } from '../log';
-import { TightEncoder } from './tightEncoder';
+import { GatewayEncoder } from './gatewayEncoder';
 
 export interface SessionOptions {
   id: number;
@@ -75,8 +75,8 @@ export class ConsoleSession {
   private readonly source: GuestSource;
   private readonly reader = new ClientMessageReader();
   private encodings = new Set<number>();
-  /** This console's zlib streams: they live as long as its connection, as its decoder's do. */
-  private tight?: TightEncoder;
+  /** This console's zlib streams and picture state: they live as long as its connection, as its decoder's do. */
+  private gateway?: GatewayEncoder;
   private clientCaps = 0;
   private started = false;
   private wantFull = true;
@@ -202,7 +202,8 @@ export class ConsoleSession {
     switch (m.type) {
       case 'setEncodings':
         this.encodings = new Set(m.encodings);
-        if (this.source.gatewayEncodings && this.encodings.has(C.encTight)) this.tight ??= new TightEncoder();
+        if (this.source.gatewayEncodings && this.encodings.has(C.encZRLE))
+          this.gateway ??= new GatewayEncoder(this.encodings.has(C.encTight));
         return;
       case 'updateRequest':
         if (m.incremental === 0) this.wantFull = true;
@@ -293,7 +294,7 @@ export class ConsoleSession {
         const encoded = encodeOps(update.ops, {
           base64: this.encodings.has(C.encTightPNGBase64),
           jpegQuality: this.opts.jpegQuality,
-          tight: this.encodings.has(C.encTight) ? this.tight : undefined,
+          gateway: this.encodings.has(C.encZRLE) ? this.gateway : undefined,
         });
         const rects = encoded instanceof Promise ? await encoded : encoded;
         if (this.closed) return;
@@ -311,7 +312,10 @@ export class ConsoleSession {
   }
 
   private sendUpdate(rects: S.WireRect[]): void {
-    if (this.encodings.has(C.encXTNFrameStamp)) rects.push(S.frameStampRect(Date.now()));
+    // a frame stamp ties audio clips to frames; a VNC server sends no audio, and a typed glyph's
+    // update would grow by a sixth
+    if (this.encodings.has(C.encXTNFrameStamp) && !this.source.gatewayEncodings)
+      rects.push(S.frameStampRect(Date.now()));
     // identifiers run 1..255: the console acknowledges 0 as 1
     this.updateId = (this.updateId % 255) + 1;
     // the console reads one byte stream, whatever the messages' bounds; a raw screen is not copied

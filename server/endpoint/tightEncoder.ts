@@ -1,9 +1,8 @@
 /**
- * Tight's basic compression towards one console: palettes for areas of few colours (a bit a pixel
- * for two), the copy or gradient filter for the rest, each kind in a zlib stream of its own that
- * lives as long as the console's connection, so that a glyph typed again costs a few bytes of
- * back-reference. The streams' state is the console's: one encoder per console, used in the order
- * its rectangles go out.
+ * Tight's basic compression towards one console: pixels through the copy or the gradient filter
+ * (a photo sent lossless), each kind in a zlib stream of its own that lives as long as the
+ * console's connection. The streams' state is the console's: one encoder per console, used in the
+ * order its rectangles go out.
  */
 import { Deflate, Z_SYNC_FLUSH } from 'pako';
 import * as C from '../protocol/constants';
@@ -11,10 +10,8 @@ import { compactLength, type WireRect, rectHeader } from '../protocol/serverMess
 
 /** Data shorter than this travels uncompressed. */
 const MIN_TO_COMPRESS = 12;
-export const TIGHT_MAX_COLOURS = 256;
-const FILTER_PALETTE = 1;
 const FILTER_GRADIENT = 2;
-const EXPLICIT_FILTER = 0x40;
+export const EXPLICIT_FILTER = 0x40;
 
 /** The streams, by what they carry; their numbers are the console's too. */
 export const STREAM_COPY = 0;
@@ -23,55 +20,6 @@ export const STREAM_INDEXED = 2;
 export const STREAM_GRADIENT = 3;
 /** Few-colour data compresses well at any level; full colour costs CPU for little more. */
 const LEVELS = [3, 6, 6, 3];
-
-/** What an area's pixels are like: its palette when it has few colours, and how smooth it is. */
-export interface AreaColours {
-  /** Distinct colours, counted up to TIGHT_MAX_COLOURS + 1. */
-  count: number;
-  /** The colours as 0xRRGGBB, in order of first appearance (when count ≤ TIGHT_MAX_COLOURS). */
-  palette: number[];
-  /** Each pixel's palette index (when count ≤ TIGHT_MAX_COLOURS). */
-  indices: Uint8Array;
-  /** Share of pixels equal to their left neighbour: high for text and UI, low for photos. */
-  flat: number;
-}
-
-/** A pixel of RGBA as 0xRRGGBB. */
-function rgbAt(rgba: Uint8Array, i: number): number {
-  return (rgba[i] << 16) | (rgba[i + 1] << 8) | rgba[i + 2];
-}
-
-/** Counts an area's colours (RGBA rows of `w`), with the palette and indices while they are few. */
-export function areaColours(rgba: Uint8Array, w: number, h: number): AreaColours {
-  const indices = new Uint8Array(w * h);
-  const index = new Map<number, number>();
-  const palette: number[] = [];
-  let flat = 0;
-  let count = 0;
-  for (let y = 0, p = 0; y < h; y++) {
-    let prev = -1;
-    let prevIndex = 0;
-    for (let x = 0; x < w; x++, p++) {
-      const c = rgbAt(rgba, 4 * p);
-      if (c === prev) {
-        flat++;
-        indices[p] = prevIndex;
-        continue;
-      }
-      prev = c;
-      if (count > TIGHT_MAX_COLOURS) continue;
-      let k = index.get(c);
-      if (k === undefined) {
-        k = count++;
-        if (count > TIGHT_MAX_COLOURS) continue;
-        index.set(c, k);
-        palette.push(c);
-      }
-      indices[p] = prevIndex = k;
-    }
-  }
-  return { count, palette, indices, flat: w > 1 ? flat / ((w - 1) * h) : 1 };
-}
 
 class Stream {
   private readonly d: Deflate;
@@ -96,27 +44,6 @@ export class TightEncoder {
   bytesIn = 0;
   bytesOut = 0;
 
-  /** An area of few colours (`colours.count` ≤ TIGHT_MAX_COLOURS, more than one) by its palette. */
-  palette(x: number, y: number, w: number, h: number, colours: AreaColours): WireRect {
-    const n = colours.palette.length;
-    let data: Uint8Array;
-    if (n === 2) {
-      const rowBytes = (w + 7) >> 3;
-      data = new Uint8Array(rowBytes * h);
-      const ix = colours.indices;
-      for (let row = 0, p = 0; row < h; row++) {
-        const at = row * rowBytes;
-        for (let col = 0; col < w; col++, p++) if (ix[p]) data[at + (col >> 3)] |= 0x80 >> (col & 7);
-      }
-    } else {
-      data = colours.indices;
-    }
-    const stream = n === 2 ? STREAM_MONO : STREAM_INDEXED;
-    const head = [EXPLICIT_FILTER | (stream << 4), FILTER_PALETTE, n - 1];
-    for (const c of colours.palette) head.push(c >> 16, (c >> 8) & 0xff, c & 0xff);
-    return this.rect(x, y, w, h, stream, head, data);
-  }
-
   /** An area of many colours, lossless: its pixels as they are, or less their gradient prediction. */
   fullColour(x: number, y: number, w: number, h: number, rgba: Uint8Array, gradient: boolean): WireRect {
     const data = gradient ? gradientResiduals(rgba, w, h) : rgbOf(rgba, w * h);
@@ -134,7 +61,7 @@ export class TightEncoder {
     return this.rect(x, y, w, h, STREAM_COPY, [STREAM_COPY << 4], data);
   }
 
-  private rect(
+  protected rect(
     x: number,
     y: number,
     w: number,

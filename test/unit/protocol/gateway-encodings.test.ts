@@ -7,8 +7,9 @@ import { constants, deflateSync } from 'node:zlib';
 import { TightBasicDecoder } from '../../../src/protocol/tightBasic';
 import { ZrleDecoder } from '../../../src/protocol/zrle';
 import { DecodeError } from '../../../src/protocol/zlibStream';
-import { areaColours, TightEncoder } from '../../../server/endpoint/tightEncoder';
+import { areaColours, TightTestEncoder as TightEncoder } from '../../support/tight-encoder';
 import { ZrleTestEncoder, zlibBomb, type ZrleTileKind } from '../../support/zrle-encoder';
+import { ZrleEncoder } from '../../../server/endpoint/zrleEncoder';
 
 type Picture = (x: number, y: number) => [number, number, number];
 
@@ -152,6 +153,37 @@ describe('ZRLE decoded by the console', () => {
       expect(decodeZrle(dec, enc.encode(rgba, w, h, kind), w, h)).toEqual(rgba);
     }
   });
+
+  it.each(Object.keys(PICTURES))(
+    "%s from the gateway's encoder, every size, part of a larger screen",
+    (name) => {
+      const enc = new ZrleEncoder();
+      const dec = new ZrleDecoder();
+      const [sw, sh] = [400, 300];
+      const screen = picture(sw, sh, PICTURES[name]);
+      for (const [x, y, w, h] of [
+        [0, 0, 1, 1],
+        [5, 3, 9, 17],
+        [64, 64, 64, 64],
+        [1, 2, 300, 200],
+        [1, 2, 300, 200],
+      ]) {
+        const r = enc.encode(x, y, w, h, screen, sw, x, y);
+        expect([...r.header.subarray(0, 8)]).toEqual([
+          x >> 8,
+          x & 255,
+          y >> 8,
+          y & 255,
+          w >> 8,
+          w & 255,
+          h >> 8,
+          h & 255,
+        ]);
+        const want = picture(w, h, (px, py) => PICTURES[name](px + x, py + y));
+        expect(decodeZrle(dec, r.payload!, w, h)).toEqual(want);
+      }
+    },
+  );
 
   it('takes a run longer than 255 pixels', () => {
     const rgba = picture(64, 64, (x, y) => (y < 40 ? [1, 2, 3] : [4, 5, 6]));

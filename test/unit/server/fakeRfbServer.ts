@@ -45,6 +45,24 @@ export function rawRect(x: number, y: number, w: number, h: number, [r, g, b]: n
   return Buffer.concat([rectHeader(x, y, w, h, 0), px]);
 }
 
+/** Raw pixels in the client's format of a picture given pixel by pixel (coordinates in the rectangle). */
+export function rawPicture(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  at: (x: number, y: number) => number[],
+): Buffer {
+  const px = Buffer.alloc(w * h * 4);
+  for (let j = 0; j < h; j++) {
+    for (let i = 0; i < w; i++) {
+      const [r, g, b] = at(i, j);
+      px.set([b, g, r, 0], 4 * (j * w + i));
+    }
+  }
+  return Buffer.concat([rectHeader(x, y, w, h, 0), px]);
+}
+
 export class FakeRfbServer {
   readonly received: Received[] = [];
   clientVersion = '';
