@@ -75,7 +75,12 @@ export class ZrleDecoder {
     const px = hostPixels(this.out, this.width * this.height);
     for (let ty = 0; ty < this.height; ty += TILE) {
       for (let tx = 0; tx < this.width; tx += TILE) {
-        this.tile(px, ty * this.width + tx, Math.min(TILE, this.width - tx), Math.min(TILE, this.height - ty));
+        this.tile(
+          px,
+          ty * this.width + tx,
+          Math.min(TILE, this.width - tx),
+          Math.min(TILE, this.height - ty),
+        );
       }
     }
     if (this.at !== this.dataEnd)
@@ -98,7 +103,8 @@ export class ZrleDecoder {
     if (sub === 0) {
       let p = this.bytes(3 * w * h);
       for (let y = 0; y < h; y++) {
-        for (let x = 0, o = start + y * stride; x < w; x++, o++, p += 3) px[o] = pixelWord(d[p + 2], d[p + 1], d[p]);
+        for (let x = 0, o = start + y * stride; x < w; x++, o++, p += 3)
+          px[o] = pixelWord(d[p + 2], d[p + 1], d[p]);
       }
     } else if (sub === 1) {
       const p = this.bytes(3);
@@ -121,7 +127,7 @@ export class ZrleDecoder {
     } else if (sub === 128 || sub >= 130) {
       const size = sub === 128 ? 0 : sub - 128;
       const colour = paletteWords(d, this.bytes(3 * size), size, this.words, true);
-      for (let i = 0, n = w * h; i < n; ) {
+      for (let i = 0, n = w * h; i < n;) {
         let c: number;
         let run = 1;
         if (size === 0) {
