@@ -87,6 +87,8 @@ export const RFB = {
   qemuExtendedKey: -258,
   qemuLedState: -261,
   extendedDesktopSize: -308,
+  fence: -312,
+  continuousUpdates: -313,
 } as const;
 
 const MSG_SET_PIXEL_FORMAT = 0;
@@ -97,6 +99,12 @@ const MSG_POINTER = 5;
 const MSG_CUT_TEXT = 6;
 const MSG_SET_DESKTOP_SIZE = 251;
 const MSG_QEMU = 255;
+/** Continuous updates: the server's end-of message, and the client's enable message. */
+const MSG_CONTINUOUS = 150;
+const MSG_FENCE = 248;
+const FENCE_REQUEST = 0x80000000;
+/** The fence flags we honour: we answer in order, nothing of ours overtakes a fence. */
+const FENCE_BLOCK = 0x1 | 0x2;
 
 const CLOSE_POLICY = 1008;
 const CLOSE_INTERNAL = 1011;
@@ -162,6 +170,8 @@ export class VncSource implements GuestSource {
   private awaitingFull = false;
   /** A request of ours that no update has answered yet. */
   private requested = false;
+  /** The server sends updates as its screen changes, without a request each. */
+  private continuous = false;
   private closed = false;
   private buttons = 0;
   private readonly keyboard = new UsKeyboard();
@@ -388,12 +398,39 @@ export class VncSource implements GuestSource {
       RFB.qemuExtendedKey,
       RFB.qemuLedState,
       RFB.lastRect,
+      RFB.fence,
+      RFB.continuousUpdates,
     ];
     const b = Buffer.alloc(4 + 4 * list.length);
     b[0] = MSG_SET_ENCODINGS;
     b.writeUInt16BE(list.length, 2);
     list.forEach((e, i) => b.writeInt32BE(e, 4 + 4 * i));
     this.socket.write(b);
+  }
+
+  /** From now on the server sends what changes on the whole screen as it changes. */
+  private enableContinuous(): void {
+    this.continuous = true;
+    const b = Buffer.alloc(10);
+    b[0] = MSG_CONTINUOUS;
+    b[1] = 1;
+    b.writeUInt16BE(this.width, 6);
+    b.writeUInt16BE(this.height, 8);
+    this.write(b);
+  }
+
+  /** A fence the server asks us to return: everything before it has been read, so it goes back at once. */
+  private async answerFence(): Promise<void> {
+    const h = await this.reader.read(8);
+    const flags = h.readUInt32BE(3);
+    const payload = await this.reader.read(h[7]);
+    if (!(flags & FENCE_REQUEST)) return;
+    const b = Buffer.alloc(9 + payload.length);
+    b[0] = MSG_FENCE;
+    b.writeUInt32BE(flags & FENCE_BLOCK, 4);
+    b[8] = payload.length;
+    b.set(payload, 9);
+    this.write(b);
   }
 
   private requestUpdate(incremental: boolean): void {
@@ -440,6 +477,13 @@ export class VncSource implements GuestSource {
           break;
         case 3:
           await this.readCutText();
+          break;
+        case MSG_CONTINUOUS:
+          // the server has continuous updates (or confirms they ended): turned on once
+          if (!this.continuous) this.enableContinuous();
+          break;
+        case MSG_FENCE:
+          await this.answerFence();
           break;
         default:
           throw new VncError(`unknown message type ${type} from the VNC server`);
@@ -664,6 +708,7 @@ export class VncSource implements GuestSource {
     Object.assign(this.held, { resized: true, cursor, leds });
     this.held.changed({ x: 0, y: 0, w, h });
     this.needFull = true;
+    if (this.continuous) this.enableContinuous();
   }
 
   private updateDone(): void {
@@ -685,21 +730,22 @@ export class VncSource implements GuestSource {
       return this.requestUpdate(false);
     }
     this.awaitingFull = false;
-    this.deliver();
+    const delivered = this.deliver();
+    // our copy of the screen stays current whatever the console's pace: the next update is asked
+    // for at once, after one that was delivered is on its way, not ahead of it
+    if (this.requested || this.continuous) return;
+    this.requested = true;
+    if (delivered) setImmediate(() => this.requestUpdate(true));
+    else this.requestUpdate(true);
   }
 
-  /** Hands what has changed to the waiting console, if one waits, and asks the server for more. */
-  private deliver(): void {
+  /** Hands what has changed to the waiting console, if one waits; whether it did. */
+  private deliver(): boolean {
     const w = this.waiter;
-    if (!w || this.needFull || this.awaitingFull || this.held.empty) return;
+    if (!w || this.needFull || this.awaitingFull || this.held.empty) return false;
     this.waiter = undefined;
     w.resolve({ ops: this.opsOf(this.held.take(this.screen, MAX_UPDATE_PIXELS, w.abilities.copyRect)) });
-    // the server makes the next update while the console draws this one; the request goes once
-    // this update is on its way, not ahead of it
-    if (!this.requested) {
-      this.requested = true;
-      setImmediate(() => this.requestUpdate(true));
-    }
+    return true;
   }
 
   private get screen(): Rect {
@@ -735,7 +781,7 @@ export class VncSource implements GuestSource {
       this.waiter = { resolve, abilities };
       // what came while the console was busy goes now, not with the server's next update
       this.deliver();
-      if (!this.requested) this.requestUpdate(true);
+      if (!this.requested && !this.continuous) this.requestUpdate(true);
     });
   }
 
