@@ -96,6 +96,12 @@ export interface GuestSource {
 }
 
 /** A guest that could not be opened or went away, with the close code and reason the console gets. */
+/**
+ * Close code of a guest that cannot be opened as things are set up (a certificate, the
+ * credentials, no security type in common): the console page stops trying again on its own.
+ */
+export const CLOSE_GUEST_SETUP = 4002;
+
 /** `reason` is the console's close reason (123 bytes at most); the message may say more, for the log. */
 export class GuestError extends Error {
   constructor(

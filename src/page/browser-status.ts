@@ -32,6 +32,8 @@ export interface CloseVerdict {
 
 /** The close code of a server that sends its consoles elsewhere: reconnect now. */
 export const CLOSE_RECONNECT_NOW = 4000;
+/** The close code of a guest that cannot be opened as things are set up: trying again will not help. */
+export const CLOSE_GUEST_SETUP = 4002;
 
 /** Close reasons come from the far side: no control characters, no markup meaning, a bounded length. */
 export function cleanReason(reason: string, secrets: string[] = []): string {
@@ -54,6 +56,16 @@ export function closeVerdict(close: CloseInfo, secrets: string[] = []): CloseVer
     const answer = after(reason, 'VNC login failed:');
     return {
       words: 'the VNC server refused the login (wrong VNC password?)' + (answer ? `: "${answer}"` : ''),
+      retry: false,
+    };
+  }
+  if (close.code === CLOSE_GUEST_SETUP) {
+    const why = after(reason, 'guest unavailable:');
+    return {
+      words:
+        'the machine cannot be opened as the console server is set up' +
+        (why ? ` (${why})` : '') +
+        '; trying again will not help until that changes',
       retry: false,
     };
   }

@@ -1,7 +1,8 @@
 /**
  * The browser console page through the gateway to real VNC servers: text pasted into an xterm
  * arrives exactly, a selection there reaches the clipboard panel, a VNC server stopped and started
- * again is reconnected to on its own, and a refused VNC password is named.
+ * again is reconnected to on its own, a refused VNC password is named, and a link that its setup
+ * rules out is named and not tried again.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
@@ -26,7 +27,7 @@ import {
   valueOf,
   type ConsoleTab,
 } from './browser-console-rig';
-import { onPath, start, startX11vnc, startXvfb, startXvnc, stopAll, tempDir } from './vnc-servers';
+import { onPath, start, startQemu, startX11vnc, startXvfb, startXvnc, stopAll, tempDir } from './vnc-servers';
 
 const SHOTS = process.env.PAGE_SCREENSHOTS;
 const VM = 'vnc guest';
@@ -185,6 +186,36 @@ describe.skipIf(!!x11vncMissing)(
       const tab = await open(await gateway(port, 'wrong-one'), { viewport: { width: 800, height: 600 } });
       await said(tab, `Disconnected from ${VM}: the VNC server refused the login (wrong VNC password?)`);
       expect(await textOf(tab.page, '#statusAction')).toBe('Reconnect');
+      const tries = tab.tickets.length;
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(tab.tickets.length).toBe(tries);
+      await tab.close();
+    });
+  },
+);
+
+const qemuMissing = missing('qemu-system-x86_64');
+describe.skipIf(!!qemuMissing)(
+  `QEMU with anonymous TLS only${qemuMissing ? ` (skipped: ${qemuMissing})` : ''}`,
+  () => {
+    it('says what the setup lacks, once, and does not try again on its own', async () => {
+      // QEMU's TLS library set as some systems are: no anonymous Diffie-Hellman, its only anonymous TLS
+      const settings = join(tempDir(), 'tls-refusing');
+      writeFileSync(settings, '[overrides]\ntls-disabled-kx = ANON-DH\n');
+      const { port } = await startQemu(
+        ['-object', 'tls-creds-anon,id=tls0,endpoint=server'],
+        ',tls-creds=tls0',
+        { GNUTLS_SYSTEM_PRIORITY_FILE: settings },
+      );
+      const tab = await open(await gateway(port), { viewport: { width: 800, height: 600 } });
+      await said(
+        tab,
+        `Disconnected from ${VM}: the machine cannot be opened as the console server is set up (TLS: the VNC ` +
+          "server offers anonymous TLS with Diffie-Hellman only, which this system's TLS library lacks); trying " +
+          'again will not help until that changes.',
+      );
+      expect(await textOf(tab.page, '#statusAction')).toBe('Reconnect');
+      if (SHOTS) await tab.page.screenshot(join(SHOTS, 'gateway-setup-failure.png'));
       const tries = tab.tickets.length;
       await new Promise((r) => setTimeout(r, 2500));
       expect(tab.tickets.length).toBe(tries);

@@ -12,7 +12,7 @@ import {
 } from 'node:tls';
 import { isIP } from 'node:net';
 import type { Log } from '../../log';
-import { VncError } from './errors';
+import { setupError, VncError } from './errors';
 import { StreamReader } from './reader';
 import { vncAuthResponse } from './vncAuth';
 
@@ -89,8 +89,30 @@ export function chooseSubtype(offered: number[], opts: VencryptOptions): Subtype
   return usable.sort((a, b) => rank(a) - rank(b))[0];
 }
 
-/** Why a certificate check failed, naming what did not match. */
-function tlsWhy(e: NodeJS.ErrnoException, withCa: boolean): string {
+/**
+ * Why no subtype fits: what the server asks for that is not set, when a subtype with the TLS
+ * asked for would do with more credentials; else what TLS was asked for.
+ */
+function noSubtype(offered: number[], opts: VencryptOptions): string {
+  const list = `offered ${securityList(offered)}`;
+  const fitting = SUBTYPES.filter((s) => offered.includes(s.code) && (s.x509 || !opts.ca));
+  if (!fitting.length) {
+    const need = opts.ca ? 'X.509 (--vnc-ca is set)' : 'TLS';
+    return `no VeNCrypt subtype with ${need} (${list})`;
+  }
+  // the least that would do: a password alone before a user name and password
+  const vnc = fitting.find((s) => s.inner === 'vnc');
+  if (vnc && opts.password === undefined)
+    return `the VNC server asks for a password and none is set (--vnc-password-env) (${list})`;
+  const missing = [
+    ...(opts.user === undefined ? ['user name (--vnc-user-env)'] : []),
+    ...(opts.password === undefined ? ['password (--vnc-password-env)'] : []),
+  ];
+  return `the VNC server asks for a user name and password, and no ${missing.join(' or ')} is set (${list})`;
+}
+
+/** Why a certificate check failed, naming what did not match; other TLS failures as they came. */
+function tlsFailure(e: NodeJS.ErrnoException, withCa: boolean): VncError {
   const code = e.code ?? '';
   const from = withCa ? 'the CA of --vnc-ca' : 'a CA this system trusts (give --vnc-ca)';
   const words: Record<string, string> = {
@@ -103,13 +125,13 @@ function tlsWhy(e: NodeJS.ErrnoException, withCa: boolean): string {
     CERT_NOT_YET_VALID: "the VNC server's certificate is not valid yet",
     CERT_SIGNATURE_FAILURE: "the VNC server's certificate has a bad signature",
   };
-  if (words[code]) return words[code];
+  if (words[code]) return setupError(`TLS: ${words[code]}`);
   if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') {
     const { host, cert } = e as NodeJS.ErrnoException & { host?: string; cert?: PeerCertificate };
     const names = cert?.subjectaltname || `CN=${cert?.subject?.CN ?? '?'}`;
-    return `the VNC server's certificate is for ${names}, not ${host}`;
+    return setupError(`TLS: the VNC server's certificate is for ${names}, not ${host}`);
   }
-  return e.message;
+  return new VncError(`TLS: ${e.message}`);
 }
 
 /** What an anonymous handshake that found no cipher suite in common means, and what to do about it. */
@@ -140,8 +162,8 @@ function startTls(
     const fail = (e: NodeJS.ErrnoException) => {
       tls.destroy();
       if (anonymous && noSharedSuite(e, socket.bytesRead - before))
-        reject(new VncError(`TLS: ${ANON_DH_MISSING}`, ANON_DH_ADVICE));
-      else reject(new VncError(`TLS: ${tlsWhy(e, withCa)}`));
+        reject(setupError(`TLS: ${ANON_DH_MISSING}`, ANON_DH_ADVICE));
+      else reject(tlsFailure(e, withCa));
     };
     tls.once('error', fail);
     tls.once('secureConnect', () => {
@@ -161,18 +183,14 @@ export async function vencrypt(
   opts: VencryptOptions,
 ): Promise<{ socket: TLSSocket; reader: StreamReader }> {
   const [major, minor] = await reader.read(2);
-  if (major !== 0 || minor < 2)
-    throw new VncError(`the VNC server speaks VeNCrypt ${major}.${minor}, not 0.2`);
+  if (major !== 0 || minor < 2) throw setupError(`the VNC server speaks VeNCrypt ${major}.${minor}, not 0.2`);
   socket.write(Buffer.from([0, 2]));
-  if ((await reader.u8()) !== 0) throw new VncError('the VNC server refused VeNCrypt 0.2');
+  if ((await reader.u8()) !== 0) throw setupError('the VNC server refused VeNCrypt 0.2');
   const n = await reader.u8();
   const list = await reader.read(n * 4);
   const offered = Array.from({ length: n }, (_, i) => list.readUInt32BE(i * 4));
   const sub = chooseSubtype(offered, opts);
-  if (!sub) {
-    const need = opts.ca ? 'X.509 (--vnc-ca is set)' : 'TLS with the credentials given';
-    throw new VncError(`no VeNCrypt subtype with ${need} (offered ${securityList(offered)})`);
-  }
+  if (!sub) throw setupError(noSubtype(offered, opts));
   const choice = Buffer.alloc(4);
   choice.writeUInt32BE(sub.code);
   socket.write(choice);

@@ -6,6 +6,7 @@
  */
 import type { Socket } from 'node:net';
 import {
+  CLOSE_GUEST_SETUP,
   GuestError,
   type ClientAbilities,
   type CursorShape,
@@ -16,7 +17,7 @@ import {
 } from '../source';
 import { keysymOf, UsKeyboard, type KeyMeaning } from '../usKeyboard';
 import type { Log } from '../../log';
-import { VncError } from './errors';
+import { setupError, VncError } from './errors';
 import { Framebuffer } from './framebuffer';
 import { rgbaToBgrx } from '../../protocol/serverMessages';
 import { HeldChanges, type Taken } from './held';
@@ -232,8 +233,9 @@ export class VncSource implements GuestSource {
           `guest unavailable: cannot reach the VNC server ${where} (${netWhy(netError) ?? (e as Error).message})`,
         );
       const why = `guest unavailable: ${(e as Error).message}`;
+      const setup = e instanceof VncError && e.permanent;
       const advice = e instanceof VncError && e.advice ? `: ${e.advice}` : '';
-      throw new GuestError(CLOSE_INTERNAL, why, why + advice);
+      throw new GuestError(setup ? CLOSE_GUEST_SETUP : CLOSE_INTERNAL, why, why + advice);
     } finally {
       clearTimeout(timer);
     }
@@ -286,7 +288,7 @@ export class VncSource implements GuestSource {
     const m = /^RFB (\d{3})\.(\d{3})\n$/.exec(banner);
     if (!m) throw new VncError('not a VNC server: no RFB version message');
     const [major, minor] = [Number(m[1]), Number(m[2])];
-    if (major < 3 || (major === 3 && minor < 3)) throw new VncError(`RFB ${major}.${minor} is too old`);
+    if (major < 3 || (major === 3 && minor < 3)) throw setupError(`RFB ${major}.${minor} is too old`);
     // 3.8 for anything newer; 3.7 as is; other 3.x speak 3.3
     const version = major > 3 || minor >= 8 ? 8 : minor === 7 ? 7 : 3;
     this.socket.write(`RFB 003.00${version}\n`);
@@ -315,7 +317,7 @@ export class VncSource implements GuestSource {
     const r = this.reader;
     const required = this.opts.ca ? '--vnc-ca' : this.opts.tls === 'require' ? '--vnc-tls require' : '';
     const noTls = (offer: string) =>
-      new VncError(`the VNC server offers no TLS, which ${required} asks for (${offer})`);
+      setupError(`the VNC server offers no TLS, which ${required} asks for (${offer})`);
     let type: number;
     if (version === 3) {
       type = await r.u32();
@@ -333,7 +335,7 @@ export class VncSource implements GuestSource {
         const why = offered.includes(2)
           ? 'it wants a VNC password and none is set'
           : 'no security type in common';
-        throw new VncError(`cannot log in to the VNC server: ${why} (offered ${securityList(offered)})`);
+        throw setupError(`cannot log in to the VNC server: ${why} (offered ${securityList(offered)})`);
       }
       this.socket.write(Buffer.from([type]));
     }
@@ -342,10 +344,10 @@ export class VncSource implements GuestSource {
       ({ socket: this.socket, reader: this.reader } = await vencrypt(this.socket, r, this.opts));
     } else if (type === 2) {
       if (this.opts.password === undefined)
-        throw new VncError('the VNC server wants a password and none is set');
+        throw setupError('the VNC server wants a password and none is set');
       this.socket.write(vncAuthResponse(this.opts.password, await r.read(16)));
     } else if (type !== 1) {
-      throw new VncError(`unsupported security type ${type}`);
+      throw setupError(`unsupported security type ${type}`);
     }
     // RFB 3.8 reports the result of every type, 3.7 of every type but None
     if (type !== 1 || version === 8) {

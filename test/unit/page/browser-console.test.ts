@@ -27,6 +27,17 @@ describe('close reasons in words', () => {
     ],
     [close(1011, 'guest unavailable'), 'the machine is unavailable', true],
     [
+      close(4002, "guest unavailable: TLS: the VNC server's certificate has expired"),
+      "the machine cannot be opened as the console server is set up (TLS: the VNC server's certificate has expired); " +
+        'trying again will not help until that changes',
+      false,
+    ],
+    [
+      close(1013, 'guest unavailable: too many consoles waiting for the ticket store'),
+      'the machine is unavailable (too many consoles waiting for the ticket store)',
+      true,
+    ],
+    [
       close(1008, 'VNC login failed: Authentication failure'),
       'the VNC server refused the login (wrong VNC password?): "Authentication failure"',
       false,

@@ -8,7 +8,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { connect as tlsConnect, TLSSocket } from 'node:tls';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { GuestError } from '../../../server/guest/source';
+import { CLOSE_GUEST_SETUP, GuestError } from '../../../server/guest/source';
 import { StreamReader } from '../../../server/guest/vnc/reader';
 import { ANON_DH_ADVICE, ANON_DH_MISSING, chooseSubtype } from '../../../server/guest/vnc/vencrypt';
 import { vncAuthResponse } from '../../../server/guest/vnc/vncAuth';
@@ -28,6 +28,7 @@ interface Pki {
   /** Certificate and key files: for 127.0.0.1, and for another name. */
   good: { cert: string; key: string };
   wrongName: { cert: string; key: string };
+  expired: { cert: string; key: string };
 }
 
 const openssl = (dir: string, ...args: string[]) =>
@@ -61,7 +62,27 @@ function makePki(): Pki {
     other: readFileSync(join(dir, 'other.pem'), 'utf8'),
     good: signed('good', 'IP:127.0.0.1,DNS:localhost'),
     wrongName: signed('wrong', 'DNS:elsewhere.example'),
+    expired: expiredCert(dir),
   };
+}
+
+/** A certificate for 127.0.0.1 from the first CA that was valid for a day in 2020. */
+function expiredCert(dir: string): { cert: string; key: string } {
+  openssl(dir, 'req', ...EC_KEY, '-subj', '/CN=vnc', '-keyout', 'expired.key', '-out', 'expired.csr');
+  writeFileSync(join(dir, 'index.txt'), '');
+  writeFileSync(join(dir, 'serial'), '01\n');
+  writeFileSync(
+    join(dir, 'ca.cnf'),
+    '[ca]\ndefault_ca = d\n[d]\ndatabase = index.txt\nnew_certs_dir = .\nserial = serial\n' +
+      'default_md = sha256\npolicy = p\nx509_extensions = ext\n[p]\ncommonName = supplied\n' +
+      '[ext]\nsubjectAltName = IP:127.0.0.1\n',
+  );
+  openssl(
+    dir,
+    ...['ca', '-batch', '-config', 'ca.cnf', '-cert', 'ca.pem', '-keyfile', 'ca.key', '-in', 'expired.csr'],
+    ...['-out', 'expired.pem', '-startdate', '20200101000000Z', '-enddate', '20200102000000Z'],
+  );
+  return { cert: join(dir, 'expired.pem'), key: join(dir, 'expired.key') };
 }
 
 /** The obfuscated password file Xvnc reads: the password under DES with the format's fixed key. */
@@ -135,7 +156,7 @@ describe('TLS or nothing, in every RFB version, when --vnc-ca or --vnc-tls requi
     async (f, v, reason) => {
       const fake = await FakeRfbServer.start(f);
       try {
-        expect(await attempt(fake.port, v)).toMatchObject({ code: 1011, reason });
+        expect(await attempt(fake.port, v)).toMatchObject({ code: CLOSE_GUEST_SETUP, reason });
         // no DES response to a challenge that whoever answered chose
         expect(fake.authResponse).toBeUndefined();
       } finally {
@@ -214,6 +235,39 @@ describe.skipIf(!onPath('openssl'))('VeNCrypt Plain', () => {
       echo.close();
     }
   }, 30_000);
+
+  it('names what is missing or wrong, as failures that trying again does not mend', async () => {
+    const pki = makePki();
+    const [echo, expired] = [
+      await plainEcho(pki.good.cert, pki.good.key),
+      await plainEcho(pki.expired.cert, pki.expired.key),
+    ];
+    const asks = 'guest unavailable: the VNC server asks for a user name and password, and no';
+    const cases: [number, Partial<VncOptions>, string][] = [
+      [
+        echo.port,
+        { ca: pki.ca, password: 'p' },
+        `${asks} user name (--vnc-user-env) is set (offered 262 X509Plain)`,
+      ],
+      [
+        echo.port,
+        { ca: pki.ca },
+        `${asks} user name (--vnc-user-env) or password (--vnc-password-env) is set (offered 262 X509Plain)`,
+      ],
+      [
+        expired.port,
+        { ca: pki.ca, user: 'u', password: 'p' },
+        "guest unavailable: TLS: the VNC server's certificate has expired",
+      ],
+    ];
+    try {
+      for (const [port, opts, reason] of cases)
+        expect(await attempt(port, opts)).toMatchObject({ code: CLOSE_GUEST_SETUP, reason });
+    } finally {
+      echo.close();
+      expired.close();
+    }
+  }, 30_000);
 });
 
 describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
@@ -235,7 +289,11 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
     const cases: [string, Partial<VncOptions>, object, RegExp?][] = [
       ['the CA', { ca: pki.ca, password: PASSWORD }, { ok: '800x600' }, /VeNCrypt X509Vnc over TLSv1\.[23]/],
       ['no CA', { password: PASSWORD }, { ok: '800x600' }, /VeNCrypt TLSVnc over TLSv1\.2 A(EC)?DH-/],
-      ['another CA', { ca: pki.other, password: PASSWORD }, { code: 1011, reason: signedByOther }],
+      [
+        'another CA',
+        { ca: pki.other, password: PASSWORD },
+        { code: CLOSE_GUEST_SETUP, reason: signedByOther },
+      ],
       [
         'a wrong password',
         { ca: pki.ca, password: 'wrong' },
@@ -245,9 +303,9 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
         'no password',
         {},
         {
-          code: 1011,
+          code: CLOSE_GUEST_SETUP,
           reason:
-            'guest unavailable: no VeNCrypt subtype with TLS with the credentials given (offered 261 X509Vnc, 258 TLSVnc)',
+            'guest unavailable: the VNC server asks for a password and none is set (--vnc-password-env) (offered 261 X509Vnc, 258 TLSVnc)',
         },
       ],
     ];
@@ -278,7 +336,7 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
       [
         { ca: pki.ca },
         {
-          code: 1011,
+          code: CLOSE_GUEST_SETUP,
           reason:
             "guest unavailable: TLS: the VNC server's certificate is for DNS:elsewhere.example, not 127.0.0.1",
         },
@@ -286,7 +344,7 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
       [
         {},
         {
-          code: 1011,
+          code: CLOSE_GUEST_SETUP,
           reason:
             "guest unavailable: TLS: the VNC server's certificate is not signed by a CA this system trusts (give --vnc-ca)",
         },
@@ -332,7 +390,7 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
         GNUTLS_SYSTEM_PRIORITY_FILE: file,
       });
     const missing = {
-      code: 1011,
+      code: CLOSE_GUEST_SETUP,
       reason: `guest unavailable: TLS: ${ANON_DH_MISSING}`,
       message: `guest unavailable: TLS: ${ANON_DH_MISSING}: ${ANON_DH_ADVICE}`,
     };
@@ -345,7 +403,7 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
       expect(anonymous.logs.join('\n')).toMatch(/VeNCrypt TLSNone over TLSv1\.2 ADH-/);
     } else expect(anonymous).toMatchObject(missing);
     expect(await attempt(allowed.port, { ca: pki.ca })).toMatchObject({
-      code: 1011,
+      code: CLOSE_GUEST_SETUP,
       reason: 'guest unavailable: no VeNCrypt subtype with X.509 (--vnc-ca is set) (offered 257 TLSNone)',
     });
   }, 60_000);
