@@ -47,6 +47,25 @@ const proxyOf = (e: KeyEventLike): InputProxyLike | undefined => {
 
 const softKbKeyCode = (e: KeyEventLike): number => eventProp(e, 'keyCode') || eventProp(e, 'which') || 0;
 
+/** Caps Lock as the event saw it; false where the host cannot say. */
+function capsLockOn(e: KeyEventLike): boolean {
+  const source = typeof e.getModifierState === 'function' ? e : e.originalEvent;
+  try {
+    return !!source?.getModifierState?.('CapsLock');
+  } catch {
+    return false;
+  }
+}
+
+/** The X keysym of a character: Latin-1 ones by their code point, any other by its Unicode one. */
+export function keysymOf(unit: number): number {
+  return (unit >= 0x20 && unit <= 0x7e) || (unit >= 0xa0 && unit <= 0xff) ? unit : 0x01000000 | unit;
+}
+
+/** A character a keysym can carry: printable, and whole (not half of a surrogate pair). */
+const keysymCarries = (unit: number) =>
+  unit >= 0x20 && !(unit >= 0x7f && unit < 0xa0) && !(unit >= 0xd800 && unit <= 0xdfff);
+
 /**
  * Turns key events, keypad keys and typed text into key messages for the guest.
  *
@@ -62,6 +81,8 @@ export class KeyboardManager {
   activeModifiers: number[] = [];
   keyToUnicodeMap: Map<number, number> = new Map();
   keyToRawMap: Map<number, number> = new Map();
+  /** Key codes whose character was typed whole at its key-press: their key-up sends nothing. */
+  keysTypedWhole: Set<number> = new Set();
 
   constructor(options: KeyboardManagerOptions = {}) {
     this._vncDecoder = options.vncDecoder;
@@ -130,6 +151,13 @@ export class KeyboardManager {
     if (!isUnicode && CONTROL_KEYS.has(key)) return false;
     this._syncModifiers(e);
     const pending = this.pendingKey;
+    if (isUnicode && this._cameWithoutShift(key, e)) {
+      // an on-screen keyboard or a typing tool sends "A" or "!" with no Shift: typed as it came
+      this.handleSoftKb(key, true);
+      if (pending !== null) this.keysTypedWhole.add(pending);
+      this.pendingKey = null;
+      return false;
+    }
     if (pending !== null) {
       if (isUnicode) this.keyToUnicodeMap.set(pending, key);
       else this.keyToRawMap.set(pending, key);
@@ -161,7 +189,9 @@ export class KeyboardManager {
       this.pendingKey = null;
       this.sendKey(code, false, false);
     }
-    if (k.isUnicode) {
+    if (this.keysTypedWhole.delete(code)) {
+      // its press and release went out at its key-press
+    } else if (k.isUnicode) {
       KOVA.LOGGER.info('Sending unicode key up from keyIdentifier: ' + code);
       this.sendKey(code, true, true);
     } else if (this.keyToUnicodeMap.has(code)) {
@@ -286,6 +316,18 @@ export class KeyboardManager {
     if (KOVA.BROWSER.isMacOS()) this.sendKey(KEY_CODE.Meta, true, false);
   }
 
+  /**
+   * A character that needs Shift on the guest's keyboard, come with no modifier held and not from
+   * Caps Lock: the guest would otherwise get the unshifted one ("a" for "A", "1" for "!").
+   */
+  _cameWithoutShift(key: number, e: KeyEventLike): boolean {
+    if (this._isUnicodeInputSupported() || !has(UnicodeWithShift, key)) return false;
+    // with any modifier held (AltGr comes as Ctrl and Alt) the character is the layout's business
+    if (this.activeModifiers.length > 0) return false;
+    const letter = String.fromCharCode(key).toLowerCase() !== String.fromCharCode(key);
+    return !(letter && capsLockOn(e));
+  }
+
   /** True only when the character contradicts the Shift state; false does not mean Caps Lock off. */
   isBrowserCapsLockOn(keyCode: number, isUnicode: boolean, shiftKeyDown: boolean): boolean {
     if (KOVA.BROWSER.isTouchDevice() || !isUnicode) return false;
@@ -309,7 +351,9 @@ export class KeyboardManager {
     // layout lacks has no key: its code point would only hit an unrelated key code (à is 224,
     // the Command key), so it is not looked up there.
     if (!code && !(isUnicode && key > 0x7f)) code = rawKeyToVScan(key);
-    if (code) this._vncDecoder!.onKeyVScan(code, !isUp);
+    const d = this._vncDecoder!;
+    if (code) d.onKeyVScan(code, !isUp);
+    else if (isUnicode && this._typesByKeysym(key)) d.onKeysym!(keysymOf(key), !isUp);
     else KOVA.LOGGER.debug('unknown key: ' + key + (isUp ? '-up' : '-d'));
   }
 
@@ -321,7 +365,13 @@ export class KeyboardManager {
     // half of a character outside the basic plane: no key message carries it whole
     if (unit >= 0xd800 && unit <= 0xdfff) return false;
     if (this._isUnicodeInputSupported()) return true;
-    return !!(UnicodeToVScanMap[unit] || (unit <= 0x7f && rawKeyToVScan(unit)));
+    return !!(UnicodeToVScanMap[unit] || (unit <= 0x7f && rawKeyToVScan(unit))) || this._typesByKeysym(unit);
+  }
+
+  /** Whether a character no key of the tables types goes as a keysym (the endpoint takes them). */
+  _typesByKeysym(unit: number): boolean {
+    const d = this._vncDecoder;
+    return !!(d?.useKeysymKeyEvent && d.onKeysym) && keysymCarries(unit);
   }
 
   _isUnicodeInputSupported(): boolean {

@@ -4,6 +4,9 @@ export interface KeyboardDecoder {
   allowXTNKeyEvent2UnicodeAndRaw?: boolean;
   onKeyVScan(vscan: number, down: boolean | number): void;
   onXTNKeyUnicode(code: number, down: boolean, raw: boolean): void;
+  /** The endpoint takes standard key events by X keysym (for what no key of the tables types). */
+  useKeysymKeyEvent?: boolean;
+  onKeysym?(keysym: number, down: boolean): void;
 }
 
 /** The decoder as the key mapper uses it: with the server's key-repeat settings (microseconds). */
@@ -29,6 +32,7 @@ export interface KeyEventLike {
   altKey?: boolean;
   metaKey?: boolean;
   altGraphKey?: boolean;
+  getModifierState?(key: string): boolean;
   target?: unknown;
   originalEvent?: Partial<KeyEventLike>;
   preventDefault?(): void;

@@ -1,17 +1,26 @@
 /**
  * The browser console's clipboard panel: what was copied in the guest, put on this device's
  * clipboard where the browser allows, and a text typed into the guest as keystrokes with progress
- * and Cancel.
+ * and Cancel, or put on the guest's clipboard where the endpoint takes it.
  */
 import { normaliseLineEnds, typeText, without, type Typing } from './browser-paste';
 
 export interface ClipboardPanel {
   show(show: boolean): void;
   toggle(): void;
+  /** Shows what the connection offers now (the guest's clipboard or not). */
+  refresh(): void;
 }
 
 /** At most this many of the characters left out are named. */
 const NAMED_LEFT_OUT = 12;
+
+/** What the guest's clipboard cannot hold: standard cut text is Latin-1. */
+const beyondLatin1 = (text: string) => [
+  ...new Set(Array.from(text).filter((c) => c.length > 1 || c > '\u00ff')),
+];
+
+const plural = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
 
 const showList = (chars: string[]) =>
   chars
@@ -39,6 +48,7 @@ export function startClipboard(
   const progress = byId<HTMLProgressElement>('pasteProgress');
   const sendButton = byId<HTMLButtonElement>('pasteSend');
   const cancelButton = byId<HTMLButtonElement>('pasteCancel');
+  const clipboardSend = byId<HTMLButtonElement>('clipboardSend');
   const clipboardButton = byId('clipboardButton');
   let typing: Typing | undefined;
 
@@ -129,5 +139,26 @@ export function startClipboard(
   });
   cancelButton.addEventListener('click', () => typing?.cancel());
 
-  return { show, toggle: () => show(!!clipboard.hidden) };
+  clipboardSend.addEventListener('click', () => {
+    const text = normaliseLineEnds(toGuest.value);
+    const left = beyondLatin1(text);
+    const rest = without(text, left);
+    const count = [...rest].length;
+    const leftCount = [...text].length - count;
+    const leftNote = left.length
+      ? ` Left out ${plural(leftCount, 'character')} that its clipboard cannot hold: ${showList(left)}`
+      : '';
+    if (!connected() || !screen.kova('canSetGuestClipboard')) {
+      pasteNote.textContent = "Not connected: nothing was put on the machine's clipboard.";
+    } else if (!screen.kova('setGuestClipboard', rest)) {
+      pasteNote.textContent = `Too long for the machine's clipboard (${plural(count, 'character')}): type it instead.`;
+    } else {
+      pasteNote.textContent = `Put ${plural(count, 'character')} on the machine's clipboard: paste it there.${leftNote}`;
+    }
+  });
+  const refresh = () => {
+    clipboardSend.hidden = !(connected() && screen.kova('canSetGuestClipboard'));
+  };
+
+  return { show, toggle: () => show(!!clipboard.hidden), refresh };
 }

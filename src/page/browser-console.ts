@@ -213,11 +213,13 @@ export function startBrowserConsole(win: BrowserWindow): void {
     // keys go to the console at once, unless the user is typing into a field of the page
     if (!isTextField(doc.activeElement)) focusScreen();
     scaling.afterLayout();
+    clipboard.refresh();
   });
   screen.on('kovadisconnected', async (_e, data: { reason?: string; code?: number } = {}) => {
     const report = policy.closed();
     if (!report) return;
     stopTimers();
+    clipboard.refresh();
     const close = { code: Number(data.code) || 0, reason: String(data.reason ?? ''), opened: report.opened };
     const answers = !close.reason && !report.opened ? await serverAnswers() : undefined;
     if (!policy.current(report.token)) return;

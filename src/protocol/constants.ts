@@ -79,8 +79,10 @@ export const imagePoolSize = 256;
 // ---- cursor, extension and input messages ----
 
 // client messages (extension ones are sub-types of msgXTNClientMessage)
-export const msgKeyEvent = 4; // never sent: keys go as extension key events
+/** Standard key events go only to endpoints that offer them (keysyms), for what no key types. */
+export const msgKeyEvent = 4;
 export const msgPointerEvent = 5;
+export const msgClientCutText = 6;
 export const msgXTNKeyEvent = 0;
 export const msgXTNPointerEvent2 = 2;
 export const msgXTNClientCaps = 3;
@@ -96,6 +98,10 @@ export const serverCapRequestResolution = 0x080;
 export const serverCapKeyEvent2Unicode = 0x100;
 export const serverCapKeyEvent2JSKeyCode = 0x200;
 export const serverCapAudioAck = 0x400;
+/** Set only by this project's own endpoint: standard key events with X keysyms may be sent. */
+export const serverCapKeysym = 0x00020000;
+/** Set only by this project's own endpoint: standard cut text may be sent for the guest's clipboard. */
+export const serverCapClientCutText = 0x00040000;
 
 // client capability bits
 export const clientCapHeartbeat = 0x100;
@@ -118,6 +124,8 @@ export const cursorMaxSize = 256;
 export const maxScreenSide = 8192;
 export const maxScreenArea = (8192 * 8192) / 2;
 export const maxCutTextLength = 1 << 20;
+/** The longest cut text the client sends (what the endpoint takes). */
+export const maxClientCutTextLength = 128 << 10;
 /** Desktop names and the server's refusal reasons. */
 export const maxNameLength = 1 << 16;
 export const maxAudioClipLength = 1 << 20;

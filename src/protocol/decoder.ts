@@ -92,6 +92,9 @@ export class VNCDecoder
   useXTNAck = false;
   useXTNAudioAck = false;
   useXTNRequestResolution = false;
+  /** The endpoint takes standard key events by keysym, and cut text for the guest's clipboard. */
+  useKeysymKeyEvent = false;
+  useClientCutText = false;
 
   rect: RectRecord[] = [];
   rects = 0;
@@ -266,6 +269,8 @@ export class VNCDecoder
     this.useXTNAck = false;
     this.useXTNAudioAck = false;
     this.useXTNRequestResolution = false;
+    this.useKeysymKeyEvent = false;
+    this.useClientCutText = false;
     this._dropUpdate();
   }
 
@@ -846,6 +851,14 @@ export class VNCDecoder
 
   onXTNKeyUnicode(key: number, down: boolean | number, raw: boolean | number): void {
     input.onXTNKeyUnicode(this, key, down, raw);
+  }
+
+  onKeysym(keysym: number, down: boolean | number): void {
+    input.onKeysym(this, keysym, down);
+  }
+
+  onClientCutText(text: string): boolean {
+    return input.onClientCutText(this, text);
   }
 
   _sendMouseEvent(): void {

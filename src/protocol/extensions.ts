@@ -15,6 +15,8 @@ import {
   serverCapKeyEvent2Unicode,
   serverCapKeyEvent2JSKeyCode,
   serverCapAudioAck,
+  serverCapKeysym,
+  serverCapClientCutText,
   clientCapHeartbeat,
   clientCapVorbisAudioClips,
   clientCapOpusAudioClips,
@@ -43,6 +45,8 @@ export interface ExtensionContext extends StepContext {
   useXTNAck: boolean;
   useXTNAudioAck: boolean;
   useXTNRequestResolution: boolean;
+  useKeysymKeyEvent: boolean;
+  useClientCutText: boolean;
   requestedWidth: number;
   requestedHeight: number;
   resolutionTimer: Timer;
@@ -69,6 +73,8 @@ export function handleServerCapsMsg(d: ExtensionContext): void {
   d.useXTNAck = (caps & serverCapUpdateAck) !== 0;
   d.useXTNRequestResolution = (caps & serverCapRequestResolution) !== 0;
   d.useXTNAudioAck = (caps & serverCapAudioAck) !== 0;
+  d.useKeysymKeyEvent = (caps & serverCapKeysym) !== 0;
+  d.useClientCutText = (caps & serverCapClientCutText) !== 0;
   d.allowXTNKeyEvent2UnicodeAndRaw = !!d._options.useUnicodeKeyboardInput && (caps & both) === both;
   if (caps & serverCapClientCaps) d._sendClientCaps();
   d._getNextServerMessage();

@@ -1,9 +1,13 @@
 /**
  * The decoder's input operations: pointer events paced to one per interval (the last position is
- * always sent), buttons, wheel and the extension key events.
+ * always sent), buttons, wheel, the extension key events, and where the endpoint offers them the
+ * standard key event by keysym and cut text for the guest's clipboard.
  */
 import { ByteArray } from '../core/bytes';
 import {
+  maxClientCutTextLength,
+  msgClientCutText,
+  msgKeyEvent,
   msgPointerEvent,
   msgXTNClientMessage,
   msgXTNKeyEvent,
@@ -14,6 +18,8 @@ import type { Timer } from './types';
 
 export interface InputContext {
   _serverInitialized: boolean;
+  useKeysymKeyEvent: boolean;
+  useClientCutText: boolean;
   _connectionId: number;
   _mouseButtonMask: number;
   _mouseX: number;
@@ -94,6 +100,34 @@ export function onXTNKeyUnicode(
     .push8(down ? 1 : 0)
     .push8(raw ? 1 : 0);
   d._sendBytes(msg);
+}
+
+/** A standard key event by X keysym; sent only where the endpoint offered it. */
+export function onKeysym(d: InputContext, keysym: number, down: boolean | number): void {
+  if (!d._serverInitialized || !d.useKeysymKeyEvent) return;
+  d._sendBytes(
+    new ByteArray()
+      .push8(msgKeyEvent)
+      .push8(down ? 1 : 0)
+      .push16(0)
+      .push32(keysym),
+  );
+}
+
+/** Whether `onClientCutText` can carry this text: the message is Latin-1, and bounded. */
+export function cutTextFits(text: string): boolean {
+  if (text.length > maxClientCutTextLength) return false;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) return false;
+  return true;
+}
+
+/** Puts a text on the guest's clipboard where the endpoint offered it; false when it went nowhere. */
+export function onClientCutText(d: InputContext, text: string): boolean {
+  if (!d._serverInitialized || !d.useClientCutText || !cutTextFits(text)) return false;
+  const msg = new ByteArray().push8(msgClientCutText).push8(0).push16(0).push32(text.length);
+  for (let i = 0; i < text.length; i++) msg.push8(text.charCodeAt(i));
+  d._sendBytes(msg);
+  return true;
 }
 
 export function sendMouseEvent(d: InputContext): void {

@@ -161,8 +161,12 @@ export const input = {
   _onFocusLoss(this: KovaWidget): boolean {
     if (this.connected) {
       this._keyboardManager.cancelModifiers();
-      const p = this._mousePosGuest;
-      this._vncDecoder.onMouseButton(p.x, p.y, false, this._mouseDownBMask);
+      // only held buttons are let go, where they are: a pointer event without them would move
+      // the guest's pointer (to the corner, before any movement), and focus with it
+      if (this._mouseDownBMask) {
+        const p = this._mousePosGuest;
+        this._vncDecoder.onMouseButton(p.x, p.y, false, this._mouseDownBMask);
+      }
       this._mouseDownBMask = 0;
     }
     return true;
@@ -222,6 +226,16 @@ export const input = {
       if (code > 0) km.sendKey(code, true, false);
       else km.sendKey(-code, true, true);
     }
+  },
+
+  /** Whether the endpoint takes text for the guest's clipboard. */
+  canSetGuestClipboard(this: KovaWidget): boolean {
+    return !!this._vncDecoder?.useClientCutText;
+  },
+
+  /** Puts a text on the guest's clipboard; false when it went nowhere (see `canSetGuestClipboard`). */
+  setGuestClipboard(this: KovaWidget, text: string): boolean {
+    return !!this._vncDecoder?.onClientCutText(String(text));
   },
 
   sendInputString(this: KovaWidget, text: string): void {

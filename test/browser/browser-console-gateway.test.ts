@@ -80,6 +80,8 @@ describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${
   const startXterm = () =>
     start('xterm', ['-geometry', '80x24+0+0', '-e', 'sh', '-c', 'exec cat > "$0"', file], {
       DISPLAY: `:${display}`,
+      // characters beyond ASCII written as UTF-8
+      LC_ALL: 'C.UTF-8',
     });
 
   beforeAll(async () => {
@@ -103,7 +105,8 @@ describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${
     const text =
       'hello world\n' +
       'echo "$HOME" | tr a-z A-Z; x=$((1+2)) && [ -n \'q\' ] || {exit;}\n' +
-      '~`!@#%^&*()_+-=\\|:;<>,.?/ \tend\n';
+      '~`!@#%^&*()_+-=\\|:;<>,.?/ \tend\n' +
+      'Grüße: é ü ß, A!\n';
     await click(tab.page, '#handle');
     await click(tab.page, '#clipboardButton');
     await fill(tab.page, '#toGuest', text.replace(/\n/g, '\r\n'));
@@ -125,6 +128,22 @@ describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${
     ).catch((e) => {
       throw new Error(`${e.message}, got ${JSON.stringify(panel)}`);
     });
+
+    // on the machine's clipboard, where the xterm's Shift+Insert pastes it whole
+    const clip = Array.from({ length: 40 }, (_, i) => `${i}: ça va? {ü} [x] "ß" ~ ok`).join('\n') + '\n';
+    await fill(tab.page, '#toGuest', clip);
+    await click(tab.page, '#clipboardSend');
+    expect(await textOf(tab.page, '#pasteNote')).toBe(
+      `Put ${clip.length} characters on the machine's clipboard: paste it there.`,
+    );
+    await pointAtXterm(tab.page);
+    await tab.page.evaluate(() => document.getElementById('mainCanvas')!.focus());
+    await tab.page.keyboard.press('Shift+Insert');
+    await until(
+      () => readFileSync(file, 'utf8') === text + clip,
+      `the pasted clipboard, got ${JSON.stringify(readFileSync(file, 'utf8').slice(text.length))}`,
+      20_000,
+    );
     await tab.close();
   });
 

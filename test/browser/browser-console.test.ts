@@ -172,6 +172,9 @@ describeEngine(
       expect(keys).toEqual(['+1d', '+38', '+153', '-153', '-38', '-1d']);
       await tab.page.keyboard.type('x');
       await until(() => desk.text === 'ls -lx', `typed text, got ${JSON.stringify(desk.text)}`);
+      // typed as a tool types, without Shift events: the case stays
+      await tab.page.keyboard.type(' A!');
+      await until(() => desk.text === 'ls -lx A!', `typed text, got ${JSON.stringify(desk.text)}`);
       await tab.close();
     });
 
@@ -251,7 +254,7 @@ describeEngine(
       const lines = Array.from({ length: 12 }, (_, i) => `line ${i}: {a+b} [x*y] <p|q> "ok" ~#$%^&_=?/`);
       await click(tab.page, '#handle');
       await click(tab.page, '#clipboardButton');
-      await fill(tab.page, '#toGuest', lines.join('\r\n') + '\r\ncafé');
+      await fill(tab.page, '#toGuest', lines.join('\r\n') + '\r\ncafé 𝄞');
       await click(tab.page, '#pasteSend');
       await until(async () => (await textOf(tab.page, '#pasteNote'))!.startsWith('Typing…'), 'progress');
       await until(
@@ -260,11 +263,29 @@ describeEngine(
         20_000,
       );
       expect(await textOf(tab.page, '#pasteNote')).toMatch(
-        /^Typed \d+ characters\. Left out 1 character that the guest's keyboard cannot type: é$/,
+        /^Typed \d+ characters\. Left out 1 character that the guest's keyboard cannot type: 𝄞$/,
       );
       await until(
-        () => desk.text === lines.join('\n') + '\ncaf',
+        () => desk.text === lines.join('\n') + '\ncafé ',
         `pasted text, got ${JSON.stringify(desk.text)}`,
+      );
+      await tab.close();
+    });
+
+    it("puts the text on the machine's clipboard, where Shift+Insert pastes it", async () => {
+      const tab = await open(desktop(1024, 768));
+      await connected(tab);
+      const desk = desks.at(-1)!;
+      await click(tab.page, '#handle');
+      await click(tab.page, '#clipboardButton');
+      await fill(tab.page, '#toGuest', 'Grüße\r\nß ☃');
+      await click(tab.page, '#clipboardSend');
+      expect(await textOf(tab.page, '#pasteNote')).toBe(
+        "Put 8 characters on the machine's clipboard: paste it there. Left out 1 character that its clipboard cannot hold: ☃",
+      );
+      await until(
+        () => desk.clipboard === 'Grüße\nß ',
+        `the clipboard, got ${JSON.stringify(desk.clipboard)}`,
       );
       await tab.close();
     });

@@ -213,6 +213,43 @@ describe('desktop keys in scan-code mode', () => {
     expect([km.canType(0xe9), km.canType(0xd83d)]).toEqual(expected);
   });
 
+  it('types what no key gives as a keysym where the endpoint takes them, from the keyboard and from text', () => {
+    setup(UA.linux, {
+      useKeysymKeyEvent: true,
+      onKeysym: (sym: number, down: boolean) => dec.sent.push((down ? 'k+' : 'k-') + sym.toString(16)),
+    });
+    // é from a layout that has it (its key-down names the key, its key-press the character)
+    typeKey(50, 0xe9);
+    km.processInputString('ü€a\u0085', true);
+    expect(dec.sent).toEqual(['k+e9', 'k-e9', 'k+fc', 'k-fc', 'k+10020ac', 'k-10020ac', '+1e', '-1e']);
+    const units = [...Array.from({ length: 256 }, (_, i) => i), 0x20ac, 0xd83d];
+    const wrong = units.filter((u) => {
+      dec.sent.length = 0;
+      km.processInputString(String.fromCharCode(u), true);
+      return km.canType(u) !== dec.sent.length > 0;
+    });
+    expect(wrong).toEqual([]);
+    expect([0xe9, 0x20ac, 0x85, 0xd83d].map((u) => km.canType(u))).toEqual([true, true, false, false]);
+  });
+
+  it.each([
+    ['a capital', 65, 65, {}, ['+2a', '+1e', '-1e', '-2a']],
+    ['a sign on a shifted digit', 49, 33, {}, ['+2a', '+2', '-2', '-2a']],
+    ['a capital under Caps Lock, as it came', 65, 65, { caps: true }, ['+1e', '-1e']],
+    ['a small letter', 65, 97, {}, ['+1e', '-1e']],
+  ])('%s that comes with no Shift event keeps its case', (_name, keyCode, charCode, o, sent) => {
+    const caps = (e: ReturnType<typeof ev.down>) =>
+      Object.assign(e, {
+        getModifierState: (k: string) => !!(o as { caps?: boolean }).caps && k === 'CapsLock',
+      });
+    km.onKeyDown(caps(ev.down(keyCode)));
+    km.onKeyPress(caps(ev.press(charCode)));
+    vi.runAllTimers();
+    km.onKeyUp(caps(ev.up(keyCode)));
+    expect(dec.sent).toEqual(sent);
+    expect(km.keysTypedWhole.size).toBe(0);
+  });
+
   it('logs and drops a key without VScan code in both directions', () => {
     typeKey(145, null);
     expect(logged(' [Debug] unknown key: 145-d')).toBe(true);

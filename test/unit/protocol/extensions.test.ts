@@ -70,6 +70,37 @@ describe('server capabilities', () => {
   });
 });
 
+describe("keysyms and the guest's clipboard", () => {
+  it("are sent only where the endpoint offers them: towards the app's server nothing changes", () => {
+    // what the app's server announces: its own bits only (client caps left out here)
+    const app = rig();
+    app.feed(caps(0x6a2));
+    expect([app.d.useKeysymKeyEvent, app.d.useClientCutText]).toEqual([false, false]);
+    app.d.onKeysym(0xe9, true);
+    expect(app.d.onClientCutText('café')).toBe(false);
+    expect(app.sent).toEqual([]);
+
+    const own = rig();
+    own.feed(caps(0x6a2 | 0x20000 | 0x40000));
+    own.d.onKeysym(0xe9, true);
+    own.d.onKeysym(0x10020ac, false);
+    expect(own.d.onClientCutText('café\n')).toBe(true);
+    expect(own.sent.map((m) => m.map((b) => b.toString(16).padStart(2, '0')).join(' '))).toEqual([
+      '04 01 00 00 00 00 00 e9',
+      '04 00 00 00 01 00 20 ac',
+      '06 00 00 00 00 00 00 05 63 61 66 e9 0a',
+    ]);
+    // Latin-1 only, and bounded: what cannot go whole goes nowhere
+    expect(own.d.onClientCutText('snow ☃')).toBe(false);
+    expect(own.d.onClientCutText('x'.repeat(128 * 1024 + 1))).toBe(false);
+    expect(own.d.onClientCutText('x'.repeat(128 * 1024))).toBe(true);
+    // a later message without the bits turns them off
+    own.feed(caps(0x6a2));
+    own.d.onKeysym(0xe9, true);
+    expect(own.sent.length).toBe(4);
+  });
+});
+
 describe('client capabilities', () => {
   it.each([
     [{}, '7F 03 00 08 00 00 11 00'],

@@ -187,16 +187,17 @@ describe('wheel', () => {
 });
 
 describe('focus loss', () => {
-  it('releases held modifiers and buttons when the window loses the focus', () => {
+  it('releases held modifiers and buttons where they are when the window loses the focus', () => {
     const { w } = placed();
     mouse(w._canvas, 'mousedown', 110, 70);
     calls.length = 0;
     $(window).trigger('blur');
     expect(calls).toEqual([['km.cancelModifiers'], ['onMouseButton', 10, 20, false, 1]]);
     expect(w._mouseDownBMask).toBe(0);
+    // with no button held the pointer is left alone: a focus change is no pointer movement
     calls.length = 0;
     $(w._canvas).trigger('blur');
-    expect(calls).toEqual([['km.cancelModifiers'], ['onMouseButton', 10, 20, false, 0]]);
+    expect(calls).toEqual([['km.cancelModifiers']]);
   });
 
   it('sends nothing while not connected', () => {
