@@ -361,7 +361,10 @@ export function createDevServer(opts: DevServerOptions): DevServer {
           hosts = new Set(names.map((n) => `${n}:${port}`));
           // browsers leave the default port out
           if (port === 80) for (const n of names) hosts.add(n);
-          resolve(`http://${inAddress(unbracket(host))}:${port}`);
+          // an address a browser can open: not the wildcard, which no Host header names
+          const h = unbracket(host);
+          const own = isWildcard(h) ? (h === '::' ? '[::1]' : '127.0.0.1') : inAddress(h);
+          resolve(`http://${own}:${port}`);
         });
       }),
     launchAddresses: () =>

@@ -178,7 +178,8 @@ try {
   }
   if (!opts.gateway || vnc) {
     const guest = vnc ? `the VNC server ${vnc.host}:${vnc.port}` : name;
-    log(`console of ${guest} at ${url}/ (each visit issues a new one-time ticket)`, {
+    const who = dev.launchToken ? ' for a browser that opened a launch address' : '';
+    log(`console of ${guest} at ${url}/${who} (each visit issues a new one-time ticket)`, {
       event: 'server.listening',
       url,
     });

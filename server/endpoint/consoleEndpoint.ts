@@ -4,7 +4,8 @@
  */
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { CLOSE_TOO_BIG } from '../protocol/clientMessages';
 import { GuestError, type GuestSource } from '../guest/source';
 import { chooseSubprotocol, parseProtocolHeader, type Subprotocol } from '../protocol/transport';
 import { securityHeaderLines } from '../security';
@@ -17,6 +18,8 @@ export const TICKET_PARAM = 'ticket';
 /** Close code and reason of a gateway that is draining: the page asks for a fresh ticket at once. */
 export const CLOSE_RECONNECT_NOW = 4000;
 export const RECONNECT_NOW = 'reconnect now';
+/** Bytes of messages a console may send while its guest is reached, before its server init. */
+export const MAX_EARLY_MESSAGE_BYTES = 64 * 1024;
 /** Bytes a client may send before its upgrade is answered (a console sends none). */
 export const MAX_EARLY_BYTES = 4096;
 /** Upgrades waiting for the ticket store at once; more are told to come back. */
@@ -212,6 +215,16 @@ export class ConsoleEndpoint {
 
   private async run(ws: WebSocket, peer: string, protocol: Subprotocol, info: TicketInfo): Promise<void> {
     const id = this.nextId++;
+    // what the console sends while its guest is reached goes to the session, in order, up to a limit
+    const early: [RawData, boolean][] = [];
+    let earlyBytes = 0;
+    const onEarly = (data: RawData, isBinary: boolean) => {
+      early.push([data, isBinary]);
+      earlyBytes += rawSize(data);
+      if (earlyBytes > MAX_EARLY_MESSAGE_BYTES && ws.readyState === ws.OPEN)
+        ws.close(CLOSE_TOO_BIG, 'client sent too much before server init');
+    };
+    ws.on('message', onEarly);
     let source: GuestSource;
     try {
       source = await this.opts.createSource(info);
@@ -227,8 +240,9 @@ export class ConsoleEndpoint {
       else ws.close(1011, closeReason(`guest unavailable: ${message}`));
       return;
     }
+    ws.off('message', onEarly);
     if (ws.readyState !== ws.OPEN) {
-      // the console left while its guest was being reached
+      // the console left (or sent too much) while its guest was being reached
       source.close();
       return;
     }
@@ -259,6 +273,7 @@ export class ConsoleEndpoint {
       protocol,
     });
     session.start();
+    session.receive(early);
     this.onSession?.(session);
     // it came in while the drain began
     if (this.draining) session.close(CLOSE_RECONNECT_NOW, RECONNECT_NOW);
@@ -308,6 +323,9 @@ function watched(ws: WebSocket, peer: string, log: Log): WebSocket {
   );
   return ws;
 }
+
+const rawSize = (data: RawData) =>
+  Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength;
 
 /** A WebSocket close reason: at most 123 bytes of UTF-8, cut at a character boundary. */
 export function closeReason(text: string): string {

@@ -157,6 +157,11 @@ export class ConsoleSession {
     this.send(S.serverCaps(caps));
   }
 
+  /** Messages the console sent before the session began (while its guest was reached), in order. */
+  receive(messages: [RawData, boolean][]): void {
+    for (const [data, isBinary] of messages) this.onMessage(data, isBinary);
+  }
+
   close(code: number, reason: string): void {
     if (this.closed) return;
     this.log(`closing (${code} ${reason})`, { event: 'console.closing', code, reason });

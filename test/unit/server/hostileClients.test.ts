@@ -285,3 +285,52 @@ describe('before authentication', () => {
     },
   );
 });
+
+describe('messages a console sends while its VNC server is reached', () => {
+  async function held() {
+    const fake = await FakeRfbServer.start({ width: 16, height: 8, colour: [0, 0, 0] });
+    closers.push(() => fake.close());
+    let reach!: () => void;
+    const reached = new Promise<void>((r) => (reach = r));
+    let asked = false;
+    dev = createDevServer({
+      root: '/nonexistent',
+      vmName: 'vm',
+      ticket: 'T',
+      createSource: async () => {
+        asked = true;
+        await reached;
+        return VncSource.connect({ host: '127.0.0.1', port: fake.port });
+      },
+    });
+    const base = await dev.listen(0);
+    const c = await TestConsole.open(`${base.replace('http', 'ws')}/authd?ticket=T`);
+    closers.push(() => c.close());
+    await until(() => asked, 'the VNC server asked for');
+    return { fake, c, reach };
+  }
+
+  it('reach the session in order once the VNC server has answered', async () => {
+    const { fake, c, reach } = await held();
+    c.pointer(3, 4, 1);
+    c.pointer(5, 6, 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.width).toBe(0); // no server init yet
+    reach();
+    await fake.until(() => fake.of(5).length >= 2, 'both pointer events');
+    expect(fake.of(5).slice(0, 2)).toEqual([
+      Buffer.from([5, 1, 0, 3, 0, 4]),
+      Buffer.from([5, 0, 0, 5, 0, 6]),
+    ]);
+  });
+
+  it('close the console with a reason when they are more than a session would hold', async () => {
+    const { c, reach } = await held();
+    const cut = Buffer.alloc(8 + 16_000);
+    cut[0] = 6;
+    cut.writeUInt32BE(16_000, 4);
+    for (let i = 0; i < 5; i++) c.send(cut);
+    expect(await c.closed).toEqual({ code: 1009, reason: 'client sent too much before server init' });
+    reach();
+  });
+});

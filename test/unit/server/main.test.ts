@@ -115,7 +115,11 @@ describe('npm start', () => {
       );
     try {
       const launch = new URL(await printed(/(http:\/\/\S+\/\?launch=[\w-]{24,})/));
-      const base = `http://127.0.0.1:${launch.port}`;
+      // the start message names an address this server answers, not the wildcard it listens on
+      const base = await printed(
+        /console of demo-vm at (http:\/\/127\.0\.0\.1:\d+)\/ for a browser that opened a launch address/,
+      );
+      expect(base).toBe(`http://127.0.0.1:${launch.port}`);
       expect((await get(base + '/')).status).toBe(403);
       const first = await get(launch.href);
       expect([first.status, first.location]).toEqual([302, '/']);
