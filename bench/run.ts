@@ -14,6 +14,7 @@
  * snapshots to the long run and where its heap grew), `--latency [KEYS]` (`--split` adds each
  * key's parts), `--trace console|independent|receive[:WAY]` (where that page's main-thread time
  * goes) and `--decode`.
+ * `--gateways [N]`: two gateways behind haproxy with N consoles (50), one drained (bench/gateways.ts).
  * `--engine chromium|firefox|webkit` picks the browser of tables 2 and 4 and of `--decode`; table 3
  * and the other modes read Chromium's DevTools figures and run in Chromium only, and outside
  * Chromium table 4 has no CPU figures.
@@ -62,7 +63,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build, DIST, ROOT } from '../scripts/build';
+import { build, DIST, ROOT, SERVER_OUT } from '../scripts/build';
 import { nodeBenchmarks } from './node';
 import {
   decodeBenchmarks,
@@ -72,6 +73,7 @@ import {
   type StreamResult,
 } from './browser';
 import { latencyBenchmark } from './latency';
+import { gatewaysBenchmark } from './gateways';
 import { traceBenchmark } from './trace';
 import { longBenchmark, peerBenchmarks, peerNoise, peerTable, soakBenchmark } from './peer';
 import { mixed, streams, type Stream } from './streams';
@@ -100,6 +102,7 @@ const peerSeconds = numberOf('--peer-seconds', 1.5, 0.5, 30) ?? 1.5;
 const long = numberOf('--long', 10_000, 100, 1_000_000);
 const soak = numberOf('--soak', 30, 0.1, 24 * 60);
 const latency = numberOf('--latency', 50, 5, 1000);
+const gateways = numberOf('--gateways', 50, 2, 500);
 const streamKey = flag('--stream') >= 0 ? args[flag('--stream') + 1] : undefined;
 const snapshots = flag('--snapshots') >= 0 ? args[flag('--snapshots') + 1] : undefined;
 if (flag('--snapshots') >= 0 && (!snapshots || snapshots.startsWith('--'))) {
@@ -149,7 +152,12 @@ function newest(dir: string): number {
 async function ensureBuilt(): Promise<void> {
   const marker = join(DIST, 'console2/js/kova.js');
   const builtAt = existsSync(marker) ? statSync(marker).mtimeMs : 0;
-  if (['src', 'static', 'data', 'scripts'].some((d) => newest(join(ROOT, d)) > builtAt)) {
+  const server = join(DIST, SERVER_OUT);
+  const serverAt = existsSync(server) ? statSync(server).mtimeMs : 0;
+  if (
+    ['src', 'static', 'data', 'scripts'].some((d) => newest(join(ROOT, d)) > builtAt) ||
+    newest(join(ROOT, 'server')) > serverAt
+  ) {
     console.log('building the package...');
     await build({ quiet: true });
   }
@@ -211,7 +219,11 @@ async function pick(fallback: string): Promise<Stream> {
 
 const started = performance.now();
 console.log(`console client benchmark, Node ${process.version}, ${new Date().toISOString()}\n`);
-if (long !== undefined || soak !== undefined || latency !== undefined || trace !== undefined) {
+if (gateways !== undefined) {
+  // the gateways run as deployed: the built server
+  await ensureBuilt();
+  console.log((await gatewaysBenchmark(gateways)) + '\n');
+} else if (long !== undefined || soak !== undefined || latency !== undefined || trace !== undefined) {
   if (!inChromium) {
     console.error('--long, --soak, --latency and --trace read Chromium figures: they take no --engine');
     process.exit(2);
