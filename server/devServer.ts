@@ -321,14 +321,20 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     endpoint.handleUpgrade(req, socket, head);
   });
 
-  const close = async () => {
-    await new Promise<void>((resolve) => {
-      endpoint.close();
-      server.closeAllConnections();
+  let stopped: Promise<void> | undefined;
+  /** Stops accepting; resolves once the last connection has gone (at once if it never listened). */
+  const stopListening = () =>
+    (stopped ??= new Promise<void>((resolve) => {
+      if (!server.listening) return resolve();
       server.close(() => resolve());
-      // a console that does not read never answers the close: do not wait for it
-      setTimeout(() => upgraded.forEach((s) => s.destroy()), CLOSE_GRACE_MS).unref();
-    });
+    }));
+  const close = async () => {
+    endpoint.close();
+    const gone = stopListening();
+    server.closeAllConnections();
+    // a console that does not read never answers the close: do not wait for it
+    setTimeout(() => upgraded.forEach((s) => s.destroy()), CLOSE_GRACE_MS).unref();
+    await gone;
     await tickets.close();
   };
 
@@ -343,7 +349,7 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     drain: async (ms) => {
       const started = Date.now();
       // new connections are refused, which a balancer takes as its cue to go to another gateway
-      server.close();
+      void stopListening();
       server.closeIdleConnections();
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([endpoint.drain(), new Promise((r) => (timer = setTimeout(r, ms)))]);

@@ -68,6 +68,8 @@ export interface Pool {
   front: string;
   gateways: PoolGateway[];
   vncPort: number;
+  /** The X display of its Xvnc. */
+  vncDisplay: number;
   /** Starts gateway `i` again on its port (after a drain) and waits until the balancer uses it. */
   restart(i: number): Promise<PoolGateway>;
   close(): Promise<void>;
@@ -195,6 +197,7 @@ export async function startPool(): Promise<Pool> {
     front,
     gateways,
     vncPort: vnc.port,
+    vncDisplay: vnc.display,
     restart: async (i) => {
       gateways[i] = await gateway(gateways[i].port);
       await balanced();
