@@ -117,6 +117,23 @@ declare module '../core/namespace' {
   }
 }
 
+/** One wheel step for a finger movement: along its main axis, full-size with proper deltas. */
+export function wheelDeltas(deltaX: number, deltaY: number, proper: boolean) {
+  const min = TOUCH.SCROLL.minDeltaDistancePx;
+  let useX = Math.abs(deltaX) > min;
+  let useY = Math.abs(deltaY) > min;
+  if (useX && useY) {
+    useX = Math.abs(deltaY) < Math.abs(deltaX);
+    useY = !useX;
+  }
+  const pos = proper ? 127 : 1;
+  const neg = proper ? -128 : -1;
+  return {
+    wheelDeltaX: useX ? (deltaX > 0 ? pos : neg) : 0,
+    wheelDeltaY: useY ? (deltaY > 0 ? neg : pos) : 0,
+  };
+}
+
 KOVA.CONST.TOUCH = TOUCH;
 KOVA.CONST.CLICK = CLICK;
 KOVA.UTIL.TOUCH = UTIL_TOUCH;

@@ -4,20 +4,12 @@
  */
 import { KOVA } from '../core/namespace';
 import '../core/logger';
-import {
-  TOUCH,
-  UTIL_TOUCH,
-  isTouchDevice,
-  type TouchInput,
-  type TouchOp,
-  type TouchPoint,
-} from './constants';
+import { TOUCH, UTIL_TOUCH, isTouchDevice, type TouchInput, type TouchPoint } from './constants';
 import { outerSize, setPageOffset, toElement } from './dom';
 import type { KeySink, PointerSink } from './types';
-import type { ExtendedKeypad } from './extendedKeypad';
-import type { TrackpadManager } from './trackpadManager';
-import { gestureOps, type GestureOps } from './gestures';
-import { mobileFeatureOps, type MobileFeatureOps } from './mobileFeatures';
+import type { FeedbackOptions, TapState, TouchElements } from './state';
+import * as gestures from './gestures';
+import * as mobile from './mobileFeatures';
 
 export type { TouchPoint } from './constants';
 
@@ -26,37 +18,6 @@ export interface TouchHandlerOptions {
   widgetProto: PointerSink;
   keyboardManager: KeySink;
   onToggle?: (pair: [string, boolean]) => void;
-}
-
-export interface TapState {
-  currentTouchFingers: number;
-  opType: TouchOp;
-  firstTouch?: TouchPoint;
-  currentTouch?: TouchPoint;
-  touchArray: TouchPoint[];
-  tapStartTime?: number;
-  touchMoveCount: number;
-  skipScrollCount: number;
-  scrollCount: number;
-  zoomCount: number;
-}
-
-export interface TouchElements {
-  inputProxy?: HTMLInputElement;
-  keypad?: ExtendedKeypad;
-  trackpad?: TrackpadManager;
-  cursorIcon?: HTMLElement;
-  clickFeedback?: HTMLElement;
-  dragFeedback?: HTMLElement;
-  scrollFeedback?: HTMLElement;
-  pulseFeedback?: HTMLElement;
-}
-
-export interface FeedbackOptions {
-  position?: string;
-  offsetLeft?: number;
-  offsetTop?: number;
-  showTwice?: boolean;
 }
 
 /** Creation order of the indicators; the table key and the element's own class. */
@@ -71,11 +32,9 @@ const FEEDBACK: [FeedbackKey, string][] = [
 const ANIMATIONS = ['animate-feedback-indicator', 'animate-double-feedback-indicator'];
 const TOUCH_EVENTS = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface TouchHandler extends GestureOps, MobileFeatureOps {}
+export type { FeedbackOptions, TapState, TouchElements } from './state';
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class TouchHandler {
+export class TouchHandler implements gestures.GestureContext, mobile.MobileFeatureContext {
   _widget: PointerSink | undefined;
   _canvas: HTMLElement | undefined;
   _keyboardManager: KeySink | undefined;
@@ -121,7 +80,7 @@ export class TouchHandler {
     return this._canvas?.parentElement ?? undefined;
   }
 
-  private _usable(): boolean {
+  _usable(): boolean {
     return !this._destroyed && !!this._canvas && !!this._widget && !!this._keyboardManager;
   }
 
@@ -250,9 +209,158 @@ export class TouchHandler {
       if (!this._destroyed) element.classList.add(o.showTwice ? ANIMATIONS[1] : ANIMATIONS[0]);
     }, 0);
   }
-}
 
-Object.assign(TouchHandler.prototype, gestureOps, mobileFeatureOps);
+  // ---- gestures
+
+  _applyZoomCorrectionToTouchXY(touch: TouchPoint | undefined): { x: number; y: number } | undefined {
+    return gestures.applyZoomCorrectionToTouchXY(this, touch);
+  }
+
+  _sendButton(touch: TouchPoint | undefined, down: boolean, mask: number): void {
+    gestures.sendButton(this, touch, down, mask);
+  }
+
+  _cancelDragTimer(): void {
+    gestures.cancelDragTimer(this);
+  }
+
+  _armDragTimer(): void {
+    gestures.armDragTimer(this);
+  }
+
+  _resetTouchState(keepLastTouch?: boolean): void {
+    gestures.resetTouchState(this, keepLastTouch);
+  }
+
+  _isDoubleTap(touch: TouchPoint, at: number): boolean {
+    return gestures.isDoubleTap(this, touch, at);
+  }
+
+  _initTwoFingerTouch(a: TouchPoint, b: TouchPoint): void {
+    gestures.initTwoFingerTouch(this, a, b);
+  }
+
+  _onTouchStart(e: TouchInput): boolean {
+    return gestures.onTouchStart(this, e);
+  }
+
+  _onTouchMove(e: TouchInput): boolean {
+    return gestures.onTouchMove(this, e);
+  }
+
+  _verifyQuickTouches(e: TouchInput, d: number): boolean {
+    return gestures.verifyQuickTouches(this, e, d);
+  }
+
+  _sampleTwoFingerMove(e: TouchInput, touches: ArrayLike<TouchPoint>): boolean {
+    return gestures.sampleTwoFingerMove(this, e, touches);
+  }
+
+  _onTouchEnd(e: TouchInput): boolean {
+    return gestures.onTouchEnd(this, e);
+  }
+
+  _onTouchCancel(): boolean {
+    return gestures.onTouchCancel(this);
+  }
+
+  _sendTwoTouchEvent(press: TouchPoint | undefined, release: TouchPoint | undefined, mask: number) {
+    return gestures.sendTwoTouchEvent(this, press, release, mask);
+  }
+
+  _sendScrollEventMessage(touch: TouchPoint): void {
+    gestures.sendScrollEventMessage(this, touch);
+  }
+
+  _sendResidualScrollEventMessage(): void {
+    gestures.sendResidualScrollEventMessage(this);
+  }
+
+  _calculateMouseWheelDeltas(deltaX: number, deltaY: number) {
+    return gestures.calculateMouseWheelDeltas(this, deltaX, deltaY);
+  }
+
+  // ---- mobile features
+
+  initializeMobileFeature(type: number): void {
+    mobile.initializeMobileFeature(this, type);
+  }
+
+  removeMobileFeature(type: number): void {
+    mobile.removeMobileFeature(this, type);
+  }
+
+  _removeInputProxy(): void {
+    mobile.removeInputProxy(this);
+  }
+
+  initSoftKeyboard(): HTMLInputElement {
+    return mobile.initSoftKeyboard(this);
+  }
+
+  _onInputFocus(e?: Event): void {
+    mobile.onInputFocus(this, e);
+  }
+
+  _onInputBlur(e?: Event): void {
+    mobile.onInputBlur(this, e);
+  }
+
+  _sendUpdatedKeyboardState(state: boolean): void {
+    mobile.sendUpdatedKeyboardState(this, state);
+  }
+
+  _isInputInFocus(): boolean {
+    return mobile.isInputInFocus(this);
+  }
+
+  toggleKeyboard(options?: { show?: boolean }): void {
+    mobile.toggleKeyboard(this, options);
+  }
+
+  _keyboardDisplay(show: boolean): void {
+    mobile.keyboardDisplay(this, show);
+  }
+
+  _reenableInputProxy(): void {
+    mobile.reenableInputProxy(this);
+  }
+
+  toggleTrackpad(options?: Record<string, unknown>): void {
+    mobile.toggleTrackpad(this, options);
+  }
+
+  toggleExtendedKeypad(options?: Record<string, unknown>): void {
+    mobile.toggleExtendedKeypad(this, options);
+  }
+
+  _toggleDialog(
+    dialog: { toggle(options: Record<string, unknown>): unknown } | undefined,
+    options?: Record<string, unknown>,
+  ): void {
+    mobile.toggleDialog(this, dialog, options);
+  }
+
+  onCaretPositionChanged(pos: { x: number; y: number }): void {
+    mobile.onCaretPositionChanged(this, pos);
+  }
+
+  addToRepositionQueue(element: unknown): void {
+    mobile.addToRepositionQueue(this, element);
+  }
+
+  widgetRepositionOnRotation(element: unknown): boolean {
+    return mobile.widgetRepositionOnRotation(this, element);
+  }
+
+  _repositionFloatingElementsOnRotation(): void {
+    mobile.repositionFloatingElementsOnRotation(this);
+  }
+
+  _onOrientationChange(): void {
+    mobile.onOrientationChange(this);
+  }
+}
 
 declare module '../core/namespace' {
   interface KovaNamespace {

@@ -4,10 +4,9 @@
  */
 import { KOVA } from '../core/namespace';
 import '../core/logger';
-import { CLICK, TOUCH, getLineLength } from './constants';
+import { CLICK, TOUCH, getLineLength, wheelDeltas } from './constants';
 import { DialogManager, consume, jqueryOf, nativeEvent } from './dialogManager';
 import { toElement } from './dom';
-import { wheelDeltas } from './gestures';
 import type { GuestPoint, PointerSink } from './types';
 
 export type { GuestPoint };

@@ -3,7 +3,7 @@ import { hostGlobal } from '../core/host';
 import { installMousewheel } from '../core/mousewheel';
 import './util';
 import { widgetProto, type WidgetProto } from './widgetProto';
-import type { KovaOptions, KovaWidget } from './types';
+import type { KovaOptions } from './types';
 
 export { widgetProto, DEFAULT_OPTIONS } from './widgetProto';
 export { createCanvas, isHighResolutionSupported } from './util';
@@ -21,6 +21,14 @@ export type KovaCommands = {
   ]: OmitThisParameter<WidgetProto[K]>;
 };
 type AnyOp = (...args: never[]) => unknown;
+
+/** A widget instance as an embedder sees it (`kova('instance')`): its element, options and commands. */
+export interface KovaWidget extends KovaCommands {
+  readonly element: JQuery;
+  readonly options: KovaOptions;
+  /** From the first drawn update of a connection until it ends. */
+  readonly connected: boolean;
+}
 
 declare global {
   interface JQuery<TElement = HTMLElement> {

@@ -2,8 +2,55 @@ import { KOVA } from '../core/namespace';
 import '../core/logger';
 import '../core/browser';
 import { $of } from './geometry';
-import type { InputHandlers, KovaWidget, Point, WidgetEvent } from './types';
+import type { FrameworkWidget, InputHandlers, Point, WidgetEvent, WidgetState } from './types';
 import type { PagePoint } from '../touch/types';
+
+export interface InputContext
+  extends
+    FrameworkWidget,
+    Pick<
+      WidgetState,
+      | 'connected'
+      | '_canvas'
+      | '_handlers'
+      | '_mouseDownBMask'
+      | '_mousePosGuest'
+      | '_pixelRatio'
+      | '_scale'
+      | '_guestWidth'
+      | '_guestHeight'
+    > {
+  _vncDecoder: Pick<
+    WidgetState['_vncDecoder'],
+    'onMouseMove' | 'onMouseButton' | 'onMouseWheel' | 'useClientCutText' | 'onClientCutText'
+  >;
+  _keyboardManager: Pick<
+    WidgetState['_keyboardManager'],
+    | 'onKeyDown'
+    | 'onKeyPress'
+    | 'onKeyUp'
+    | 'cancelModifiers'
+    | 'processInputString'
+    | 'canType'
+    | 'handleSoftKb'
+    | 'sendKey'
+  >;
+  _touchHandler: Pick<
+    NonNullable<WidgetState['_touchHandler']>,
+    'installTouchHandlers' | 'disconnectEvents' | 'onCaretPositionChanged' | 'moveCursor'
+  > | null;
+  _detachInputHandlers(): void;
+  _isConsoleEvent(e: { target?: unknown }): boolean;
+  _onMouseMove(e: WidgetEvent): boolean;
+  _onMouseButton(e: WidgetEvent, down: boolean): boolean | undefined;
+  _onMouseWheel(e: WidgetEvent): boolean;
+  _onFocusLoss(): boolean;
+  getEventPosition(e: Partial<PagePoint>): Point;
+  getCanvasPosition(docX: unknown, docY: unknown): Point;
+  sendMouseMoveMessage(position: Point): void;
+  sendMouseButtonMessage(position: Point, down: boolean, mask: number): boolean;
+  sendScrollMessage(position: Point, dx: number, dy: number): void;
+}
 
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
@@ -34,7 +81,7 @@ export function buttonMask(e: MouseLike): number | null {
 }
 
 /** The handlers that connectEvents attaches, bound to one widget. */
-export function makeHandlers(w: KovaWidget): InputHandlers {
+export function makeHandlers(w: InputContext): InputHandlers {
   return {
     focusLoss: () => w._onFocusLoss(),
     contextMenu: () => false,
@@ -57,7 +104,7 @@ interface MouseLike {
   originalEvent?: MouseLike;
 }
 
-function bindings(w: KovaWidget): [JQuery<HTMLElement | Window>, string, (e: WidgetEvent) => unknown][] {
+function bindings(w: InputContext): [JQuery<HTMLElement | Window>, string, (e: WidgetEvent) => unknown][] {
   const $ = $of(w);
   const h = w._handlers;
   const canvas = $(w._canvas!);
@@ -76,180 +123,180 @@ function bindings(w: KovaWidget): [JQuery<HTMLElement | Window>, string, (e: Wid
   ];
 }
 
-export const input = {
-  connectEvents(this: KovaWidget): void {
-    // attaching twice would deliver every event twice
-    this._detachInputHandlers();
-    for (const [target, type, handler] of bindings(this)) target.on(type + '.kova', handler);
-    this._touchHandler?.installTouchHandlers();
-  },
+export function connectEvents(w: InputContext): void {
+  // attaching twice would deliver every event twice
+  w._detachInputHandlers();
+  for (const [target, type, handler] of bindings(w)) target.on(type + '.kova', handler);
+  w._touchHandler?.installTouchHandlers();
+}
 
-  disconnectEvents(this: KovaWidget): void {
-    this._detachInputHandlers();
-    this._touchHandler?.disconnectEvents();
-  },
+export function disconnectEvents(w: InputContext): void {
+  w._detachInputHandlers();
+  w._touchHandler?.disconnectEvents();
+}
 
-  _detachInputHandlers(this: KovaWidget): void {
-    if (!this._canvas) return;
-    // by handler as well as by tag: other widgets on the page share the tag
-    for (const [target, type, handler] of bindings(this)) target.off(type + '.kova', handler);
-  },
+export function detachInputHandlers(w: InputContext): void {
+  if (!w._canvas) return;
+  // by handler as well as by tag: other widgets on the page share the tag
+  for (const [target, type, handler] of bindings(w)) target.off(type + '.kova', handler);
+}
 
-  _isConsoleEvent(this: KovaWidget, e: { target?: unknown }): boolean {
-    return this._mouseDownBMask !== 0 || e.target === this._canvas;
-  },
+export function isConsoleEvent(w: InputContext, e: { target?: unknown }): boolean {
+  return w._mouseDownBMask !== 0 || e.target === w._canvas;
+}
 
-  getEventPosition(this: KovaWidget, e: Partial<PagePoint>): Point {
-    let x = 0;
-    let y = 0;
-    if (e.pageX || e.pageY) {
-      x = e.pageX ?? 0;
-      y = e.pageY ?? 0;
-    } else if (e.clientX || e.clientY) {
-      const scroll = pageScroll(this._canvas!.ownerDocument);
-      x = (e.clientX ?? 0) + scroll.x;
-      y = (e.clientY ?? 0) + scroll.y;
+export function getEventPosition(w: InputContext, e: Partial<PagePoint>): Point {
+  let x = 0;
+  let y = 0;
+  if (e.pageX || e.pageY) {
+    x = e.pageX ?? 0;
+    y = e.pageY ?? 0;
+  } else if (e.clientX || e.clientY) {
+    const scroll = pageScroll(w._canvas!.ownerDocument);
+    x = (e.clientX ?? 0) + scroll.x;
+    y = (e.clientY ?? 0) + scroll.y;
+  }
+  return w.getCanvasPosition(x, y);
+}
+
+export function getCanvasPosition(w: InputContext, docX: unknown, docY: unknown): Point {
+  if (typeof docX !== 'number' || typeof docY !== 'number' || isNaN(docX) || isNaN(docY)) {
+    return { x: 0, y: 0 };
+  }
+  const canvas = w._canvas!;
+  const win = canvas.ownerDocument.defaultView as Window;
+  const rect = canvas.getBoundingClientRect();
+  const left = rect.left + (win.pageXOffset || 0);
+  const top = rect.top + (win.pageYOffset || 0);
+  const r = w._pixelRatio / w._scale;
+  const $c = $of(w)(canvas);
+  const W = $c.width() ?? 0;
+  const H = $c.height() ?? 0;
+  let x = Math.ceil((docX - left) * r);
+  let y = Math.ceil((docY - top) * r);
+  x = Math.max(0, Math.min(x, Math.ceil(W * r) - 1));
+  y = Math.max(0, Math.min(y, Math.ceil(H * r) - 1));
+  return { x, y };
+}
+
+export function onMouseMove(w: InputContext, e: WidgetEvent): boolean {
+  if (w._vncDecoder && w._isConsoleEvent(e)) w.sendMouseMoveMessage(w.getEventPosition(e));
+  return true;
+}
+
+export function onMouseButton(w: InputContext, e: WidgetEvent, down: boolean): boolean | undefined {
+  const mask = buttonMask(e as MouseLike);
+  if (mask === null || !w._isConsoleEvent(e)) return undefined;
+  return w.sendMouseButtonMessage(w.getEventPosition(e), down, mask);
+}
+
+export function onMouseWheel(w: InputContext, e: WidgetEvent): boolean {
+  if (w._isConsoleEvent(e)) {
+    const position = w.getEventPosition(e);
+    const [lo, hi] = w.options.sendProperMouseWheelDeltas ? [-128, 127] : [-1, 1];
+    const dx = clamp(e.wheelDeltaX || 0, lo, hi);
+    const dy = clamp(e.wheelDeltaY || 0, lo, hi);
+    w.sendScrollMessage(position, dx, dy);
+  }
+  // the page must not scroll under the console's wheel
+  e.stopPropagation?.();
+  e.preventDefault?.();
+  return false;
+}
+
+export function onFocusLoss(w: InputContext): boolean {
+  if (w.connected) {
+    w._keyboardManager.cancelModifiers();
+    // only held buttons are let go, where they are: a pointer event without them would move
+    // the guest's pointer (to the corner, before any movement), and focus with it
+    if (w._mouseDownBMask) {
+      const p = w._mousePosGuest;
+      w._vncDecoder.onMouseButton(p.x, p.y, false, w._mouseDownBMask);
     }
-    return this.getCanvasPosition(x, y);
-  },
+    w._mouseDownBMask = 0;
+  }
+  return true;
+}
 
-  getCanvasPosition(this: KovaWidget, docX: unknown, docY: unknown): Point {
-    if (typeof docX !== 'number' || typeof docY !== 'number' || isNaN(docX) || isNaN(docY)) {
-      return { x: 0, y: 0 };
-    }
-    const canvas = this._canvas!;
-    const win = canvas.ownerDocument.defaultView as Window;
-    const rect = canvas.getBoundingClientRect();
-    const left = rect.left + (win.pageXOffset || 0);
-    const top = rect.top + (win.pageYOffset || 0);
-    const r = this._pixelRatio / this._scale;
-    const $c = $of(this)(canvas);
-    const W = $c.width() ?? 0;
-    const H = $c.height() ?? 0;
-    let x = Math.ceil((docX - left) * r);
-    let y = Math.ceil((docY - top) * r);
-    x = Math.max(0, Math.min(x, Math.ceil(W * r) - 1));
-    y = Math.max(0, Math.min(y, Math.ceil(H * r) - 1));
-    return { x, y };
-  },
+export function sendMouseMoveMessage(w: InputContext, position: Point): void {
+  w._vncDecoder.onMouseMove(position.x, position.y);
+  w._mousePosGuest = { x: position.x, y: position.y };
+  w._touchHandler?.onCaretPositionChanged(position);
+}
 
-  _onMouseMove(this: KovaWidget, e: WidgetEvent): boolean {
-    if (this._vncDecoder && this._isConsoleEvent(e)) this.sendMouseMoveMessage(this.getEventPosition(e));
-    return true;
-  },
+export function guestPointer(w: InputContext): Point {
+  return { x: w._mousePosGuest.x, y: w._mousePosGuest.y };
+}
 
-  _onMouseButton(this: KovaWidget, e: WidgetEvent, down: boolean): boolean | undefined {
-    const mask = buttonMask(e as MouseLike);
-    if (mask === null || !this._isConsoleEvent(e)) return undefined;
-    return this.sendMouseButtonMessage(this.getEventPosition(e), down, mask);
-  },
+export function guestSize(w: InputContext): { width: number; height: number } | undefined {
+  const { _guestWidth: width, _guestHeight: height } = w;
+  return width === undefined || height === undefined ? undefined : { width, height };
+}
 
-  _onMouseWheel(this: KovaWidget, e: WidgetEvent): boolean {
-    if (this._isConsoleEvent(e)) {
-      const position = this.getEventPosition(e);
-      const [lo, hi] = this.options.sendProperMouseWheelDeltas ? [-128, 127] : [-1, 1];
-      const dx = clamp(e.wheelDeltaX || 0, lo, hi);
-      const dy = clamp(e.wheelDeltaY || 0, lo, hi);
-      this.sendScrollMessage(position, dx, dy);
-    }
-    // the page must not scroll under the console's wheel
-    e.stopPropagation?.();
-    e.preventDefault?.();
-    return false;
-  },
+export function showTouchCursor(w: InputContext, pageX: number, pageY: number): void {
+  w._touchHandler?.moveCursor(pageX, pageY);
+}
 
-  _onFocusLoss(this: KovaWidget): boolean {
-    if (this.connected) {
-      this._keyboardManager.cancelModifiers();
-      // only held buttons are let go, where they are: a pointer event without them would move
-      // the guest's pointer (to the corner, before any movement), and focus with it
-      if (this._mouseDownBMask) {
-        const p = this._mousePosGuest;
-        this._vncDecoder.onMouseButton(p.x, p.y, false, this._mouseDownBMask);
-      }
-      this._mouseDownBMask = 0;
-    }
-    return true;
-  },
+export function sendMouseButtonMessage(
+  w: InputContext,
+  position: Point,
+  down: boolean,
+  mask: number,
+): boolean {
+  if (down) w._mouseDownBMask |= mask;
+  else w._mouseDownBMask &= ~mask;
+  if (position.x !== w._mousePosGuest.x || position.y !== w._mousePosGuest.y) {
+    // the pointer must be at the click before the button changes
+    w.sendMouseMoveMessage(position);
+  }
+  w._vncDecoder.onMouseButton(position.x, position.y, down, mask);
+  return true;
+}
 
-  sendMouseMoveMessage(this: KovaWidget, position: Point): void {
-    this._vncDecoder.onMouseMove(position.x, position.y);
-    this._mousePosGuest = { x: position.x, y: position.y };
-    this._touchHandler?.onCaretPositionChanged(position);
-  },
+export function sendScrollMessage(w: InputContext, position: Point, dx: number, dy: number): void {
+  w._vncDecoder.onMouseWheel(position.x, position.y, dx, dy);
+}
 
-  guestPointer(this: KovaWidget): Point {
-    return { x: this._mousePosGuest.x, y: this._mousePosGuest.y };
-  },
+export function sendKeyCodes(w: InputContext, codes: number[]): void {
+  const km = w._keyboardManager;
+  if (!Array.isArray(codes)) return;
+  if (codes.length === 1 && codes[0] < 0) {
+    km.handleSoftKb(-codes[0], true);
+    return;
+  }
+  const pressed: number[] = [];
+  for (const code of codes) {
+    if (!code) continue;
+    if (code > 0) km.sendKey(code, false, false);
+    else km.sendKey(-code, false, true);
+    // Caps Lock is released like the rest on every host, so it never stays down in the guest
+    pressed.push(code);
+  }
+  for (let i = pressed.length - 1; i >= 0; i--) {
+    const code = pressed[i];
+    if (code > 0) km.sendKey(code, true, false);
+    else km.sendKey(-code, true, true);
+  }
+}
 
-  guestSize(this: KovaWidget): { width: number; height: number } | undefined {
-    const { _guestWidth: width, _guestHeight: height } = this;
-    return width === undefined || height === undefined ? undefined : { width, height };
-  },
+/** Whether the endpoint takes text for the guest's clipboard. */
+export function canSetGuestClipboard(w: InputContext): boolean {
+  return !!w._vncDecoder?.useClientCutText;
+}
 
-  showTouchCursor(this: KovaWidget, pageX: number, pageY: number): void {
-    this._touchHandler?.moveCursor(pageX, pageY);
-  },
+/** Puts a text on the guest's clipboard; false when it went nowhere (see `canSetGuestClipboard`). */
+export function setGuestClipboard(w: InputContext, text: string): boolean {
+  return !!w._vncDecoder?.onClientCutText(String(text));
+}
 
-  sendMouseButtonMessage(this: KovaWidget, position: Point, down: boolean, mask: number): boolean {
-    if (down) this._mouseDownBMask |= mask;
-    else this._mouseDownBMask &= ~mask;
-    if (position.x !== this._mousePosGuest.x || position.y !== this._mousePosGuest.y) {
-      // the pointer must be at the click before the button changes
-      this.sendMouseMoveMessage(position);
-    }
-    this._vncDecoder.onMouseButton(position.x, position.y, down, mask);
-    return true;
-  },
+export function sendInputString(w: InputContext, text: string): void {
+  w._keyboardManager.processInputString(text, true);
+}
 
-  sendScrollMessage(this: KovaWidget, position: Point, dx: number, dy: number): void {
-    this._vncDecoder.onMouseWheel(position.x, position.y, dx, dy);
-  },
-
-  sendKeyCodes(this: KovaWidget, codes: number[]): void {
-    const km = this._keyboardManager;
-    if (!Array.isArray(codes)) return;
-    if (codes.length === 1 && codes[0] < 0) {
-      km.handleSoftKb(-codes[0], true);
-      return;
-    }
-    const pressed: number[] = [];
-    for (const code of codes) {
-      if (!code) continue;
-      if (code > 0) km.sendKey(code, false, false);
-      else km.sendKey(-code, false, true);
-      // Caps Lock is released like the rest on every host, so it never stays down in the guest
-      pressed.push(code);
-    }
-    for (let i = pressed.length - 1; i >= 0; i--) {
-      const code = pressed[i];
-      if (code > 0) km.sendKey(code, true, false);
-      else km.sendKey(-code, true, true);
-    }
-  },
-
-  /** Whether the endpoint takes text for the guest's clipboard. */
-  canSetGuestClipboard(this: KovaWidget): boolean {
-    return !!this._vncDecoder?.useClientCutText;
-  },
-
-  /** Puts a text on the guest's clipboard; false when it went nowhere (see `canSetGuestClipboard`). */
-  setGuestClipboard(this: KovaWidget, text: string): boolean {
-    return !!this._vncDecoder?.onClientCutText(String(text));
-  },
-
-  sendInputString(this: KovaWidget, text: string): void {
-    this._keyboardManager.processInputString(text, true);
-  },
-
-  /** The characters of a text that `sendInputString` cannot type into the guest, each once. */
-  untypeable(this: KovaWidget, text: string): string[] {
-    const found = new Set<string>();
-    // by code point, so that a character outside the basic plane is named whole
-    for (const ch of text)
-      if (ch.length > 1 || !this._keyboardManager.canType(ch.charCodeAt(0))) found.add(ch);
-    return [...found];
-  },
-};
-
-export type InputOps = typeof input;
+/** The characters of a text that `sendInputString` cannot type into the guest, each once. */
+export function untypeable(w: InputContext, text: string): string[] {
+  const found = new Set<string>();
+  // by code point, so that a character outside the basic plane is named whole
+  for (const ch of text) if (ch.length > 1 || !w._keyboardManager.canType(ch.charCodeAt(0))) found.add(ch);
+  return [...found];
+}

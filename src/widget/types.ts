@@ -1,11 +1,8 @@
-/** The widget instance as its operations see it: the framework's members plus our own state. */
+/** The widget's records: its options, the framework's side of an instance and the instance's own state. */
 import type { VNCDecoder } from '../protocol/decoder';
 import type { KeyboardManager } from '../keyboard/keyboardManager';
 import type { TouchHandler } from '../touch/touchHandler';
 import type { GuestPoint } from '../touch/types';
-import type { GeometryOps } from './geometry';
-import type { InputOps } from './input';
-import type { LifecycleOps } from './widgetProto';
 
 export type Point = GuestPoint;
 
@@ -60,8 +57,8 @@ export interface FrameworkWidget {
   _super?: (...args: unknown[]) => unknown;
 }
 
-/** The widget's operations are listed once, in their families; it is the touch layer's PointerSink. */
-export interface KovaWidget extends FrameworkWidget, LifecycleOps, GeometryOps, InputOps {
+/** What a widget instance holds besides the framework's members; its parts take what they use of it. */
+export interface WidgetState {
   connected: boolean;
   _mouseDownBMask: number;
   _mousePosGuest: Point;

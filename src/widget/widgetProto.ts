@@ -1,15 +1,22 @@
+/**
+ * The widget's prototype for the widget framework: its life cycle here, its geometry and input
+ * routing in their own files, each taking the instance as the context of what it uses.
+ */
 import { KOVA } from '../core/namespace';
 import '../core/logger';
-import '../protocol';
-import '../keyboard';
-import '../touch/touchHandler';
+import { VNCDecoder, type VNCDecoderOptions } from '../protocol/decoder';
+import { KeyboardManager } from '../keyboard/keyboardManager';
+import { TouchHandler } from '../touch/touchHandler';
 import { TOUCH } from '../touch/constants';
-import type { VNCDecoderOptions } from '../protocol/decoder';
-import './util';
-import { geometry } from './geometry';
-import { input, makeHandlers } from './input';
-import type { KovaOptions, KovaWidget } from './types';
+import { createCanvas, isHighResolutionSupported } from './util';
+import * as geometry from './geometry';
+import * as input from './input';
+import type { FrameworkWidget, KovaOptions, Point, WidgetEvent, WidgetState } from './types';
+import type { PagePoint } from '../touch/types';
 import { maxScreenArea, maxScreenSide } from '../protocol/constants';
+
+/** A widget instance as its operations see it: the framework's members, its state and its operations. */
+export interface WidgetInstance extends FrameworkWidget, WidgetState, WidgetProto {}
 
 export const DEFAULT_OPTIONS: KovaOptions = {
   fitToParent: false,
@@ -66,7 +73,7 @@ function removeNode(node: Element | null): void {
 const lifecycle = {
   options: DEFAULT_OPTIONS,
 
-  _create(this: KovaWidget): void {
+  _create(this: WidgetInstance): void {
     this._mouseDownBMask = 0;
     this._mousePosGuest = { x: 0, y: 0 };
     this._scale = 1.0;
@@ -77,10 +84,9 @@ const lifecycle = {
       this.options.ignoredRawKeyCodes = [];
     }
 
-    const UTIL = KOVA.UTIL;
-    this._canvas = UTIL.createCanvas(true);
-    this._backCanvas = UTIL.createCanvas(true);
-    this._blitTempCanvas = UTIL.createCanvas(true);
+    this._canvas = createCanvas(true);
+    this._backCanvas = createCanvas(true);
+    this._blitTempCanvas = createCanvas(true);
     this._canvas!.id = 'mainCanvas';
     this._canvas!.tabIndex = 1;
 
@@ -90,8 +96,7 @@ const lifecycle = {
     this.transform = scalingProperty(this._canvas!.style);
 
     try {
-      // looked up at call time, so a host or a test may put its own in place
-      this._vncDecoder = new KOVA.VNCDecoder(this._decoderOptions());
+      this._vncDecoder = new VNCDecoder(this._decoderOptions());
     } catch (e) {
       // a surface without pixel buffers: leave the element as it was
       this.element.removeClass('kova');
@@ -99,12 +104,12 @@ const lifecycle = {
       this._restoreElementPosition();
       throw e;
     }
-    this._keyboardManager = new KOVA.KeyboardManager({
+    this._keyboardManager = new KeyboardManager({
       vncDecoder: this._vncDecoder,
       ignoredRawKeyCodes: this.options.ignoredRawKeyCodes,
     });
-    this._handlers = makeHandlers(this);
-    this._touchHandler = new KOVA.TouchHandler({
+    this._handlers = input.makeHandlers(this);
+    this._touchHandler = new TouchHandler({
       canvas: this._canvas,
       widgetProto: this,
       keyboardManager: this._keyboardManager,
@@ -118,7 +123,7 @@ const lifecycle = {
   },
 
   /** The surface is moved by offsets and margins, which must count from the element itself. */
-  _placeSurfaceInElement(this: KovaWidget): void {
+  _placeSurfaceInElement(this: WidgetInstance): void {
     const el = this.element[0];
     const view = el.ownerDocument.defaultView;
     if (view && view.getComputedStyle(el).position === 'static') {
@@ -127,11 +132,11 @@ const lifecycle = {
     }
   },
 
-  _restoreElementPosition(this: KovaWidget): void {
+  _restoreElementPosition(this: WidgetInstance): void {
     if (this._elementPosition !== undefined) this.element[0].style.position = this._elementPosition;
   },
 
-  _decoderOptions(this: KovaWidget): Partial<VNCDecoderOptions> {
+  _decoderOptions(this: WidgetInstance): Partial<VNCDecoderOptions> {
     const o: Partial<VNCDecoderOptions> = {};
     for (const name of DECODER_OPTIONS) (o as Record<string, unknown>)[name] = this.options[name];
     const deliver = (type: string, ...payload: unknown[]) => this._trigger(type, null, payload);
@@ -170,7 +175,7 @@ const lifecycle = {
     };
   },
 
-  _onNewDesktopSize(this: KovaWidget, width: number, height: number): void {
+  _onNewDesktopSize(this: WidgetInstance, width: number, height: number): void {
     this._guestWidth = width;
     this._guestHeight = height;
     for (const c of [this._canvas, this._backCanvas, this._blitTempCanvas]) {
@@ -184,12 +189,12 @@ const lifecycle = {
     this.rescaleOrResize(false);
   },
 
-  _updateMobileFeature(this: KovaWidget, allow: unknown, type: number): void {
+  _updateMobileFeature(this: WidgetInstance, allow: unknown, type: number): void {
     if (allow) this._touchHandler?.initializeMobileFeature(type);
     else this._touchHandler?.removeMobileFeature(type);
   },
 
-  _setOption(this: KovaWidget, key: string, value: unknown): void {
+  _setOption(this: WidgetInstance, key: string, value: unknown): void {
     this._super!(key, value);
     switch (key) {
       case 'fitToParent':
@@ -199,7 +204,7 @@ const lifecycle = {
         this.rescaleOrResize(true);
         break;
       case 'useNativePixels':
-        if (value && !KOVA.UTIL.isHighResolutionSupported()) {
+        if (value && !isHighResolutionSupported()) {
           KOVA.LOGGER.warn('Browser/device does not support this feature.');
           break;
         }
@@ -214,19 +219,19 @@ const lifecycle = {
     }
   },
 
-  connect(this: KovaWidget, url: string): void {
+  connect(this: WidgetInstance, url: string): void {
     this.disconnect();
     this._vncDecoder.connect(url);
     this.connectEvents();
   },
 
-  disconnect(this: KovaWidget): void {
+  disconnect(this: WidgetInstance): void {
     this._vncDecoder.disconnect();
     this.disconnectEvents();
     this._keyboardManager.cancelModifiers();
   },
 
-  destroy(this: KovaWidget): void {
+  destroy(this: WidgetInstance): void {
     if (this._vncDecoder) this.disconnect();
     this.element.removeClass('kova');
     if (this._touchHandler) {
@@ -241,34 +246,150 @@ const lifecycle = {
     if (typeof this._super === 'function') this._super();
   },
 
-  showKeyboard(this: KovaWidget, args?: Record<string, unknown>): void {
+  showKeyboard(this: WidgetInstance, args?: Record<string, unknown>): void {
     const record = args ?? {};
     record.show = true;
     this.toggleKeyboard(record);
   },
 
-  hideKeyboard(this: KovaWidget, args?: Record<string, unknown>): void {
+  hideKeyboard(this: WidgetInstance, args?: Record<string, unknown>): void {
     const record = args ?? {};
     record.show = false;
     this.toggleKeyboard(record);
   },
 
-  toggleKeyboard(this: KovaWidget, args?: { show?: boolean }): void {
+  toggleKeyboard(this: WidgetInstance, args?: { show?: boolean }): void {
     if (this.options.allowMobileKeyboardInput) this._touchHandler?.toggleKeyboard(args);
   },
 
-  toggleTrackpad(this: KovaWidget, args?: Record<string, unknown>): void {
+  toggleTrackpad(this: WidgetInstance, args?: Record<string, unknown>): void {
     if (this.options.allowMobileTrackpad) this._touchHandler?.toggleTrackpad(args);
   },
 
-  toggleExtendedKeypad(this: KovaWidget, args?: Record<string, unknown>): void {
+  toggleExtendedKeypad(this: WidgetInstance, args?: Record<string, unknown>): void {
     if (this.options.allowMobileExtendedKeypad) this._touchHandler?.toggleExtendedKeypad(args);
   },
 };
 
-export type LifecycleOps = typeof lifecycle;
+/** The widget's prototype for the widget framework: `$.widget('kova.kova', widgetProto)`. */
+export const widgetProto = {
+  ...lifecycle,
 
-/** The widget's prototype for the widget framework: `$.widget('kova.kova', KOVA.widgetProto)`. */
-export const widgetProto = { ...lifecycle, ...geometry, ...input };
+  _updatePixelRatio(this: WidgetInstance): void {
+    geometry.updatePixelRatio(this);
+  },
+
+  rescale(this: WidgetInstance): void {
+    geometry.rescale(this);
+  },
+
+  rescaleOrResize(this: WidgetInstance, tryFitGuest?: boolean): void {
+    geometry.rescaleOrResize(this, tryFitGuest);
+  },
+
+  updateFitGuestSize(this: WidgetInstance, compare?: boolean): void {
+    geometry.updateFitGuestSize(this, compare);
+  },
+
+  maxFitWidth(this: WidgetInstance): number {
+    return geometry.maxFitWidth(this);
+  },
+
+  maxFitHeight(this: WidgetInstance): number {
+    return geometry.maxFitHeight(this);
+  },
+
+  fixScale(this: WidgetInstance): void {
+    geometry.fixScale(this);
+  },
+
+  requestElementReposition(this: WidgetInstance, element: unknown, addToQueue?: boolean): unknown {
+    return geometry.requestElementReposition(this, element, addToQueue);
+  },
+
+  connectEvents(this: WidgetInstance): void {
+    input.connectEvents(this);
+  },
+
+  disconnectEvents(this: WidgetInstance): void {
+    input.disconnectEvents(this);
+  },
+
+  _detachInputHandlers(this: WidgetInstance): void {
+    input.detachInputHandlers(this);
+  },
+
+  _isConsoleEvent(this: WidgetInstance, e: { target?: unknown }): boolean {
+    return input.isConsoleEvent(this, e);
+  },
+
+  getEventPosition(this: WidgetInstance, e: Partial<PagePoint>): Point {
+    return input.getEventPosition(this, e);
+  },
+
+  getCanvasPosition(this: WidgetInstance, docX: unknown, docY: unknown): Point {
+    return input.getCanvasPosition(this, docX, docY);
+  },
+
+  _onMouseMove(this: WidgetInstance, e: WidgetEvent): boolean {
+    return input.onMouseMove(this, e);
+  },
+
+  _onMouseButton(this: WidgetInstance, e: WidgetEvent, down: boolean): boolean | undefined {
+    return input.onMouseButton(this, e, down);
+  },
+
+  _onMouseWheel(this: WidgetInstance, e: WidgetEvent): boolean {
+    return input.onMouseWheel(this, e);
+  },
+
+  _onFocusLoss(this: WidgetInstance): boolean {
+    return input.onFocusLoss(this);
+  },
+
+  sendMouseMoveMessage(this: WidgetInstance, position: Point): void {
+    input.sendMouseMoveMessage(this, position);
+  },
+
+  guestPointer(this: WidgetInstance): Point {
+    return input.guestPointer(this);
+  },
+
+  guestSize(this: WidgetInstance): { width: number; height: number } | undefined {
+    return input.guestSize(this);
+  },
+
+  showTouchCursor(this: WidgetInstance, pageX: number, pageY: number): void {
+    input.showTouchCursor(this, pageX, pageY);
+  },
+
+  sendMouseButtonMessage(this: WidgetInstance, position: Point, down: boolean, mask: number): boolean {
+    return input.sendMouseButtonMessage(this, position, down, mask);
+  },
+
+  sendScrollMessage(this: WidgetInstance, position: Point, dx: number, dy: number): void {
+    input.sendScrollMessage(this, position, dx, dy);
+  },
+
+  sendKeyCodes(this: WidgetInstance, codes: number[]): void {
+    input.sendKeyCodes(this, codes);
+  },
+
+  canSetGuestClipboard(this: WidgetInstance): boolean {
+    return input.canSetGuestClipboard(this);
+  },
+
+  setGuestClipboard(this: WidgetInstance, text: string): boolean {
+    return input.setGuestClipboard(this, text);
+  },
+
+  sendInputString(this: WidgetInstance, text: string): void {
+    input.sendInputString(this, text);
+  },
+
+  untypeable(this: WidgetInstance, text: string): string[] {
+    return input.untypeable(this, text);
+  },
+};
 
 export type WidgetProto = typeof widgetProto;

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from '../../scripts/build';
@@ -13,7 +13,25 @@ import { launchChromium } from './harness';
 let browser: Browser;
 let scripts: string[];
 
-// core and widget only, so this file does not depend on the state of the other modules
+// core and widget only, so this file does not depend on the state of the other modules: the
+// widget's parts are stand-ins the page installs (below) under window.fakes
+const STAND_INS: Record<string, string> = {
+  'protocol/decoder': 'VNCDecoder',
+  'keyboard/keyboardManager': 'KeyboardManager',
+  'touch/touchHandler': 'TouchHandler',
+};
+const standIns: Plugin = {
+  name: 'stand-ins',
+  setup(b) {
+    const filter = new RegExp(`/(${Object.keys(STAND_INS).join('|')})$`);
+    b.onResolve({ filter }, (args) => ({ path: filter.exec(args.path)![1], namespace: 'stand-in' }));
+    b.onLoad({ filter: /.*/, namespace: 'stand-in' }, (args) => {
+      const name = STAND_INS[args.path];
+      return { contents: `export function ${name}(o) { return new window.fakes.${name}(o); }`, loader: 'js' };
+    });
+  },
+};
+
 const ENTRY = `
 import { KOVA } from './src/core/namespace';
 import './src/core/browser';
@@ -31,7 +49,8 @@ function installFakes() {
     function (...args: any[]) {
       w.calls.push([name, ...args]);
     };
-  w.KOVA.VNCDecoder = function (this: any, o: any) {
+  w.fakes = {};
+  w.fakes.VNCDecoder = function (this: any, o: any) {
     this.options = o;
     for (const n of [
       'connect',
@@ -43,11 +62,11 @@ function installFakes() {
     ])
       this[n] = rec(n);
   };
-  w.KOVA.KeyboardManager = function (this: any) {
+  w.fakes.KeyboardManager = function (this: any) {
     for (const n of ['cancelModifiers', 'clearState', 'onKeyDown', 'onKeyPress', 'onKeyUp'])
       this[n] = () => true;
   };
-  w.KOVA.TouchHandler = function (this: any) {
+  w.fakes.TouchHandler = function (this: any) {
     for (const n of [
       'initializeMobileFeature',
       'removeMobileFeature',
@@ -95,6 +114,7 @@ beforeAll(async () => {
     stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
     bundle: true,
     write: false,
+    plugins: [standIns],
     format: 'iife',
     target: 'es2020',
   });

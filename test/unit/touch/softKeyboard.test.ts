@@ -6,6 +6,29 @@ import type { TouchHandler } from '../../../src/touch/touchHandler';
 import type { KeySink } from '../../../src/touch/types';
 import { ANDROID_UA, IOS_UA, fakeKeys, fakeWidget, mountSurface, useHost } from './fixtures';
 
+/** The popups stand-ins record what the handler does with them. */
+const popups = vi.hoisted(() => {
+  const made = { keypad: [] as unknown[][], trackpad: [] as unknown[][] };
+  const fake = (log: unknown[][]) =>
+    class {
+      constructor(...args: unknown[]) {
+        log.push(['new', ...args]);
+      }
+      initialize(o: unknown) {
+        log.push(['initialize', o]);
+      }
+      toggle(o: unknown) {
+        log.push(['toggle', o]);
+      }
+      destroy() {
+        log.push(['destroy']);
+      }
+    };
+  return { made, ExtendedKeypad: fake(made.keypad), TrackpadManager: fake(made.trackpad) };
+});
+vi.mock('../../../src/touch/extendedKeypad', () => ({ ExtendedKeypad: popups.ExtendedKeypad }));
+vi.mock('../../../src/touch/trackpadManager', () => ({ TrackpadManager: popups.TrackpadManager }));
+
 const F = () => KOVA.CONST.TOUCH.FEATURE;
 let host: ReturnType<typeof useHost>;
 let handler: TouchHandler;
@@ -244,36 +267,13 @@ describe('following the pointer and rotation', () => {
 
 describe('keypad and trackpad', () => {
   afterEach(() => {
-    delete (KOVA as any).extendedKeypad;
-    delete (KOVA as any).trackpadManager;
+    popups.made.keypad.length = popups.made.trackpad.length = 0;
   });
 
-  function fakeDialog(log: unknown[][]) {
-    return class {
-      args: unknown[];
-      constructor(...args: unknown[]) {
-        this.args = args;
-        log.push(['new', ...args]);
-      }
-      initialize(o: unknown) {
-        log.push(['initialize', o]);
-      }
-      toggle(o: unknown) {
-        log.push(['toggle', o]);
-      }
-      destroy() {
-        log.push(['destroy']);
-      }
-    };
-  }
-
-  it('are made through the library when it has them, replaced cleanly and toggled with the callback', () => {
+  it('are made, replaced cleanly and toggled with the callback', () => {
     make();
     const canvas = document.getElementById('mainCanvas')!;
-    const keypad: unknown[][] = [];
-    const trackpad: unknown[][] = [];
-    (KOVA as any).extendedKeypad = fakeDialog(keypad);
-    (KOVA as any).trackpadManager = fakeDialog(trackpad);
+    const { keypad, trackpad } = popups.made;
     const widget = handler._widget;
 
     handler.initializeMobileFeature(F().ExtendedKeypad);
@@ -303,10 +303,8 @@ describe('keypad and trackpad', () => {
     expect(trackpad.at(-1)).toEqual(['destroy']);
   });
 
-  it('without the modules, or with an unknown type, nothing is made', () => {
+  it('with an unknown type, nothing is made', () => {
     make();
-    handler.initializeMobileFeature(F().Trackpad);
-    handler.toggleTrackpad();
     handler.initializeMobileFeature(3);
     expect(host.log.error).toHaveBeenCalledWith('Invalid mobile feature type: 3');
     expect([handler._ELEMENTS.trackpad, handler._ELEMENTS.keypad]).toEqual([undefined, undefined]);

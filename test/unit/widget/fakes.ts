@@ -1,15 +1,32 @@
 /**
  * A jsdom page with jQuery, jQuery UI and the widget registered, and recording stand-ins for the
- * decoder, keyboard manager and touch handler put on KOVA (the widget looks them up at call time).
+ * modules of the decoder, keyboard manager and touch handler that the widget imports.
  * Import from a test file that runs with `// @vitest-environment jsdom`.
  */
+import { vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import $ from 'jquery';
-import { KOVA } from '../../../src/core/namespace';
 import '../../../src/core/browser';
 import '../../../src/core/logger';
 import { installMousewheel } from '../../../src/core/mousewheel';
+
+// read when the widget makes its parts, by then the classes below exist
+vi.mock('../../../src/protocol/decoder', () => ({
+  get VNCDecoder() {
+    return FakeDecoder;
+  },
+}));
+vi.mock('../../../src/keyboard/keyboardManager', () => ({
+  get KeyboardManager() {
+    return FakeKeyboardManager;
+  },
+}));
+vi.mock('../../../src/touch/touchHandler', () => ({
+  get TouchHandler() {
+    return FakeTouchHandler;
+  },
+}));
 
 const require = createRequire(import.meta.url);
 (globalThis as any).jQuery = $;
@@ -18,7 +35,8 @@ installMousewheel($ as any);
 const { registerWidget } = await import('../../../src/widget');
 registerWidget($);
 
-export { $, KOVA };
+export { default as $ } from 'jquery';
+export { KOVA } from '../../../src/core/namespace';
 
 export type Call = [string, ...any[]];
 
@@ -33,9 +51,12 @@ function recorder(prefix: string, names: string[]) {
 }
 
 export class FakeDecoder {
+  /** Set, the next decoder refuses its surface as a real one without pixel buffers does. */
+  static refuse = false;
   options: any;
   useXTNKeyEvent = false;
   constructor(options: any) {
+    if (FakeDecoder.refuse) throw 'no canvas imagedata support';
     this.options = options;
     calls.push(['new VNCDecoder', options]);
     Object.assign(
@@ -110,11 +131,7 @@ export class FakeTouchHandler {
 
 export function installFakes(): void {
   calls.length = 0;
-  Object.assign(KOVA as any, {
-    VNCDecoder: FakeDecoder,
-    KeyboardManager: FakeKeyboardManager,
-    TouchHandler: FakeTouchHandler,
-  });
+  FakeDecoder.refuse = false;
 }
 
 /** A fresh element in the page with the widget created on it; returns the element and the instance. */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, KOVA, calls, named, installFakes, createWidget, callbacks } from './fakes';
+import { $, KOVA, FakeDecoder, calls, named, installFakes, createWidget, callbacks } from './fakes';
 
 const DEFAULTS = {
   fitToParent: false,
@@ -60,12 +60,10 @@ describe('creation', () => {
   });
 
   it('builds decoder, keyboard manager and touch handler in order, then sizes and features', () => {
-    const made: boolean[] = [];
-    const createCanvas = KOVA.UTIL.createCanvas;
-    vi.spyOn(KOVA.UTIL, 'createCanvas').mockImplementation((flag?: boolean) => {
-      made.push(flag!);
-      calls.push(['createCanvas']);
-      return createCanvas(flag);
+    const make = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation((tag: string) => {
+      if (tag === 'canvas') calls.push(['createCanvas']);
+      return make(tag);
     });
     const list = [91];
     const { w } = createWidget({
@@ -88,7 +86,12 @@ describe('creation', () => {
       'th.initializeMobileFeature',
       'th.initializeMobileFeature',
     ]);
-    expect(made).toEqual([true, true, true]);
+    // positioned surfaces: the scaling moves them by offsets
+    expect([w._canvas, w._backCanvas, w._blitTempCanvas].map((c: HTMLElement) => c.style.position)).toEqual([
+      'absolute',
+      'absolute',
+      'absolute',
+    ]);
     const d = callbacks(w);
     expect(d).toMatchObject({
       useVNCHandshake: false,
@@ -123,9 +126,7 @@ describe('creation', () => {
   });
 
   it('leaves the element untouched when the decoder cannot be made', () => {
-    (KOVA as any).VNCDecoder = function () {
-      throw 'no canvas imagedata support';
-    };
+    FakeDecoder.refuse = true;
     const el = $('<div>').appendTo(document.body);
     expect(() => (el as any).kova()).toThrow('no canvas imagedata support');
     expect(el.hasClass('kova')).toBe(false);
@@ -263,7 +264,11 @@ describe('option changes', () => {
 
   it('refuses native pixels on a host without them, keeping the pixel ratio', () => {
     const { el, w } = createWidget();
-    vi.spyOn(KOVA.UTIL, 'isHighResolutionSupported').mockReturnValue(false);
+    // a host whose canvases cannot draw
+    const make = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation((tag: string) =>
+      tag === 'canvas' ? ({} as HTMLElement) : make(tag),
+    );
     const warn = vi.spyOn(KOVA.LOGGER, 'warn');
     const rescale = vi.spyOn(w, 'rescaleOrResize');
     Object.defineProperty(window, 'devicePixelRatio', { value: 2, configurable: true });
@@ -275,7 +280,6 @@ describe('option changes', () => {
 
   it('recomputes the pixel ratio for native pixels, then rescales or asks the guest', () => {
     Object.defineProperty(window, 'devicePixelRatio', { value: 2, configurable: true });
-    vi.spyOn(KOVA.UTIL, 'isHighResolutionSupported').mockReturnValue(true);
     const { el, w } = createWidget();
     const rescale = vi.spyOn(w, 'rescaleOrResize');
     (el as any).kova('option', 'useNativePixels', true);
