@@ -171,6 +171,11 @@ export class GatewayEncoder {
     return out;
   }
 
+  /** The screen changed size: what was lossy is gone. */
+  forgetLossy(): void {
+    this.lossy = [];
+  }
+
   /** Forgets lossy pictures under an area sent lossless. */
   private sentLossless(r: Rect): void {
     if (!this.lossy.length) return;
@@ -214,8 +219,7 @@ export class GatewayEncoder {
       const band: Run[] = [];
       for (let tx = 0; tx < w; tx += TILE) {
         const tw = Math.min(TILE, w - tx);
-        const isPhoto =
-          quality > 0 && (photo || jpeg !== undefined || photoLike(rgba, w, tx, ty, tw, th, flatLimit));
+        const isPhoto = photo || !!jpeg || photoLike(rgba, w, tx, ty, tw, th, flatLimit);
         const last = band[band.length - 1];
         if (last && last.photo === isPhoto) last.w += tw;
         else band.push({ x: tx, y: ty, w: tw, h: th, photo: isPhoto });
@@ -237,10 +241,10 @@ export class GatewayEncoder {
     let waits = false;
     for (const r of runs) {
       const at = { x: area.x + r.x, y: area.y + r.y, w: r.w, h: r.h };
-      if (r.photo) {
+      if (r.photo && quality > 0) {
         waits = true;
         out.push(this.jpeg(at, crop(rgba, w, r), quality));
-      } else if (this.tight && quality === 0 && photoLike(rgba, w, r.x, r.y, r.w, r.h, PHOTO_FLAT)) {
+      } else if (r.photo && this.tight) {
         // a photo made lossless: its gradient compresses better than ZRLE's raw tiles
         const rect = this.tight.fullColour(at.x, at.y, r.w, r.h, crop(rgba, w, r), true);
         this.bytes.gradient += rect.payload!.length;

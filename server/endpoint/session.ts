@@ -17,7 +17,7 @@ import { decodeIncoming, encodeOutgoing, type Subprotocol } from '../protocol/tr
 import type { ClientAbilities, GuestSource } from '../guest/source';
 import { encodeOps } from './encoder';
 import type { Log, LogFields } from '../log';
-import { GatewayEncoder } from './gatewayEncoder';
+import { GatewayEncoder, QUALITIES, type Quality } from './gatewayEncoder';
 
 export interface SessionOptions {
   id: number;
@@ -77,14 +77,18 @@ export class ConsoleSession {
   private encodings = new Set<number>();
   /** This console's zlib streams and picture state: they live as long as its connection, as its decoder's do. */
   private gateway?: GatewayEncoder;
+  private quality: Quality = 'auto';
+  /** A refinement of lossy areas being made and sent; a fresh update waits for it. */
+  private refining?: Promise<void>;
+  private refineTimer?: NodeJS.Timeout;
   private clientCaps = 0;
   private started = false;
   private wantFull = true;
   private requested = false;
   /** Fetching or encoding an update. */
   private busy = false;
-  /** When each update sent and not yet acknowledged went out, oldest first. */
-  private inFlight: number[] = [];
+  /** When each update sent and not yet acknowledged went out, and its bytes, oldest first. */
+  private inFlight: { at: number; bytes: number }[] = [];
   private encoding = false;
   private updateId = 0;
   private lastSentAt = 0;
@@ -207,9 +211,16 @@ export class ConsoleSession {
     switch (m.type) {
       case 'setEncodings':
         this.encodings = new Set(m.encodings);
-        if (this.source.gatewayEncodings && this.encodings.has(C.encZRLE))
-          this.gateway ??= new GatewayEncoder(this.encodings.has(C.encTight));
+        if (this.source.gatewayEncodings && this.encodings.has(C.encZRLE) && !this.gateway) {
+          this.gateway = new GatewayEncoder(this.encodings.has(C.encTight));
+          this.gateway.quality = this.quality;
+        }
         return;
+      case 'quality':
+        this.quality = QUALITIES[m.mode] ?? 'auto';
+        if (this.gateway) this.gateway.quality = this.quality;
+        this.log(`picture quality ${this.quality}`);
+        return this.scheduleRefine();
       case 'updateRequest':
         if (m.incremental === 0) this.wantFull = true;
         this.started = true;
@@ -219,16 +230,19 @@ export class ConsoleSession {
         return this.pump();
       case 'ack': {
         // acknowledgements come in the order of the updates
-        const sentAt = this.inFlight.shift();
-        if (sentAt === undefined) return;
+        const sent = this.inFlight.shift();
+        if (sent === undefined) return;
         const renderMs = m.renderTime / 10;
+        const rtt = Date.now() - sent.at;
         this.stats.acks++;
         this.renderSum += renderMs;
-        this.rttSum += Date.now() - sentAt;
+        this.rttSum += rtt;
+        this.gateway?.measured(sent.bytes, rtt);
         this.stats.meanRenderMs = this.renderSum / this.stats.acks;
         this.stats.meanRoundTripMs = this.rttSum / this.stats.acks;
         keepLast(this.renders, renderMs, RENDER_SAMPLES);
-        return this.pump();
+        this.pump();
+        return this.scheduleRefine();
       }
       case 'pointer':
         return src.pointer(m.x, m.y, m.mask);
@@ -295,6 +309,10 @@ export class ConsoleSession {
         if (this.closed) return;
         if (!update) return this.close(CLOSE_GOING_AWAY, 'guest closed');
         this.encoding = true;
+        // the zlib streams are used in the order the updates go out
+        if (this.refining) await this.refining;
+        if (this.closed) return;
+        if (update.ops.some((o) => o.op === 'desktopSize')) this.gateway?.forgetLossy();
         const encodeStart = performance.now();
         const encoded = encodeOps(update.ops, {
           base64: this.encodings.has(C.encTightPNGBase64),
@@ -313,7 +331,41 @@ export class ConsoleSession {
         release();
       }
       this.pump();
+      this.scheduleRefine();
     });
+  }
+
+  /** Refines lossy areas once they have rested, when nothing fresher is being sent. */
+  private scheduleRefine(): void {
+    const at = this.gateway?.nextRefineAt;
+    if (this.closed || at === undefined || this.refineTimer) return;
+    this.refineTimer = setTimeout(
+      () => {
+        this.refineTimer = undefined;
+        this.refine();
+      },
+      Math.max(1, at - Date.now()),
+    );
+  }
+
+  private refine(): void {
+    const g = this.gateway;
+    const read = this.source.pixelsOf?.bind(this.source);
+    if (this.closed || !g || !read) return;
+    // fresh changes go first, and a console with its window full waits for its acknowledgement
+    if (this.encoding || this.refining || (this.opts.ack && this.inFlight.length >= this.window)) return;
+    const due = g.takeRefinements(Date.now());
+    if (!due.length) return this.scheduleRefine();
+    const parts = due.map((d) => g.encode(d.rect, read(d.rect), false, d.quality));
+    this.refining = (async () => {
+      const rects = (await Promise.all(parts)).flat();
+      if (!this.closed && rects.length) this.sendUpdate(rects);
+    })()
+      .catch((e: Error) => this.close(CLOSE_INTERNAL, `refinement failed: ${e.message}`))
+      .finally(() => {
+        this.refining = undefined;
+        this.scheduleRefine();
+      });
   }
 
   private sendUpdate(rects: S.WireRect[]): void {
@@ -329,13 +381,15 @@ export class ConsoleSession {
     const sentAt = Date.now();
     if (this.lastSentAt) keepLast(this.intervals, sentAt - this.lastSentAt, INTERVAL_SAMPLES);
     this.lastSentAt = sentAt;
+    let bytes = 0;
     for (const piece of pieces) {
       this.send(piece);
-      this.stats.bytes += piece.length;
+      bytes += piece.length;
     }
+    this.stats.bytes += bytes;
     this.stats.updates++;
     if (this.opts.ack) {
-      this.inFlight.push(sentAt);
+      this.inFlight.push({ at: sentAt, bytes });
       this.stats.maxInFlight = Math.max(this.stats.maxInFlight, this.inFlight.length);
     }
   }
@@ -354,6 +408,7 @@ export class ConsoleSession {
     this.closed = true;
     clearInterval(this.heartbeatTimer);
     clearTimeout(this.retryTimer);
+    clearTimeout(this.refineTimer);
     this.source.close();
   }
 

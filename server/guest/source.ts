@@ -66,6 +66,8 @@ export interface GuestSource {
    * encodings for them; the app's server never does.
    */
   readonly gatewayEncodings?: boolean;
+  /** The guest's screen as it is now in an area, RGBA: where a lossy picture sent before is refined from. */
+  pixelsOf?(rect: Rect): Uint8Array;
   /**
    * The next update: everything on `full`, else what changed since the last one. Resolves when
    * there is something to send, or with undefined once the source has closed. At most one call is

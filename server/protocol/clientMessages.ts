@@ -11,6 +11,7 @@ export type ClientMessage =
   | { type: 'key'; scanCode: number; down: boolean }
   | { type: 'keysym'; keysym: number; down: boolean }
   | { type: 'cutText'; text: string }
+  | { type: 'quality'; mode: number }
   | { type: 'wheel'; absolute: boolean; x: number; y: number; dx: number; dy: number }
   | { type: 'clientCaps'; bits: number }
   | { type: 'ack'; id: number; renderTime: number }
@@ -159,6 +160,8 @@ function parse(m: Buffer): ClientMessage {
       return { type: 'resolution', width: m.readUInt16BE(4), height: m.readUInt16BE(6) };
     case C.XTN_CLIENT.keyEvent2:
       return { type: 'keyUnicode', key: m.readUInt32BE(4), down: m[8] !== 0, raw: m[9] !== 0 };
+    case C.XTN_CLIENT.quality:
+      return { type: 'quality', mode: m[4] };
     default:
       return { type: 'audioAck', lo: m.readUInt32BE(4), hi: m.readUInt32BE(8) };
   }

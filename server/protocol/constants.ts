@@ -26,6 +26,8 @@ export const XTN_CLIENT = {
   requestResolution: 5,
   keyEvent2: 6,
   audioAck: 7,
+  /** The user's picture quality for a console of the gateway: 0 Auto, 1 Sharp, 2 Light. */
+  quality: 0x40,
 } as const;
 
 export const XTN_CLIENT_LENGTH: Record<number, number> = {
@@ -36,6 +38,7 @@ export const XTN_CLIENT_LENGTH: Record<number, number> = {
   [XTN_CLIENT.requestResolution]: 8,
   [XTN_CLIENT.keyEvent2]: 10,
   [XTN_CLIENT.audioAck]: 12,
+  [XTN_CLIENT.quality]: 8,
 };
 
 export const encRaw = 0;

@@ -15,6 +15,7 @@ import {
   type GuestUpdate,
   type Rect,
 } from '../source';
+import { intersect } from '../damage';
 import { keysymOf, UsKeyboard, type KeyMeaning } from '../usKeyboard';
 import type { Log } from '../../log';
 import { setupError, VncError } from './errors';
@@ -252,6 +253,10 @@ export class VncSource implements GuestSource {
 
   get resizable(): boolean {
     return this.extendedDesktopSize && this.screens.length > 0;
+  }
+
+  pixelsOf(rect: Rect): Uint8Array {
+    return this.fb.read(intersect(rect, this.screen) ?? { x: 0, y: 0, w: 0, h: 0 });
   }
 
   /** The gateway's copy of the whole screen, as RGBA. */

@@ -226,6 +226,11 @@ export class TestConsole {
     this.send([127, 5, 0, 8, w >> 8, w & 0xff, h >> 8, h & 0xff]);
   }
 
+  /** The picture quality asked of the gateway: 0 Auto, 1 Sharp, 2 Light. */
+  quality(mode: number): void {
+    this.send([127, 0x40, 0, 8, mode, 0, 0, 0]);
+  }
+
   clientCaps(bits: number): void {
     this.send([127, 3, 0, 8, bits >>> 24, (bits >> 16) & 0xff, (bits >> 8) & 0xff, bits & 0xff]);
   }

@@ -3,6 +3,8 @@
  * that falls behind.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { createDevServer, type DevServer } from '../../../server/devServer';
 import { VncSource } from '../../../server/guest/vnc/vncSource';
 import { FakeRfbServer, rawPicture } from './fakeRfbServer';
@@ -11,13 +13,36 @@ import { TestConsole, type ClientOptions, type Rect } from './consoleClient';
 let fake: FakeRfbServer | undefined;
 let dev: DevServer | undefined;
 let c: TestConsole | undefined;
+let proxy: Server | undefined;
 
 afterEach(async () => {
   c?.close();
+  proxy?.close();
   await dev?.close();
   await fake?.close();
-  c = dev = fake = undefined;
+  c = dev = fake = proxy = undefined;
 });
+
+/**
+ * A TCP relay whose way towards the client carries at most `bytesPerSecond`: a slow link. What it
+ * cannot pass on waits in its sockets, as it would in a network's buffers.
+ */
+async function throttle(port: number, bytesPerSecond: number): Promise<number> {
+  proxy = createServer((client: Socket) => {
+    const server = connect(port, '127.0.0.1');
+    client.pipe(server);
+    server.on('data', (d: Buffer) => {
+      server.pause();
+      client.write(d);
+      setTimeout(() => server.resume(), (1000 * d.length) / bytesPerSecond);
+    });
+    const end = () => (client.destroy(), server.destroy());
+    client.on('close', end).on('error', end);
+    server.on('close', end).on('error', end);
+  });
+  await new Promise<void>((r) => proxy!.listen(0, '127.0.0.1', r));
+  return (proxy.address() as AddressInfo).port;
+}
 
 const [W, H] = [256, 128];
 /** Anti-aliased coloured text on a light ground: many colours, but most pixels equal their neighbour. */
@@ -31,7 +56,7 @@ const photo = (x: number, y: number) => [(x * 37 + y * 11) & 255, (x * y + 3 * y
 /** Text on the left half, a photo on the right. */
 const screen = (x: number, y: number) => (x < W / 2 ? text(x, y) : photo(x - W / 2, y));
 
-async function open(opts: ClientOptions = {}): Promise<TestConsole> {
+async function open(opts: ClientOptions = {}, bytesPerSecond = 0): Promise<TestConsole> {
   fake = await FakeRfbServer.start({ width: W, height: H, colour: [0, 0, 0] });
   dev = createDevServer({
     root: '/nonexistent',
@@ -39,8 +64,12 @@ async function open(opts: ClientOptions = {}): Promise<TestConsole> {
     ticket: 'T',
     createSource: () => VncSource.connect({ host: '127.0.0.1', port: fake!.port }),
   });
-  const base = await dev.listen(0);
-  c = await TestConsole.open(`${base.replace('http', 'ws')}/authd?ticket=T`, opts);
+  const direct = Number(new URL(await dev.listen(0)).port);
+  const port = bytesPerSecond ? await throttle(direct, bytesPerSecond) : direct;
+  c = await TestConsole.open(`ws://127.0.0.1:${port}/authd?ticket=T`, {
+    ...opts,
+    headers: { host: `127.0.0.1:${direct}` },
+  });
   await c.until(() => c!.updates.length >= 1, 'the first screen');
   return c;
 }
@@ -78,4 +107,69 @@ describe('the choice per area', () => {
       kinds(c.updates.slice(n).flatMap((u) => u.rects)).filter((k) => k === 'zrle' || k === 'tight'),
     ).toEqual([]);
   });
+});
+
+const exact = (got: Uint8ClampedArray, w: number, h: number, at: (x: number, y: number) => number[]) => {
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = 4 * (y * w + x);
+      const want = at(x, y);
+      if (got[i] !== want[0] || got[i + 1] !== want[1] || got[i + 2] !== want[2]) return false;
+    }
+  return true;
+};
+
+describe('lossy areas and the quality choice', () => {
+  it('refines a photo once it has stopped changing, to the pixels the server has', async () => {
+    const c = await open();
+    const n = c.updates.length;
+    fake!.sendUpdate(rawPicture(0, 0, W, H, screen));
+    await c.until(() => c.updates.slice(n).some((u) => u.rects.some((r) => r.kind === 'jpeg')), 'the photo');
+    expect(exact(c.pixels(W / 2, 0, W / 2, H), W / 2, H, photo)).toBe(false);
+    // the lossless picture comes without anything changing on the server
+    await c.until(() => exact(c.pixels(), W, H, screen), 'the refined screen');
+    const refined = c.updates
+      .slice(n)
+      .flatMap((u) => u.rects)
+      .filter((r) => r.kind === 'tight');
+    expect(refined.length).toBeGreaterThan(0);
+    expect(refined.every((r) => r.kind === 'tight' && r.filter === 2 && inside(r, W / 2, W))).toBe(true);
+  });
+
+  it.each([
+    ['Sharp', 1, ['tight', 'zrle'], true],
+    ['Light', 2, ['jpeg', 'zrle'], false],
+  ] as const)('honours %s', async (_name, mode, got, lossless) => {
+    const c = await open();
+    c.quality(mode);
+    const n = c.updates.length;
+    fake!.sendUpdate(rawPicture(0, 0, W, H, screen));
+    await c.until(() => c.updates.length > n, 'the update');
+    expect(kinds(c.updates.slice(n).flatMap((u) => u.rects))).toEqual(got);
+    // Light keeps its lossy picture: nothing more comes while the screen rests
+    await new Promise((r) => setTimeout(r, 400));
+    expect(exact(c.pixels(), W, H, screen)).toBe(lossless);
+    if (!lossless) expect(c.updates.length).toBe(n + 1);
+  });
+});
+
+describe('a console behind a slow link', () => {
+  it('gets the last picture, not a queue of every one the server sent', async () => {
+    // 20 kB/s: a whole screen of noise (about 100 kB as ZRLE) takes seconds
+    const c = await open({}, 20_000);
+    const n = c.updates.length;
+    const frames = 30;
+    const frame = (i: number) => (x: number, y: number) => [
+      (x * 31 + y * 17 + i * 101) & 255,
+      (x ^ (y + i)) & 255,
+      i * 8,
+    ];
+    for (let i = 0; i < frames; i++) {
+      fake!.sendUpdate(rawPicture(0, 0, W, H, frame(i)));
+      // the gateway asks for the next update as soon as one has been read
+      await fake!.until(() => fake!.of(3).length >= i + 3, `the request after frame ${i}`);
+    }
+    await c.until(() => exact(c.pixels(), W, H, frame(frames - 1)), 'the last frame', 20_000);
+    expect(c.updates.length - n).toBeLessThan(frames / 3);
+  }, 30_000);
 });
