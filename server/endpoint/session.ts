@@ -124,6 +124,11 @@ export class ConsoleSession {
     ws.on('error', (e) => this.log(`socket error: ${e.message}`));
   }
 
+  /** Bytes sent by kind (fill, zrle, jpeg, gradient), for a console that takes the gateway's encodings. */
+  get gatewayBytes(): Readonly<Record<string, number>> | undefined {
+    return this.gateway?.bytes;
+  }
+
   /** Nothing is being encoded or waits for its acknowledgement. */
   get idle(): boolean {
     return !this.encoding && this.inFlight.length === 0;
@@ -219,7 +224,7 @@ export class ConsoleSession {
       case 'quality':
         this.quality = QUALITIES[m.mode] ?? 'auto';
         if (this.gateway) this.gateway.quality = this.quality;
-        this.log(`picture quality ${this.quality}`);
+        this.log(`picture quality ${this.quality}`, { event: 'console.quality', quality: this.quality });
         return this.scheduleRefine();
       case 'updateRequest':
         if (m.incremental === 0) this.wantFull = true;

@@ -7,6 +7,7 @@ import { connectionAddress } from './address';
 import { startClipboard } from './browser-clipboard';
 import { ReconnectPolicy, type Phase } from './browser-reconnect';
 import { readScale, scaleOptions, startScaling } from './browser-scaling';
+import { readQuality, startQuality } from './browser-quality';
 import {
   CONNECT_TIMEOUT_MS,
   TICKET_PARAM,
@@ -59,7 +60,9 @@ export function startBrowserConsole(win: BrowserWindow): void {
   doc.body.classList.toggle('touch', touch);
   const screen = $('#screen');
   const initialScale = readScale(() => win.localStorage);
+  const initialQuality = readQuality(() => win.localStorage);
   screen.kova({
+    pictureQuality: initialQuality,
     useVNCHandshake: false,
     sendProperMouseWheelDeltas: true,
     allowMobileKeyboardInput: touch,
@@ -234,9 +237,11 @@ export function startBrowserConsole(win: BrowserWindow): void {
   // ---- the parts
 
   const scaling = startScaling(win, screen, canvas, initialScale);
+  const quality = startQuality(win, screen, initialQuality);
   const clipboard = startClipboard(win, screen, () => policy.phase === 'connected', focusScreen);
   startToolbar(win, screen, {
     setScale: scaling.set,
+    setQuality: quality.set,
     toggleClipboard: clipboard.toggle,
     toggleConnection: userToggleConnection,
   });

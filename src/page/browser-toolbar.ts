@@ -3,6 +3,7 @@
  * the widget's commands and the page's panels.
  */
 import type { ScaleMode } from './browser-scaling';
+import type { PictureQuality } from '../protocol/options';
 
 const CTRL_ALT_DELETE = [17, 18, 46];
 
@@ -16,6 +17,7 @@ const FEATURE_BUTTONS: Record<string, string> = {
 /** What the toolbar's buttons do beyond the widget's own commands. */
 export interface ToolbarActions {
   setScale(mode: ScaleMode): void;
+  setQuality(quality: PictureQuality): void;
   toggleClipboard(): void;
   toggleConnection(): void;
 }
@@ -50,7 +52,8 @@ export function startToolbar(win: Window, screen: JQuery, actions: ToolbarAction
     const button = (e.target as Element).closest<HTMLElement>('button');
     if (!button) return;
     if (button.dataset.scale) return actions.setScale(button.dataset.scale as ScaleMode);
-    // out of the way again once it has done its work; the scaling modes are tried side by side
+    if (button.dataset.quality) return actions.setQuality(button.dataset.quality as PictureQuality);
+    // out of the way again once it has done its work; the scaling and picture choices are tried side by side
     setOpen(false);
     commands[button.dataset.action ?? '']?.();
   });

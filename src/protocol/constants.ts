@@ -52,6 +52,9 @@ export const encXTNServerCaps = encXTNBase + 122;
 export const encXTNServerPush2 = encXTNBase + 123;
 export const encXTNFrameStamp = encXTNBase + 124;
 export const encOffscreenCopyRect = encXTNBase + 126;
+/** Standard Tight and ZRLE: offered only to an endpoint that announces serverCapGatewayEncodings. */
+export const encTight = 7;
+export const encZRLE = 16;
 
 // tight sub-encodings (high nibble of the control byte)
 export const subEncMask = 0xf0;
@@ -89,6 +92,11 @@ export const msgXTNClientCaps = 3;
 export const msgXTNRequestResolution = 5;
 export const msgXTNKeyEvent2 = 6;
 export const msgXTNAudioAck = 7;
+/** The user's picture quality, to an endpoint with serverCapGatewayEncodings. */
+export const msgXTNQuality = 0x40;
+export const lenXTNQuality = 8;
+/** Picture qualities in the order of their wire values. */
+export const pictureQualities = ['auto', 'sharp', 'light'] as const;
 
 // server capability bits
 export const serverCapKeyEvent = 0x002;
@@ -102,6 +110,8 @@ export const serverCapAudioAck = 0x400;
 export const serverCapKeysym = 0x00020000;
 /** Set only by this project's own endpoint: standard cut text may be sent for the guest's clipboard. */
 export const serverCapClientCutText = 0x00040000;
+/** The endpoint (a gateway) takes encTight and encZRLE and the quality message; the app's server never sets it. */
+export const serverCapGatewayEncodings = 0x00010000;
 
 // client capability bits
 export const clientCapHeartbeat = 0x100;

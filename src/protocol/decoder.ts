@@ -8,8 +8,9 @@ import '../core/logger';
 import { ImageManagerKOVA, type DecodedImage, type PoolImage } from './imageManager';
 import { ReceiveQueue } from './receiveQueue';
 import { SUBPROTOCOLS, Transport, type TransportEvents } from './transport';
-import { defaultOptions, type VNCDecoderOptions } from './options';
+import { defaultOptions, type PictureQuality, type VNCDecoderOptions } from './options';
 import {
+  pictureQualities,
   DISCONNECTED,
   VNC_ACTIVE_STATE,
   mouseTimeResolution,
@@ -25,6 +26,8 @@ import * as drawing from './drawing';
 import * as cursor from './cursor';
 import * as extensions from './extensions';
 import * as input from './input';
+import { TightBasicDecoder } from './tightBasic';
+import { ZrleDecoder } from './zrle';
 import type { DecodePathChooser, DecodePathName, UpdateImages } from './imageDecode';
 import type { FillChooser } from './fills';
 import type {
@@ -42,7 +45,7 @@ import type {
 } from './types';
 
 export { SUBPROTOCOLS, transportHasNewAPI } from './transport';
-export { defaultOptions, type VNCDecoderOptions } from './options';
+export { defaultOptions, type PictureQuality, type VNCDecoderOptions } from './options';
 export type {
   AudioRecord,
   CallbackName,
@@ -95,6 +98,11 @@ export class VNCDecoder
   /** The endpoint takes standard key events by keysym, and cut text for the guest's clipboard. */
   useKeysymKeyEvent = false;
   useClientCutText = false;
+  /** The endpoint takes the gateway's encodings (Tight, ZRLE) and the picture quality. */
+  useGatewayEncodings = false;
+  /** Their zlib streams, which last as long as the connection. */
+  readonly _tightBasic = new TightBasicDecoder();
+  readonly _zrle = new ZrleDecoder();
 
   rect: RectRecord[] = [];
   rects = 0;
@@ -271,6 +279,9 @@ export class VNCDecoder
     this.useXTNRequestResolution = false;
     this.useKeysymKeyEvent = false;
     this.useClientCutText = false;
+    this.useGatewayEncodings = false;
+    this._tightBasic.reset();
+    this._zrle.reset();
     this._dropUpdate();
   }
 
@@ -616,6 +627,14 @@ export class VNCDecoder
     rectangles.readTightData(this, r);
   }
 
+  _readTightControl(r: RectRecord): void {
+    rectangles.readTightControl(this, r);
+  }
+
+  _readGatewayPixels(r: RectRecord): void {
+    rectangles.readGatewayPixels(this, r);
+  }
+
   _decodeDiffComp(data: ArrayLike<number> | string, previous: ArrayLike<number> | string): string {
     return rectangles.decodeDiffCompText(data, previous);
   }
@@ -793,6 +812,17 @@ export class VNCDecoder
 
   _sendClientCaps(): void {
     extensions.sendClientCaps(this);
+  }
+
+  _sendPictureQuality(): void {
+    extensions.sendPictureQuality(this);
+  }
+
+  /** Asks an endpoint that takes it (a gateway) for this picture quality from now on. */
+  setPictureQuality(quality: PictureQuality): void {
+    if (!pictureQualities.includes(quality)) return;
+    this._options.pictureQuality = quality;
+    this._sendPictureQuality();
   }
 
   _handleServerHeartbeatMsg(): void {

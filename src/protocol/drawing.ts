@@ -36,6 +36,8 @@ import {
   FBU_RESTING_STATE,
   restInterval,
   encRaw,
+  encTight,
+  encZRLE,
   encCopyRect,
   encOffscreenCopyRect,
   encTightPNG,
@@ -278,7 +280,15 @@ class ImageJob implements DecodeReport {
 }
 
 /** Encodings whose rectangles change nothing until drawn: these may be read ahead. */
-const drawnLater = new Set([encRaw, encCopyRect, encOffscreenCopyRect, encTightPNG, encTightPNGBase64]);
+const drawnLater = new Set([
+  encRaw,
+  encTight,
+  encZRLE,
+  encCopyRect,
+  encOffscreenCopyRect,
+  encTightPNG,
+  encTightPNGBase64,
+]);
 
 /** This connection's fill buffers and choice of fill way. */
 export function fillChooser(d: DrawingContext): FillChooser {
@@ -568,6 +578,8 @@ export function executeRectSingle(d: DrawingContext, r: RectRecord): void {
   const ctx = d._canvas[0].ctx;
   switch (r.encoding) {
     case encRaw:
+    case encTight:
+    case encZRLE:
       // read straight into a pixel buffer when it arrived
       if (r.imageData) {
         ctx.putImageData(r.imageData, r.x, r.y);

@@ -17,6 +17,10 @@ import {
   serverCapAudioAck,
   serverCapKeysym,
   serverCapClientCutText,
+  serverCapGatewayEncodings,
+  msgXTNQuality,
+  lenXTNQuality,
+  pictureQualities,
   clientCapHeartbeat,
   clientCapVorbisAudioClips,
   clientCapOpusAudioClips,
@@ -33,7 +37,11 @@ export type { AudioRecord };
 export interface ExtensionContext extends StepContext {
   _options: Pick<
     VNCDecoderOptions,
-    'useUnicodeKeyboardInput' | 'enableVorbisAudioClips' | 'enableOpusAudioClips' | 'enableAacAudioClips'
+    | 'useUnicodeKeyboardInput'
+    | 'enableVorbisAudioClips'
+    | 'enableOpusAudioClips'
+    | 'enableAacAudioClips'
+    | 'pictureQuality'
   >;
   _websocket: { readyState: number } | null;
   _connectionId: number;
@@ -47,6 +55,7 @@ export interface ExtensionContext extends StepContext {
   useXTNRequestResolution: boolean;
   useKeysymKeyEvent: boolean;
   useClientCutText: boolean;
+  useGatewayEncodings: boolean;
   requestedWidth: number;
   requestedHeight: number;
   resolutionTimer: Timer;
@@ -54,6 +63,8 @@ export interface ExtensionContext extends StepContext {
   resolutionDelay: number;
   _getNextServerMessage(): void;
   _sendClientCaps(): void;
+  _sendClientEncodingsMsg(): void;
+  _sendPictureQuality(): void;
   _handleServerAudioMsgData(record: AudioRecord): void;
   _sendAudioAck(lo: number, hi: number): void;
   _sendResolutionRequest(): void;
@@ -77,7 +88,21 @@ export function handleServerCapsMsg(d: ExtensionContext): void {
   d.useClientCutText = (caps & serverCapClientCutText) !== 0;
   d.allowXTNKeyEvent2UnicodeAndRaw = !!d._options.useUnicodeKeyboardInput && (caps & both) === both;
   if (caps & serverCapClientCaps) d._sendClientCaps();
+  // a gateway takes more encodings: the list is sent again with them, and the picture asked for
+  const gateway = (caps & serverCapGatewayEncodings) !== 0;
+  if (gateway !== d.useGatewayEncodings) {
+    d.useGatewayEncodings = gateway;
+    d._sendClientEncodingsMsg();
+    if (gateway) d._sendPictureQuality();
+  }
   d._getNextServerMessage();
+}
+
+/** The picture quality of the options, to an endpoint that takes it. */
+export function sendPictureQuality(d: ExtensionContext): void {
+  if (!d._serverInitialized || !d.useGatewayEncodings) return;
+  const mode = Math.max(0, pictureQualities.indexOf(d._options.pictureQuality));
+  d._sendBytes(xtnHead(msgXTNQuality, lenXTNQuality).push8(mode).push8(0).push16(0));
 }
 
 export function sendClientCaps(d: ExtensionContext): void {

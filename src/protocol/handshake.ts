@@ -29,6 +29,8 @@ import {
   encXTNServerCaps,
   encTightJpegQuality10,
   encXTNFrameStamp,
+  encTight,
+  encZRLE,
   maxNameLength,
 } from './constants';
 import type { VNCDecoderOptions } from './options';
@@ -43,6 +45,7 @@ export interface HandshakeContext extends StepContext {
   _FBBytesPerPixel: number;
   _serverInitialized: boolean;
   useXTNKeyEvent: boolean;
+  useGatewayEncodings: boolean;
   _copyRectBlit: SurfaceCopy | undefined;
   _copyRectOffscreenBlit: SurfaceCopy | undefined;
   _copyRectDrawImage: SurfaceCopy;
@@ -198,6 +201,8 @@ export function clientEncodings(d: HandshakeContext): number[] {
     encTightJpegQuality10,
     encXTNFrameStamp,
   );
+  // last, so that the list starts as it does for the app's server
+  if (d.useGatewayEncodings) list.push(encZRLE, encTight);
   return list;
 }
 

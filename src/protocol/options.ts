@@ -1,5 +1,5 @@
 /** The decoder's options: its surfaces, its choices and its callbacks, each with its default. */
-import { maxScreenArea, maxScreenSide } from './constants';
+import { maxScreenArea, maxScreenSide, pictureQualities } from './constants';
 import type { SurfaceCanvas, VNCDecoderCallbacks } from './types';
 
 export interface VNCDecoderOptions extends VNCDecoderCallbacks {
@@ -16,7 +16,11 @@ export interface VNCDecoderOptions extends VNCDecoderCallbacks {
   maxScreenSide: number;
   /** Largest screen area in pixels; likewise capped by the built-in limit. */
   maxScreenArea: number;
+  /** The picture asked of an endpoint that announces its own encodings (a gateway). */
+  pictureQuality: PictureQuality;
 }
+
+export type PictureQuality = (typeof pictureQualities)[number];
 
 const noop = () => {};
 
@@ -32,6 +36,7 @@ export const defaultOptions: VNCDecoderOptions = {
   retryConnectionInterval: -1,
   maxScreenSide,
   maxScreenArea,
+  pictureQuality: 'auto',
   onConnecting: noop,
   onConnected: noop,
   onDisconnected: noop,

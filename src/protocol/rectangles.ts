@@ -16,6 +16,8 @@ import {
   encXTNTypematicInfo,
   encXTNLEDState,
   encXTNFrameStamp,
+  encTight,
+  encZRLE,
   subEncMask,
   subEncFill,
   subEncPNG,
@@ -31,6 +33,9 @@ import { KOVA } from '../core/namespace';
 import '../core/logger';
 import { arrayFromString, stringFromArray } from '../core/bytes';
 import type { ReceiveQueue } from './receiveQueue';
+import { tightKindJpeg, type TightBasicDecoder } from './tightBasic';
+import type { ZrleDecoder } from './zrle';
+import { DecodeError } from './zlibStream';
 import type { RectRecord, StepContext, Surface } from './types';
 
 export interface RectangleContext extends StepContext {
@@ -48,6 +53,11 @@ export interface RectangleContext extends StepContext {
   _updatePixels: number;
   _rawPool: ImageData[];
   _lastJpegData: Uint8Array;
+  useGatewayEncodings: boolean;
+  _tightBasic: TightBasicDecoder;
+  _zrle: ZrleDecoder;
+  _readTightControl(r: RectRecord): void;
+  _readGatewayPixels(r: RectRecord): void;
   _checkInScreen(what: string, x: number, y: number, width: number, height: number): boolean;
   _checkScreenSize(width: number, height: number): boolean;
   _readRect(): void;
@@ -151,6 +161,12 @@ export function readRect(d: RectangleContext): void {
     case encTightPNGBase64:
       if (inScreen(d, r)) d._setReadCB(4, d._readTightPNG, r);
       break;
+    case encTight:
+    case encZRLE:
+      // only ever offered to an endpoint that announced them
+      if (!d.useGatewayEncodings) d.fail('Disconnected: unsupported encoding ' + enc);
+      else if (inScreen(d, r) && d._holdPixels(r)) startGatewayPixels(d, r);
+      break;
     case encDesktopSize:
       d._readDesktopSize(r);
       break;
@@ -249,6 +265,57 @@ export function readRaw(d: RectangleContext, r: RectRecord): void {
   d._skipBytes(n);
   r.rawRows = done + rows;
   d._expectRawRows(r);
+}
+
+const NO_PIXELS = new Uint8Array(0);
+
+/** The rectangle's pixels are painted into a buffer of its own as they are read, and put when it is drawn. */
+function startGatewayPixels(d: RectangleContext, r: RectRecord): void {
+  r.imageData = r.width > 0 && r.height > 0 ? d._rawBuffer(r.width, r.height) : undefined;
+  if (r.encoding === encTight) d._setReadCB(1, d._readTightControl, r);
+  else gatewayPixelsNext(d, r, d._zrle.begin(r.width, r.height, r.imageData?.data ?? NO_PIXELS));
+}
+
+export function readTightControl(d: RectangleContext, r: RectRecord): void {
+  const control = d._readByte();
+  // the gateway sends its JPEG as TightPNG: there the image path takes it
+  if (control >> 4 === tightKindJpeg) {
+    d.fail('Disconnected: Tight JPEG is taken as TightPNG only');
+    return;
+  }
+  let want: number;
+  try {
+    want = d._tightBasic.begin(control, r.width, r.height, r.imageData?.data ?? NO_PIXELS);
+  } catch (e) {
+    gatewayFault(d, e);
+    return;
+  }
+  gatewayPixelsNext(d, r, want);
+}
+
+/** Hands the bytes a Tight or ZRLE rectangle asked for to its decoder, straight from the queue. */
+export function readGatewayPixels(d: RectangleContext, r: RectRecord): void {
+  const n = d.nextBytes;
+  let want: number;
+  try {
+    const dec = r.encoding === encTight ? d._tightBasic : d._zrle;
+    want = dec.take(d._queue.buf, d._queue.index, n);
+  } catch (e) {
+    gatewayFault(d, e);
+    return;
+  }
+  d._skipBytes(n);
+  gatewayPixelsNext(d, r, want);
+}
+
+function gatewayPixelsNext(d: RectangleContext, r: RectRecord, want: number): void {
+  if (want > 0) d._setReadCB(want, d._readGatewayPixels, r);
+  else d._nextRect();
+}
+
+function gatewayFault(d: RectangleContext, e: unknown): void {
+  if (!(e instanceof DecodeError)) throw e;
+  d.fail('Disconnected: ' + e.message);
 }
 
 export function readCopyRect(d: RectangleContext, r: RectRecord): void {

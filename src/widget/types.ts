@@ -1,5 +1,5 @@
 /** The widget's records: its options, the framework's side of an instance and the instance's own state. */
-import type { VNCDecoder } from '../protocol/decoder';
+import type { PictureQuality, VNCDecoder } from '../protocol/decoder';
 import type { KeyboardManager } from '../keyboard/keyboardManager';
 import type { TouchHandler } from '../touch/touchHandler';
 import type { GuestPoint } from '../touch/types';
@@ -25,6 +25,8 @@ export interface KovaOptions {
   /** Largest guest screen area in pixels. */
   maxScreenArea: number;
   ignoredRawKeyCodes: number[];
+  /** The picture asked of a gateway: adapted to the link, always lossless, or lighter. */
+  pictureQuality: PictureQuality;
 }
 
 /** A pointer or key event as the framework hands it to the widget's handlers. */

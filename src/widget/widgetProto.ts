@@ -4,7 +4,7 @@
  */
 import { KOVA } from '../core/namespace';
 import '../core/logger';
-import { VNCDecoder, type VNCDecoderOptions } from '../protocol/decoder';
+import { VNCDecoder, type PictureQuality, type VNCDecoderOptions } from '../protocol/decoder';
 import { KeyboardManager } from '../keyboard/keyboardManager';
 import { TouchHandler } from '../touch/touchHandler';
 import { TOUCH } from '../touch/constants';
@@ -35,6 +35,7 @@ export const DEFAULT_OPTIONS: KovaOptions = {
   maxScreenSide,
   maxScreenArea,
   ignoredRawKeyCodes: [],
+  pictureQuality: 'auto',
 };
 
 /** Decoder options taken over from the widget's own at creation. */
@@ -47,6 +48,7 @@ const DECODER_OPTIONS = [
   'retryConnectionInterval',
   'maxScreenSide',
   'maxScreenArea',
+  'pictureQuality',
 ] as const satisfies readonly (keyof KovaOptions & keyof VNCDecoderOptions)[];
 
 const TRANSFORM_PROPERTIES = ['transform', 'WebkitTransform', 'MozTransform', 'msTransform', 'OTransform'];
@@ -202,6 +204,9 @@ const lifecycle = {
         break;
       case 'fitGuest':
         this.rescaleOrResize(true);
+        break;
+      case 'pictureQuality':
+        this._vncDecoder?.setPictureQuality(value as PictureQuality);
         break;
       case 'useNativePixels':
         if (value && !isHighResolutionSupported()) {

@@ -17,6 +17,7 @@ import { launchChromium } from './harness';
 import { chromiumBrowser, type EngineBrowser, type EnginePage } from '../support/engines';
 import { ANDROID_UA } from './console-rig';
 import {
+  attrOf,
   boxOf,
   click,
   fill,
@@ -40,12 +41,21 @@ function missing(...bins: string[]): string | undefined {
 
 let browser: EngineBrowser | undefined;
 const servers: DevServer[] = [];
+/** The gateway's VNC connections, newest last. */
+const sources: VncSource[] = [];
+/** The endpoint's log lines. */
+const logged: string[] = [];
 
 async function gateway(port: number, password?: string): Promise<{ dev: DevServer; base: string }> {
   const dev = createDevServer({
     root: DIST,
     vmName: VM,
-    createSource: () => VncSource.connect({ host: '127.0.0.1', port, password }),
+    createSource: async () => {
+      const src = await VncSource.connect({ host: '127.0.0.1', port, password });
+      sources.push(src);
+      return src;
+    },
+    log: (line) => void logged.push(line),
   });
   servers.push(dev);
   const base = await dev.listen(0);
@@ -143,6 +153,37 @@ describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${
       () => readFileSync(file, 'utf8') === text + clip,
       `the pasted clipboard, got ${JSON.stringify(readFileSync(file, 'utf8').slice(text.length))}`,
       20_000,
+    );
+    await tab.close();
+  });
+
+  it('draws the xterm pixel for pixel as the VNC server has it, and passes the Picture choice on', async () => {
+    const tab = await open(g, { viewport: { width: 800, height: 600 } });
+    await said(tab, `Connected to ${VM}`, 15_000);
+    await pointAtXterm(tab.page);
+    await tab.page.keyboard.type('pixels as they are ');
+    await click(tab.page, '#handle');
+    await click(tab.page, '[data-quality="sharp"]');
+    expect(await attrOf(tab.page, '[data-quality="sharp"]', 'aria-pressed')).toBe('true');
+    await until(() => logged.some((l) => l.includes('picture quality sharp')), 'the choice at the gateway');
+    // the same 32-bit hash of every pixel's red, green and blue, in the page and at the gateway
+    const hash = (px: ArrayLike<number>) => {
+      let h = 2166136261;
+      for (let i = 0; i < px.length; i++) if ((i & 3) !== 3) h = Math.imul(h ^ px[i], 16777619);
+      return h >>> 0;
+    };
+    const pageHash = () =>
+      tab.page.evaluate(() => {
+        const c = document.getElementById('mainCanvas') as HTMLCanvasElement;
+        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let h = 2166136261;
+        for (let i = 0; i < px.length; i++) if ((i & 3) !== 3) h = Math.imul(h ^ px[i], 16777619);
+        return h >>> 0;
+      });
+    await until(
+      async () => (await pageHash()) === hash(sources.at(-1)!.screenPixels()),
+      'the same pixels',
+      10_000,
     );
     await tab.close();
   });
