@@ -19,6 +19,7 @@ const DEFAULTS = {
   maxScreenSide: 8192,
   maxScreenArea: 8192 * 4096,
   ignoredRawKeyCodes: [],
+  pictureQuality: 'auto',
 };
 
 /** The jQuery handlers on a target registered under the widget's tag. */
