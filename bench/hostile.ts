@@ -14,13 +14,10 @@ const SECONDS = 8;
 
 async function run(pending: boolean): Promise<string> {
   const store = new MemoryTicketStore();
-  const tickets: TicketStore = {
-    mint: (i, v) => store.mint(i, v),
-    unspend: (t) => store.unspend(t),
-    renew: (t) => store.renew(t),
-    close: () => store.close(),
-    consume: (t) => (pending ? new Promise<never>(() => {}) : store.consume(t)),
-  };
+  // the store itself, but for a ticket check that may never end
+  const tickets: TicketStore = Object.assign(Object.create(store) as MemoryTicketStore, {
+    consume: (t: string | null | undefined) => (pending ? new Promise<never>(() => {}) : store.consume(t)),
+  });
   const dev = createDevServer({
     root: '/nonexistent',
     vmName: 'vm',

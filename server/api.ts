@@ -1,16 +1,20 @@
 /**
  * The gateway's ticket API: a management system with the bearer token asks for a one-time console
- * ticket to a VNC server on the allow-list, and hands the console address it gets to its user.
+ * ticket to a VNC server on the allow-list, and hands the console address it gets to its user; it
+ * may revoke the ticket later, which ends its consoles.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TicketStore } from './endpoint/tickets';
+import { BodyTooLarge, readBody, tooLarge } from './body';
+import { TicketStoreFull, type TicketStore } from './endpoint/tickets';
 import type { Log } from './log';
+import { refusalLog } from './refusalLog';
 import { parseTicketRequest, type PageChoice } from './ticketRequest';
 
 export const TICKETS_PATH = '/api/tickets';
-const MAX_BODY = 4096;
+/** Longer than any ticket this server makes; a longer one in a path is refused unread. */
+const MAX_TICKET = 256;
 
 /** One entry of `--allow`: a host (exact, or `*.domain`, or `*`) and a port range. */
 export interface AllowPattern {
@@ -77,6 +81,12 @@ export interface TicketApiOptions {
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
+/** Whether a ticket's target may be opened: on the list once its host is put the way the list's are. */
+export function targetAllowed(list: AllowPattern[], target: { host: string; port: number }): boolean {
+  const host = normalHost(String(target.host));
+  return host !== undefined && Number.isInteger(target.port) && allowed(list, host, target.port);
+}
+
 /** A check of an Authorization header against the bearer token, in the same time whatever was sent. */
 export function bearer(token: string): (header: string | undefined) => boolean {
   const want = digest(token);
@@ -90,8 +100,10 @@ export function bearer(token: string): (header: string | undefined) => boolean {
 export interface TicketApi {
   /** Handles the ticket API's requests; false for any other path. */
   (req: IncomingMessage, res: ServerResponse): boolean;
-  /** Takes a new allow-list for the tickets asked for from now on. */
+  /** Takes a new allow-list for the tickets asked for from now on, and the consoles that connect. */
   setAllow(list: AllowPattern[]): void;
+  /** Whether the allow-list, as it is now, lets a ticket's target be opened. */
+  allows(target: { host: string; port: number }): boolean;
 }
 
 export function createTicketApi(opts: TicketApiOptions): TicketApi {
@@ -107,18 +119,44 @@ export function createTicketApi(opts: TicketApiOptions): TicketApi {
     res.end(JSON.stringify(body));
   };
 
+  const refused = refusalLog(log);
+  const unavailable = (res: ServerResponse, e: Error) =>
+    answer(res, 503, {
+      error: e instanceof TicketStoreFull ? 'ticket store full' : 'ticket store unavailable',
+    });
+
+  function revoke(res: ServerResponse, ticket: string): void {
+    opts.tickets.revoke(ticket).then(
+      (found) => {
+        if (!found) return answer(res, 404, { error: 'no such ticket (or it has expired)' });
+        log(`DELETE ${TICKETS_PATH}/…: console ticket revoked`, { event: 'ticket.revoked' });
+        res.writeHead(204, { 'cache-control': 'no-store' });
+        res.end();
+      },
+      (e: Error) => {
+        log(`DELETE ${TICKETS_PATH}/…: ${e.message}`, { event: 'ticket.store_error', level: 'error' });
+        unavailable(res, e);
+      },
+    );
+  }
+
   const handle = (req: IncomingMessage, res: ServerResponse) => {
-    if ((req.url ?? '').split('?')[0] !== TICKETS_PATH) return false;
+    const path = (req.url ?? '').split('?')[0];
+    const one = path.startsWith(TICKETS_PATH + '/') ? path.slice(TICKETS_PATH.length + 1) : undefined;
+    if (path !== TICKETS_PATH && one === undefined) return false;
+    const method = one === undefined ? 'POST' : 'DELETE';
+    // never the ticket of the path: it is a secret
+    const route = one === undefined ? TICKETS_PATH : `${TICKETS_PATH}/…`;
     const refuse = (status: number, error: string, extra?: Record<string, string>) => {
-      log(`POST ${TICKETS_PATH} refused (${status}): ${error}`, {
+      refused(`${route} ${status} ${error}`, `${req.method} ${route} refused (${status}): ${error}`, {
         event: 'api.refused',
         level: 'warn',
         status,
       });
       answer(res, status, { error }, extra);
     };
-    if (req.method !== 'POST') {
-      refuse(405, 'use POST', { allow: 'POST' });
+    if (req.method !== method) {
+      refuse(405, `use ${method}`, { allow: method });
       return true;
     }
     if (!authorised(req.headers.authorization)) {
@@ -126,19 +164,22 @@ export function createTicketApi(opts: TicketApiOptions): TicketApi {
       req.resume();
       return true;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (d: Buffer) => {
-      const first = size <= MAX_BODY;
-      size += d.length;
-      if (size <= MAX_BODY) chunks.push(d);
-      else if (first) refuse(400, `the body is larger than ${MAX_BODY} bytes`, { connection: 'close' });
-    });
-    req.on('end', () => {
-      if (size > MAX_BODY) return;
+    if (one !== undefined) {
+      let ticket = '';
+      try {
+        ticket = decodeURIComponent(one);
+      } catch {
+        // left empty: refused below
+      }
+      if (!ticket || ticket.length > MAX_TICKET || ticket.includes('/')) refuse(404, 'no such ticket');
+      else revoke(res, ticket);
+      req.resume();
+      return true;
+    }
+    const mintFor = (text: string) => {
       let body: unknown;
       try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        body = JSON.parse(text);
       } catch {
         return refuse(400, 'the body is not JSON');
       }
@@ -159,11 +200,17 @@ export function createTicketApi(opts: TicketApiOptions): TicketApi {
           },
           (e: Error) => {
             log(`POST ${TICKETS_PATH}: ${e.message}`, { event: 'ticket.store_error', level: 'error' });
-            answer(res, 503, { error: 'ticket store unavailable' });
+            unavailable(res, e);
           },
         );
-    });
+    };
+    void readBody(req).then(mintFor, (e: Error) =>
+      e instanceof BodyTooLarge ? refuse(tooLarge(res), e.message) : refuse(400, e.message),
+    );
     return true;
   };
-  return Object.assign(handle, { setAllow: (list: AllowPattern[]) => void (allow = list) });
+  return Object.assign(handle, {
+    setAllow: (list: AllowPattern[]) => void (allow = list),
+    allows: (target: { host: string; port: number }) => targetAllowed(allow, target),
+  });
 }

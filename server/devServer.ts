@@ -9,13 +9,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIP, type AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
+import { BodyTooLarge, readBody, refuseLargeBodiesEarly, tooLarge } from './body';
 import {
   ConsoleEndpoint,
   refuseUpgrade,
   TICKET_PARAM,
   type EndpointOptions,
 } from './endpoint/consoleEndpoint';
-import { MemoryTicketStore, type TicketStore } from './endpoint/tickets';
+import { MemoryTicketStore, TicketStoreFull, type RenewRefusal, type TicketStore } from './endpoint/tickets';
+import { refusalLog } from './refusalLog';
 import { securityHeaders } from './security';
 import { serveStatic } from './static';
 import type { Log } from './log';
@@ -30,8 +32,33 @@ export const FRESH_TICKET_PATH = '/api/console/ticket';
 export const LAUNCH_PARAM = 'launch';
 export const LAUNCH_COOKIE = 'kova_launch';
 export const DEFAULT_HOST = '127.0.0.1';
+/** How long a browser that came with the launch token is served tickets. */
+export const DEFAULT_LAUNCH_SESSION_MS = 12 * 3600_000;
+/** Launched browsers remembered at once; the oldest are forgotten first. */
+const MAX_LAUNCH_SESSIONS = 256;
 
-const MAX_BODY = 4096;
+/**
+ * What a page whose ticket is refused can do about it: reload (this browser is given fresh
+ * tickets), open the launch address again, or open the console again where it came from (the
+ * management system, through a gateway).
+ */
+export type Remedy = 'reload' | 'launch' | 'management';
+
+/** Why a fresh-ticket request was refused, besides the store's reasons for a renewal. */
+export type Refusal = RenewRefusal | 'gateway' | 'launch';
+
+const REFUSAL_TEXT: Record<Refusal, string> = {
+  unknown: 'unknown ticket',
+  restarted: 'the console server was restarted',
+  revoked: 'the ticket was revoked',
+  used: 'the ticket was renewed already',
+  secret: "the ticket cannot be renewed without its console's secret",
+  window: 'the console was disconnected too long ago to reconnect',
+  limit: 'the ticket has been renewed as often as it may',
+  lifetime: 'the ticket has reached its lifetime',
+  gateway: 'this gateway issues console tickets through its API only',
+  launch: 'this browser did not come with the launch token',
+};
 /** How long consoles get to see the close message when the server stops. */
 const CLOSE_GRACE_MS = 500;
 
@@ -42,6 +69,8 @@ export interface DevServerOptions extends Omit<EndpointOptions, 'tickets'> {
   host?: string;
   /** Off loopback, what a browser must bring once to be served tickets (random by default). */
   launchToken?: string;
+  /** How long such a browser is served tickets before it must bring the token again. */
+  launchSessionMs?: number;
   /** A fixed ticket instead of random ones (tests). */
   ticket?: string;
   ticketTtlMs?: number;
@@ -112,6 +141,7 @@ function ownAddresses(host: string): string[] {
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
+const hashed = (text: string) => digest(text).toString('base64url');
 
 function cookie(req: IncomingMessage, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
@@ -130,6 +160,10 @@ export function createDevServer(opts: DevServerOptions): DevServer {
   const tickets = opts.tickets ?? new MemoryTicketStore({ ttlMs: opts.ticketTtlMs });
   if (opts.ticket) tickets.mint({ vmName: opts.vmName }, opts.ticket).catch(() => {});
   const endpoint = new ConsoleEndpoint({ ...opts, tickets, log });
+  const refused = refusalLog(log);
+  /** Hashes of the launch cookies handed out, with when each stops working. */
+  const launches = new Map<string, number>();
+  const launchSessionMs = opts.launchSessionMs ?? DEFAULT_LAUNCH_SESSION_MS;
   let hosts = new Set<string>();
   let port = 0;
 
@@ -146,8 +180,21 @@ export function createDevServer(opts: DevServerOptions): DevServer {
   const launched = (req: IncomingMessage) => {
     if (!launchToken) return true;
     const c = cookie(req, LAUNCH_COOKIE);
-    return c !== undefined && sameSecret(c, launchToken);
+    return c !== undefined && (launches.get(hashed(c)) ?? 0) > Date.now();
   };
+  /** A cookie of its own for a browser that brought the launch token: the token never leaves the address. */
+  const launchCookie = () => {
+    const now = Date.now();
+    for (const [k, until] of launches)
+      if (until <= now || launches.size >= MAX_LAUNCH_SESSIONS) launches.delete(k);
+    const value = randomBytes(24).toString('base64url');
+    launches.set(hashed(value), now + launchSessionMs);
+    const age = Math.floor(launchSessionMs / 1000);
+    return `${LAUNCH_COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${age}`;
+  };
+  const ownTickets = opts.ownGuest !== false;
+  const remedy = (req: IncomingMessage): Remedy =>
+    opts.api || !ownTickets ? 'management' : launched(req) ? 'reload' : 'launch';
 
   const reply = (
     req: IncomingMessage,
@@ -170,7 +217,7 @@ export function createDevServer(opts: DevServerOptions): DevServer {
   function root(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
     const method = req.method;
     if (!hostServed(req)) {
-      log(`${method} /: refused: a Host this server does not listen for`, {
+      refused('/ host', `${method} /: refused: a Host this server does not listen for`, {
         event: 'http.refused',
         level: 'warn',
       });
@@ -179,7 +226,10 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     const token = query.get(LAUNCH_PARAM);
     if (launchToken && token !== null) {
       if (!sameSecret(token, launchToken)) {
-        log(`${method} /: refused: wrong launch token`, { event: 'launch.refused', level: 'warn' });
+        refused('/ token', `${method} /: refused: wrong launch token`, {
+          event: 'launch.refused',
+          level: 'warn',
+        });
         return reply(req, res, 403, 'forbidden\n');
       }
       // the token leaves the address bar and the history; the cookie carries it from now on
@@ -188,11 +238,14 @@ export function createDevServer(opts: DevServerOptions): DevServer {
       log(`${method} /: launch token accepted`, { event: 'launch.accepted' });
       return reply(req, res, 302, '', {
         location: rest ? `/?${rest}` : '/',
-        'set-cookie': `${LAUNCH_COOKIE}=${launchToken}; HttpOnly; SameSite=Strict; Path=/`,
+        'set-cookie': launchCookie(),
       });
     }
     if (!launched(req)) {
-      log(`${method} /: refused: no launch token`, { event: 'launch.refused', level: 'warn' });
+      refused('/ launch', `${method} /: refused: no launch token`, {
+        event: 'launch.refused',
+        level: 'warn',
+      });
       return reply(req, res, 403, 'open the address with the launch token that the server printed\n');
     }
     const page = query.get('page') === 'app' ? APP_PAGE : CONSOLE_PAGE;
@@ -203,16 +256,32 @@ export function createDevServer(opts: DevServerOptions): DevServer {
       },
       (e: Error) => {
         log(`${method} /: no console ticket: ${e.message}`, { event: 'ticket.store_error', level: 'error' });
-        reply(req, res, 503, 'ticket store unavailable\n');
+        reply(
+          req,
+          res,
+          503,
+          e instanceof TicketStoreFull ? 'ticket store full\n' : 'ticket store unavailable\n',
+        );
       },
     );
   }
 
+  /**
+   * A fresh ticket: the next of its chain for a console that proves it was connected with
+   * `ticket` (by the `secret` it got over its WebSocket), or without a ticket, a new one for the
+   * server's own guest, for a browser that may open it from "/".
+   */
   async function freshTicket(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const refuse = (status: number, error: string, why = error) => {
-      log(`POST ${FRESH_TICKET_PATH}: ${status} ${why}`, { event: 'ticket.refused', level: 'warn', status });
-      json(req, res, status, { error });
+    const refuse = (status: number, error: string, why = error, extra: object = {}) => {
+      refused(`fresh ${status} ${why}`, `POST ${FRESH_TICKET_PATH}: ${status} ${why}`, {
+        event: 'ticket.refused',
+        level: 'warn',
+        status,
+      });
+      json(req, res, status, { error, ...extra });
     };
+    const refuseFor = (refusal: Refusal) =>
+      refuse(403, REFUSAL_TEXT[refusal], REFUSAL_TEXT[refusal], { refusal, remedy: remedy(req) });
     if (req.method !== 'POST') {
       res.setHeader('allow', 'POST');
       return refuse(405, 'method not allowed');
@@ -221,43 +290,41 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     if (!ownOrigin(req)) return refuse(403, 'forbidden', 'not from a page of this server');
     let body: unknown;
     try {
-      body = JSON.parse(await readBody(req, MAX_BODY));
+      body = JSON.parse(await readBody(req));
     } catch (e) {
-      if ((e as Error).message !== 'too large') return refuse(400, 'the body must be JSON');
-      // the rest of the body stays unread: the connection cannot carry another request
-      res.setHeader('connection', 'close');
-      return refuse(400, 'body too large');
+      if (e instanceof BodyTooLarge) return refuse(tooLarge(res), e.message);
+      return refuse(400, 'the body must be JSON');
     }
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       return refuse(400, 'the body must be a JSON object');
     }
-    const spent = (body as { ticket?: unknown }).ticket;
+    const { ticket: spent, secret } = body as { ticket?: unknown; secret?: unknown };
     if (spent !== undefined && (typeof spent !== 'string' || !spent)) {
       return refuse(400, 'ticket must be a text');
     }
+    if (secret !== undefined && typeof secret !== 'string') return refuse(400, 'secret must be a text');
     try {
       if (spent === undefined) {
-        if (opts.ownGuest === false)
-          return refuse(403, 'this gateway issues console tickets through its API only');
-        // a spent ticket proves its holder; a ticket out of nothing needs the launch token
-        if (!launched(req)) return refuse(403, 'forbidden', 'no launch token');
+        if (!ownTickets) return refuseFor('gateway');
+        // a ticket out of nothing for whoever may open "/"
+        if (!launched(req)) return refuseFor('launch');
         const ticket = await tickets.mint({ vmName: opts.vmName });
         log(`POST ${FRESH_TICKET_PATH}: new console ticket`, { event: 'ticket.minted' });
         return json(req, res, 200, { ticket, vmName: opts.vmName });
       }
-      const ticket = await tickets.renew(spent);
-      if (!ticket) return refuse(403, 'ticket cannot be renewed');
-      // the store names a ticket's target only to consume; the new ticket is nobody's yet
-      const { info } = await tickets.consume(ticket);
-      await tickets.unspend(ticket);
+      // the ticket alone proves nothing: it travels in addresses, and anybody may send an Origin
+      if (!secret) return refuseFor('secret');
+      const renewed = await tickets.renew(spent, secret);
+      if (!renewed.ticket || !renewed.info) return refuseFor(renewed.refusal ?? 'unknown');
       log(`POST ${FRESH_TICKET_PATH}: renewed console ticket`, { event: 'ticket.renewed' });
-      return json(req, res, 200, { ticket, vmName: info?.vmName ?? opts.vmName });
+      return json(req, res, 200, { ticket: renewed.ticket, vmName: renewed.info.vmName });
     } catch (e) {
-      log(`POST ${FRESH_TICKET_PATH}: ticket store unavailable: ${(e as Error).message}`, {
+      const full = e instanceof TicketStoreFull;
+      log(`POST ${FRESH_TICKET_PATH}: ${full ? '' : 'ticket store unavailable: '}${(e as Error).message}`, {
         event: 'ticket.store_error',
         level: 'error',
       });
-      return json(req, res, 503, { error: 'ticket store unavailable' });
+      return json(req, res, 503, { error: full ? 'ticket store full' : 'ticket store unavailable' });
     }
   }
 
@@ -289,6 +356,7 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     }
     serveStatic(opts.root, req, res, log);
   });
+  refuseLargeBodiesEarly(server, (req, res, status, error) => json(req, res, status, { error }));
 
   const upgraded = new Set<Duplex>();
   server.on('upgrade', (req, socket, head) => {
@@ -297,21 +365,28 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     socket.once('close', () => upgraded.delete(socket));
     const path = (req.url ?? '').split('?')[0];
     if (!ConsoleEndpoint.isConsolePath(req.url)) {
-      log(`upgrade of ${path} refused: not a console path`, { event: 'upgrade.refused', level: 'warn' });
+      refused('upgrade path', `upgrade of ${path} refused: not a console path`, {
+        event: 'upgrade.refused',
+        level: 'warn',
+      });
       return refuseUpgrade(req, socket, 404);
     }
     const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
     if (!hostServed(req)) {
-      log(`console upgrade from ${peer} refused: a Host this server does not listen for`, {
-        event: 'upgrade.refused',
-        level: 'warn',
-        peer,
-      });
+      refused(
+        'upgrade host',
+        `console upgrade from ${peer} refused: a Host this server does not listen for`,
+        {
+          event: 'upgrade.refused',
+          level: 'warn',
+          peer,
+        },
+      );
       return refuseUpgrade(req, socket, 403);
     }
     // browsers always send an Origin; a client without one is no page that another site runs
     if (req.headers.origin !== undefined && !ownOrigin(req)) {
-      log(`console upgrade from ${peer} refused: a page of another origin`, {
+      refused('upgrade origin', `console upgrade from ${peer} refused: a page of another origin`, {
         event: 'upgrade.refused',
         level: 'warn',
         peer,
@@ -335,6 +410,7 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     // a console that does not read never answers the close: do not wait for it
     setTimeout(() => upgraded.forEach((s) => s.destroy()), CLOSE_GRACE_MS).unref();
     await gone;
+    refused.flush();
     await tickets.close();
   };
 
@@ -377,20 +453,4 @@ export function createDevServer(opts: DevServerOptions): DevServer {
       launchToken ? ownAddresses(host).map((n) => `http://${n}:${port}/?${LAUNCH_PARAM}=${launchToken}`) : [],
     close,
   };
-}
-
-function readBody(req: IncomingMessage, max: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (d: Buffer) => {
-      size += d.length;
-      if (size > max) {
-        reject(new Error('too large'));
-        req.pause();
-      } else parts.push(d);
-    });
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-    req.on('error', reject);
-  });
 }

@@ -117,13 +117,18 @@ const createSource = (info: TicketInfo): GuestSource | Promise<GuestSource> => {
   return new SyntheticDesktop({ name, width, height });
 };
 
-const ttlMs = opts.ticketTtlSeconds * 1000;
+const ticketOptions = {
+  ttlMs: opts.ticketTtlSeconds * 1000,
+  lifetimeMs: opts.ticketLifetimeSeconds * 1000,
+  reconnectWindowMs: opts.reconnectWindowSeconds * 1000,
+  maxRenewals: opts.maxRenewals,
+};
 let tickets: TicketStore;
 if (opts.redis) {
   const redis = new RedisTicketStore({
     ...opts.redis,
     password: secret(opts.redisPasswordEnv, '--tickets-password-env'),
-    ttlMs,
+    ...ticketOptions,
     log,
   });
   // start anyway: consoles are told the store is unreachable until it answers
@@ -131,7 +136,7 @@ if (opts.redis) {
     log('tickets: Redis not reachable yet; retrying', { event: 'store.down', level: 'warn' });
   tickets = redis;
 } else {
-  tickets = new MemoryTicketStore({ ttlMs });
+  tickets = new MemoryTicketStore(ticketOptions);
 }
 tickets = metrics.counting(tickets);
 
@@ -158,6 +163,8 @@ const dev = createDevServer({
   heartbeatMs: opts.heartbeatSeconds * 1000,
   jpegQuality: opts.jpegQuality,
   createSource,
+  // asked again at each connection, of the list as a SIGHUP left it
+  targetAllowed: api ? (target) => api.allows(target) : undefined,
   routes: [
     healthRoutes({ tickets, draining: () => dev.draining }),
     ...(opts.gateway ? [metricsRoutes(metrics, bearer(opts.gateway.token))] : []),

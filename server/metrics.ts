@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { TicketStoreError, type TicketCheck, type TicketStore } from './endpoint/tickets';
+import { TicketStoreError, type RenewResult, type TicketCheck, type TicketStore } from './endpoint/tickets';
 import type { Routes } from './health';
 
 export const METRICS_PATH = '/metrics';
@@ -186,10 +186,10 @@ export class GatewayMetrics {
           return (...a: unknown[]) => count(f(...a) as Promise<string>).then(this.mintedAs('new'));
         if (key === 'renew')
           return (...a: unknown[]) =>
-            count(f(...a) as Promise<string | undefined>).then((t) => {
-              if (t) this.minted.inc({ kind: 'renewed' });
-              else this.refused.inc({ reason: 'not_renewable' });
-              return t;
+            count(f(...a) as Promise<RenewResult>).then((r) => {
+              if (r.ticket) this.minted.inc({ kind: 'renewed' });
+              else this.refused.inc({ reason: `renewal_${r.refusal ?? 'unknown'}` });
+              return r;
             });
         // a store that cannot be pinged is one for /readyz, not an error of a request
         if (key === 'ping' || key === 'close') return f;

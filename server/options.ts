@@ -19,6 +19,11 @@ export interface ServerOptions {
   ack: boolean;
   ticket?: string;
   ticketTtlSeconds: number;
+  /** No renewal of a ticket's chain past this long after its first ticket. */
+  ticketLifetimeSeconds: number;
+  /** A console may renew its ticket this long after it was last connected. */
+  reconnectWindowSeconds: number;
+  maxRenewals: number;
   heartbeatSeconds: number;
   /** On SIGTERM, how long consoles get to leave before the server exits. */
   drainSeconds: number;
@@ -69,6 +74,11 @@ Open / for a fresh one-time console ticket and the console page (/?page=app for 
   --no-ack             do not offer update acknowledgements: answer update requests instead
   --ticket VALUE       use this fixed one-time ticket (for tests); it is re-armed by each visit of /
   --ticket-ttl S       seconds an unused ticket stays valid (default 300)
+  --ticket-lifetime S  seconds after its first ticket that a console may still renew one (default
+                       43200, 12 hours)
+  --reconnect-window S seconds after a console was last connected that it may renew its ticket to
+                       reconnect (default 120)
+  --max-renewals N     renewals per ticket a management system or "/" handed out (default 5)
   --heartbeat S        seconds between heartbeats, 0 for none (default 10)
   --jpeg-quality Q     JPEG quality 1-100 (default 90)
   --drain-seconds S    on SIGTERM or SIGINT stop accepting, tell every console to reconnect now (to
@@ -149,6 +159,9 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
     name: 'demo-vm',
     ack: true,
     ticketTtlSeconds: 300,
+    ticketLifetimeSeconds: 43_200,
+    reconnectWindowSeconds: 120,
+    maxRenewals: 5,
     heartbeatSeconds: 10,
     drainSeconds: 30,
     jpegQuality: 90,
@@ -201,6 +214,15 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
         break;
       case '--ticket-ttl':
         o.ticketTtlSeconds = int(flag, value(), 1, 86400);
+        break;
+      case '--ticket-lifetime':
+        o.ticketLifetimeSeconds = int(flag, value(), 60, 7 * 86400);
+        break;
+      case '--reconnect-window':
+        o.reconnectWindowSeconds = int(flag, value(), 1, 3600);
+        break;
+      case '--max-renewals':
+        o.maxRenewals = int(flag, value(), 0, 1000);
         break;
       case '--heartbeat':
         o.heartbeatSeconds = int(flag, value(), 0, 65535);

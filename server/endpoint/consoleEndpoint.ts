@@ -8,9 +8,17 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CLOSE_TOO_BIG } from '../protocol/clientMessages';
 import { GuestError, type GuestSource } from '../guest/source';
 import { chooseSubprotocol, parseProtocolHeader, type Subprotocol } from '../protocol/transport';
+import { refusalLog, type RefusalLog } from '../refusalLog';
 import { securityHeaderLines } from '../security';
 import { ConsoleSession, FullUpdateTurns } from './session';
-import type { ConsumeResult, TicketCheck, TicketInfo, TicketStore } from './tickets';
+import {
+  ticketKey,
+  type ConsumeResult,
+  type EndNotice,
+  type TicketCheck,
+  type TicketInfo,
+  type TicketStore,
+} from './tickets';
 import { withFields, type Log } from '../log';
 import { MAX_CLIENT_CUT_TEXT } from '../protocol/constants';
 
@@ -44,8 +52,29 @@ export interface EndpointOptions {
   onTicket?: (outcome: TicketCheck) => void;
   /** Told of each update sent to a console, with its encode time. */
   onUpdate?: (encodeMs: number) => void;
+  /**
+   * Whether a ticket's VNC server may be opened, asked again at each connection (the list may have
+   * changed since the ticket was minted; a shared store may hold tickets this process never made).
+   * Without it no ticket opens a VNC server of its own.
+   */
+  targetAllowed?: (target: { host: string; port: number }) => boolean;
   log?: Log;
 }
+
+/** A console admitted with a ticket, from its check until it has ended. */
+interface Held {
+  ticket: string;
+  key: string;
+  chain: string;
+  session?: ConsoleSession;
+  /** Why it is to end, once its ticket was revoked or renewed. */
+  ending?: string;
+}
+
+const CLOSE_POLICY = 1008;
+export const REVOKED_REASON = 'the console ticket was revoked';
+export const RENEWED_REASON = 'the console was opened again with a renewed ticket';
+export const NOT_ALLOWED_REASON = "the machine is not on this gateway's allow-list";
 
 export class ConsoleEndpoint {
   readonly sessions = new Set<ConsoleSession>();
@@ -55,6 +84,8 @@ export class ConsoleEndpoint {
   private nextId = 1;
   private readonly fullUpdateTurns = new FullUpdateTurns();
   private readonly log: Log;
+  private readonly refused: RefusalLog;
+  private readonly held = new Set<Held>();
   /** Upgrades between their request and their session (the ticket store or the guest answering). */
   private pending = 0;
   /** Upgrades whose ticket the store has yet to answer for: not authenticated, so bounded. */
@@ -64,6 +95,8 @@ export class ConsoleEndpoint {
 
   constructor(private readonly opts: EndpointOptions) {
     this.log = opts.log ?? (() => {});
+    this.refused = refusalLog(this.log);
+    opts.tickets.onEnd = (notice) => this.endHeld(notice);
     this.wss = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
@@ -94,7 +127,7 @@ export class ConsoleEndpoint {
       this.opts.forcedProtocol,
     );
     if (!protocol) {
-      this.log(`console upgrade from ${peer} refused: no common subprotocol`, {
+      this.refused('subprotocol', `console upgrade from ${peer} refused: no common subprotocol`, {
         event: 'upgrade.refused',
         level: 'warn',
         peer,
@@ -180,9 +213,9 @@ export class ConsoleEndpoint {
       return;
     }
     const rest = resume();
-    const { result, info } = check;
-    if (result !== 'ok' || !info) {
-      this.log(`console upgrade from ${peer} refused: ${result} ticket`, {
+    const { result, info, chain, secret } = check;
+    if (result !== 'ok' || !info || !chain) {
+      this.refused(`ticket ${result}`, `console upgrade from ${peer} refused: ${result} ticket`, {
         event: 'ticket.refused',
         level: 'warn',
         peer,
@@ -192,28 +225,55 @@ export class ConsoleEndpoint {
       if (!gone) refuseUpgrade(req, socket, 403, 'forbidden');
       return;
     }
-    const giveBack = () => {
-      this.opts.tickets.unspend(ticket!).catch(() => {});
+    const target = info.target;
+    if (target && !(this.opts.targetAllowed?.(target) ?? false)) {
+      this.refused('target', `console upgrade from ${peer} refused: its VNC server is not allowed`, {
+        event: 'ticket.refused',
+        level: 'warn',
+        peer,
+        reason: 'target',
+        target: `${target.host}:${target.port}`,
+      });
+      this.opts.tickets.seen(ticket!, false).catch(() => {});
+      // upgraded to say why: the page tells this from a spent ticket
+      if (gone || socket.destroyed) socket.destroy();
+      else
+        this.wss.handleUpgrade(req, socket, rest, (ws) =>
+          watched(ws, peer, this.log).close(CLOSE_POLICY, NOT_ALLOWED_REASON),
+        );
+      return;
+    }
+    const held: Held = { ticket: ticket!, key: ticketKey(ticket!), chain };
+    this.held.add(held);
+    const kept = () => {
+      this.giveBack(held);
       this.log(`console upgrade from ${peer} did not complete: ticket kept`, { event: 'ticket.kept', peer });
     };
     if (gone || socket.destroyed) {
       socket.destroy();
-      return giveBack();
+      return kept();
     }
     let upgraded = false;
     // ws answers a malformed handshake itself and just closes the socket
-    socket.once('close', () => upgraded || giveBack());
+    socket.once('close', () => upgraded || kept());
     await new Promise<void>((resolve) => {
       socket.once('close', () => resolve());
       this.wss.handleUpgrade(req, socket, rest, (ws) => {
         upgraded = true;
         this.opts.onTicket?.('ok');
-        void this.run(watched(ws, peer, this.log), peer, protocol, info).finally(resolve);
+        void this.run(watched(ws, peer, this.log), peer, protocol, info, held, secret).finally(resolve);
       });
     });
   }
 
-  private async run(ws: WebSocket, peer: string, protocol: Subprotocol, info: TicketInfo): Promise<void> {
+  private async run(
+    ws: WebSocket,
+    peer: string,
+    protocol: Subprotocol,
+    info: TicketInfo,
+    held: Held,
+    secret: string | undefined,
+  ): Promise<void> {
     const id = this.nextId++;
     // what the console sends while its guest is reached goes to the session, in order, up to a limit
     const early: [RawData, boolean][] = [];
@@ -230,21 +290,26 @@ export class ConsoleEndpoint {
       source = await this.opts.createSource(info);
     } catch (e) {
       const message = (e as Error).message;
-      this.log(`console ${id} (${peer}): no guest: ${message}`, {
+      this.log(`console ${id} (${peer}): no guest: ${message}; ticket kept`, {
         event: 'console.no_guest',
         level: 'warn',
         console: id,
         peer,
       });
+      // the console never got going: its page tries again with the same ticket
+      this.giveBack(held);
       if (e instanceof GuestError) ws.close(e.code, closeReason(e.reason));
       else ws.close(1011, closeReason(`guest unavailable: ${message}`));
       return;
     }
     ws.off('message', onEarly);
-    if (ws.readyState !== ws.OPEN) {
-      // the console left (or sent too much) while its guest was being reached
+    if (ws.readyState !== ws.OPEN || held.ending) {
+      // the console left (it never got going, or sent too much), or its ticket was revoked, while
+      // its guest was being reached
       source.close();
-      return;
+      if (!held.ending) return this.giveBack(held);
+      ws.close(CLOSE_POLICY, held.ending);
+      return this.release(held);
     }
     const session = new ConsoleSession(ws, {
       id,
@@ -258,12 +323,24 @@ export class ConsoleEndpoint {
       fullUpdateIntervalMs: this.opts.fullUpdateIntervalMs,
       fullUpdateTurns: this.fullUpdateTurns,
       onUpdate: this.opts.onUpdate,
+      renewalSecret: secret,
       // its lines are the console's, whatever they say
       log: withFields(this.log, { event: 'console', console: id, peer }),
     });
+    held.session = session;
+    // the store hears of the console while it is connected: a renewal is for one connected lately
+    const tickets = this.opts.tickets;
+    const seen = setInterval(() => {
+      tickets.seen(held.ticket, true).then(
+        (state) => state === 'ok' || this.end(held, state === 'revoked' ? REVOKED_REASON : RENEWED_REASON),
+        () => {},
+      );
+    }, tickets.seenEveryMs).unref();
     this.sessions.add(session);
     session.onEnded = () => {
+      clearInterval(seen);
       this.sessions.delete(session);
+      this.release(held);
       this.checkEmpty();
     };
     this.log(`console ${id} (${peer}): connected over "${protocol}", ${source.width}x${source.height}`, {
@@ -306,6 +383,35 @@ export class ConsoleEndpoint {
   close(): void {
     for (const s of this.sessions) s.close(1001, 'server shutting down');
     this.wss.close();
+    this.refused.flush();
+  }
+
+  /** The console never got going: the ticket opens a console again. */
+  private giveBack(held: Held): void {
+    this.held.delete(held);
+    this.opts.tickets.unspend(held.ticket).catch(() => {});
+  }
+
+  /** Its console has ended: the reconnect window runs from now. */
+  private release(held: Held): void {
+    this.held.delete(held);
+    this.opts.tickets.seen(held.ticket, false).catch(() => {});
+  }
+
+  private endHeld(notice: EndNotice): void {
+    for (const h of this.held) {
+      if (h.chain !== notice.chain || (notice.ticket && notice.ticket !== h.key)) continue;
+      this.end(h, notice.ticket ? RENEWED_REASON : REVOKED_REASON);
+    }
+  }
+
+  private end(held: Held, reason: string): void {
+    if (held.ending) return;
+    held.ending = reason;
+    const id = held.session?.id;
+    if (id !== undefined)
+      this.log(`console ${id}: ${reason}`, { event: 'console.ended', console: id, reason });
+    held.session?.close(CLOSE_POLICY, reason);
   }
 }
 

@@ -37,6 +37,8 @@ export interface SessionOptions {
   fullUpdateTurns?: FullUpdateTurns;
   /** Told of each update sent, with the time its encoding took. */
   onUpdate?: (encodeMs: number) => void;
+  /** Sent to the console once, after its capabilities: it renews its ticket with it. */
+  renewalSecret?: string;
 }
 
 export interface SessionStats {
@@ -164,6 +166,7 @@ export class ConsoleSession {
     const caps = this.capabilities;
     this.reader.allow(caps);
     this.send(S.serverCaps(caps));
+    if (this.opts.renewalSecret) this.send(S.renewalSecret(this.opts.renewalSecret));
   }
 
   /** Messages the console sent before the session began (while its guest was reached), in order. */

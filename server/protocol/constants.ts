@@ -8,6 +8,8 @@ export const msgServerCutText = 3;
 export const msgXTNSrvMessage = 127;
 export const msgXTNSrvMessage_ServerCaps = 0;
 export const msgXTNSrvMessage_Heartbeat = 4;
+/** This endpoint's own: the secret with which the console renews its ticket (the app's server never sends it). */
+export const msgXTNSrvMessage_RenewalSecret = 0x40;
 
 /** Client → server message types. */
 export const msgClientEncodings = 2;

@@ -88,6 +88,17 @@ export function heartbeat(interval: number): Buffer {
   return new Writer(6).u8(C.msgXTNSrvMessage).u8(C.msgXTNSrvMessage_Heartbeat).u16(6).u16(interval).finish();
 }
 
+/** The console's renewal secret, ASCII; the length counts the whole message. */
+export function renewalSecret(secret: string): Buffer {
+  const bytes = Buffer.from(secret, 'latin1');
+  return new Writer(4 + bytes.length)
+    .u8(C.msgXTNSrvMessage)
+    .u8(C.msgXTNSrvMessage_RenewalSecret)
+    .u16(4 + bytes.length)
+    .bytes(bytes)
+    .finish();
+}
+
 /** The guest's clipboard text, as UTF-8. */
 export function serverCutText(text: string): Buffer {
   const bytes = Buffer.from(text, 'utf8');

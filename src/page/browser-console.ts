@@ -14,9 +14,12 @@ import {
   closeVerdict,
   connectingText,
   missingText,
+  remedyOf,
+  remedyText,
   queryValue,
   retryText,
   ticketRefusal,
+  USED_TICKET_WORDS,
   withTicket,
   type CloseVerdict,
 } from './browser-status';
@@ -44,6 +47,12 @@ export function startBrowserConsole(win: BrowserWindow): void {
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
   const vmName = queryValue(win.location.search, 'vmName');
   let ticket = queryValue(win.location.search, TICKET_PARAM);
+  /** What renews the ticket in hand: its console got it over its own WebSocket. In memory only. */
+  let secret: string | undefined;
+  /** A fresh ticket replaced a refused one since the last session: one is not tried twice. */
+  let replaced = false;
+  /** The status line's button reloads the page (a fresh ticket) instead of reconnecting. */
+  let actionReloads = false;
 
   if (!vmName || !ticket) {
     doc.title = 'Console: nothing to connect to';
@@ -117,6 +126,7 @@ export function startBrowserConsole(win: BrowserWindow): void {
 
   function connectWith(fresh: string): void {
     stopTimers();
+    if (fresh !== ticket) secret = undefined;
     ticket = fresh;
     search = withTicket(search, fresh);
     // a reload then renews the newest ticket instead of a long-spent one
@@ -140,9 +150,11 @@ export function startBrowserConsole(win: BrowserWindow): void {
     stopTimers();
     const next = policy.ended(verdict);
     showPhase();
-    const head = `Disconnected from ${name}: ${verdict.words}.`;
+    const head =
+      `Disconnected from ${name}: ${verdict.words}.` + (verdict.advice ? ` ${verdict.advice}` : '');
+    actionReloads = next.phase === 'stopped' && verdict.advice === remedyText('reload');
     if (next.phase === 'stopped') {
-      say(head, 'Reconnect');
+      say(head, actionReloads ? 'Reload' : 'Reconnect');
       return;
     }
     // the server sent us elsewhere: a fresh ticket at once ("Connecting to …" says so)
@@ -154,29 +166,61 @@ export function startBrowserConsole(win: BrowserWindow): void {
     retryTimer = setTimeout(() => void reconnect(), at - Date.now());
   }
 
-  async function reconnect(): Promise<void> {
-    stopTimers();
-    const token = policy.renew();
-    showPhase();
-    say(connectingText(name, 0));
-    let verdict: CloseVerdict;
+  /** Asks the fresh-ticket route; undefined once a newer try or user action has taken over. */
+  async function askTicket(
+    body: object,
+    token: number,
+  ): Promise<{ ok: boolean; status: number; body: Record<string, unknown> } | 'lost' | undefined> {
     try {
       const res = await win.fetch(TICKET_ROUTE, {
         method: 'POST',
         credentials: 'same-origin',
         cache: 'no-store',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ticket }),
+        body: JSON.stringify(body),
       });
-      const body = await res.json().catch(() => ({}));
-      if (!policy.current(token)) return;
-      if (res.ok && typeof body.ticket === 'string' && body.ticket) return connectWith(body.ticket);
-      verdict = ticketRefusal(res.status, typeof body.error === 'string' ? body.error : undefined);
+      const answer = await res.json().catch(() => ({}));
+      return policy.current(token) ? { ok: res.ok, status: res.status, body: answer } : undefined;
     } catch {
-      if (!policy.current(token)) return;
-      verdict = { words: 'the network connection was lost', retry: true };
+      return policy.current(token) ? 'lost' : undefined;
     }
-    ended(verdict);
+  }
+
+  const ticketIn = (body: Record<string, unknown>) =>
+    typeof body.ticket === 'string' && body.ticket ? body.ticket : undefined;
+
+  /**
+   * The next try: a console that was connected renews its ticket with its secret; a ticket that
+   * never got its console going (the machine away, say) was given back and is tried again.
+   */
+  async function reconnect(): Promise<void> {
+    stopTimers();
+    if (!secret) return connectWith(ticket!);
+    const token = policy.renew();
+    showPhase();
+    say(connectingText(name, 0));
+    const answer = await askTicket({ ticket, secret }, token);
+    if (!answer) return;
+    if (answer === 'lost') return ended({ words: 'the network connection was lost', retry: true });
+    const fresh = answer.ok ? ticketIn(answer.body) : undefined;
+    if (fresh) return connectWith(fresh);
+    ended(ticketRefusal(answer.status, answer.body));
+  }
+
+  /**
+   * The ticket was refused (a reload with a spent one, or one that expired while the machine was
+   * away): where this browser may open the console from "/", a fresh ticket, as a reload there gets.
+   */
+  async function replaceRefused(token: number): Promise<void> {
+    const answer = replaced ? undefined : await askTicket({}, token);
+    if (answer === undefined && !replaced) return;
+    if (answer === 'lost') return ended({ words: 'the network connection was lost', retry: true });
+    replaced = true;
+    const body = answer?.body ?? {};
+    const fresh = answer?.ok ? ticketIn(body) : undefined;
+    // the server's own guest; a ticket that opened another machine is not swapped for it
+    if (fresh && body.vmName === name) return connectWith(fresh);
+    ended({ words: USED_TICKET_WORDS, retry: false, advice: remedyText(remedyOf(body.remedy)) });
   }
 
   /** Whether the server still answers plain requests: tells a refused ticket from a lost network. */
@@ -208,8 +252,12 @@ export function startBrowserConsole(win: BrowserWindow): void {
     // a try given up on has opened after all
     if (!policy.socketOpened()) dropConnection();
   });
+  screen.on('kovarenewalsecret', (_e, value: unknown) => {
+    if (typeof value === 'string') secret = value;
+  });
   screen.on('kovaconnected', () => {
     if (!policy.connected()) return;
+    replaced = false;
     stopTimers();
     showPhase();
     say(`Connected to ${name}`, undefined, true);
@@ -226,10 +274,12 @@ export function startBrowserConsole(win: BrowserWindow): void {
     const close = { code: Number(data.code) || 0, reason: String(data.reason ?? ''), opened: report.opened };
     const answers = !close.reason && !report.opened ? await serverAnswers() : undefined;
     if (!policy.current(report.token)) return;
-    ended(closeVerdict({ ...close, serverAnswers: answers }, ticket ? [ticket] : []));
+    if (answers) return replaceRefused(report.token);
+    ended(closeVerdict({ ...close, serverAnswers: answers }, [ticket ?? '', secret ?? '']));
   });
   screen.on('kovaresolutionchanged', () => scaling.afterLayout());
   statusAction.addEventListener('click', () => {
+    if (actionReloads) return win.location.reload();
     policy.userReconnect();
     void reconnect();
   });

@@ -26,6 +26,8 @@ export interface CloseVerdict {
   words: string;
   /** The endpoint or the guest is away: trying again on its own may help. */
   retry: boolean;
+  /** What the user can do, a sentence of its own. */
+  advice?: string;
   /** The server asked for a try at once (a gateway that drains): no waiting, a fresh ticket. */
   now?: boolean;
 }
@@ -44,6 +46,8 @@ export function cleanReason(reason: string, secrets: string[] = []): string {
   for (const s of secrets) if (s) text = text.split(s).join('…');
   return text.length > 200 ? text.slice(0, 199) + '…' : text;
 }
+
+export const USED_TICKET_WORDS = 'the console ticket was already used or has expired';
 
 const after = (text: string, prefix: string) => text.slice(prefix.length).trim();
 
@@ -79,7 +83,7 @@ export function closeVerdict(close: CloseInfo, secrets: string[] = []): CloseVer
   }
   if (reason) return { words: reason, retry: close.code === 1011 };
   if (!close.opened && close.serverAnswers) {
-    return { words: 'the console ticket was already used or has expired', retry: false };
+    return { words: USED_TICKET_WORDS, retry: false };
   }
   if (close.code === 1006 || close.code === 1005 || close.code === 0) {
     return { words: 'the network connection was lost', retry: true };
@@ -115,15 +119,55 @@ export function queryValue(search: string, name: string): string | undefined {
   }
 }
 
-/** The reasons a fresh-ticket request can fail with, in words. */
-export function ticketRefusal(status: number, error: string | undefined): CloseVerdict {
-  if (status === 403) {
+/** What the page can do about a ticket the server will not take, as its server says. */
+export type Remedy = 'reload' | 'launch' | 'management';
+
+const REMEDY_WORDS: Record<Remedy, string> = {
+  reload: 'Reload the page for a new console ticket.',
+  launch: 'Open the launch address again.',
+  management: 'Open the console again from the management system.',
+};
+
+/** Why the server would not renew a ticket, in words. */
+const REFUSAL_WORDS: Record<string, string> = {
+  restarted: 'the console server was restarted',
+  unknown: 'the console server does not know this console ticket',
+  revoked: 'the console ticket was revoked',
+  used: 'the console ticket was already used',
+  secret: 'the console ticket cannot be renewed from this page',
+  window: 'the console was disconnected too long ago to reconnect with its ticket',
+  limit: 'the console was reconnected as often as its ticket allows',
+  lifetime: 'the console ticket has reached its lifetime',
+};
+
+export function remedyOf(remedy: unknown): Remedy | undefined {
+  return remedy === 'reload' || remedy === 'launch' || remedy === 'management' ? remedy : undefined;
+}
+
+/** The sentence that says what to do, after the verdict's words. */
+export const remedyText = (remedy: Remedy | undefined) => (remedy ? REMEDY_WORDS[remedy] : undefined);
+
+/**
+ * The answer to a fresh-ticket request that brought no ticket, in words: `error`, `refusal` and
+ * `remedy` as its JSON body has them. `used` words a refused ticket the page tried to replace.
+ */
+export function ticketRefusal(
+  status: number,
+  body: { error?: unknown; refusal?: unknown; remedy?: unknown },
+  used = false,
+): CloseVerdict {
+  const error = typeof body.error === 'string' ? body.error : undefined;
+  if (status === 503) {
+    const full = error === 'ticket store full';
     return {
-      words: 'this browser may not ask for a new console ticket (open the launch address again)',
-      retry: false,
+      words: full ? 'the console server holds too many console tickets' : 'the ticket store is unavailable',
+      retry: true,
     };
   }
-  if (status === 503) return { words: 'the ticket store is unavailable', retry: true };
+  const advice = remedyText(remedyOf(body.remedy));
+  const known = typeof body.refusal === 'string' ? REFUSAL_WORDS[body.refusal] : undefined;
+  if (used || known)
+    return { words: used ? USED_TICKET_WORDS : known!, retry: false, ...(advice && { advice }) };
   const why = cleanReason(error ?? '');
   return { words: 'no new console ticket' + (why ? ` (${why})` : ` (HTTP ${status})`), retry: status >= 500 };
 }

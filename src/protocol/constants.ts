@@ -25,6 +25,9 @@ export const msgXTNSrvMessage_Heartbeat = 4;
 export const lenXTNSrvMessage_ServerCaps = 8;
 export const lenXTNSrvMessage_Audio = 36;
 export const lenXTNSrvMessage_Heartbeat = 6;
+/** Sent by this package's own endpoint alone (never by the app's server): a variable length. */
+export const msgXTNSrvMessage_RenewalSecret = 0x40;
+export const maxLenXTNSrvMessage_RenewalSecret = 132;
 /** Type byte, sub-type and the 16-bit length itself. */
 export const lenXTNHeader = 4;
 

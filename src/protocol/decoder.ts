@@ -829,6 +829,10 @@ export class VNCDecoder
     extensions.handleServerHeartbeatMsg(this);
   }
 
+  _handleServerRenewalSecretMsg(): void {
+    extensions.handleServerRenewalSecretMsg(this);
+  }
+
   _handleServerAudioMsg(): void {
     extensions.handleServerAudioMsg(this);
   }

@@ -122,6 +122,13 @@ export function handleServerHeartbeatMsg(d: ExtensionContext): void {
   d._getNextServerMessage();
 }
 
+/** The secret with which the page renews its ticket: handed on, never logged. */
+export function handleServerRenewalSecretMsg(d: ExtensionContext): void {
+  const secret = d._readStringUTF8(d.nextBytes);
+  d._callback('onRenewalSecret', secret);
+  d._getNextServerMessage();
+}
+
 export function handleServerAudioMsg(d: ExtensionContext): void {
   const record: AudioRecord = {
     length: d._readInt32(),

@@ -11,6 +11,8 @@ import {
   lenXTNSrvMessage_ServerCaps,
   lenXTNSrvMessage_Audio,
   lenXTNSrvMessage_Heartbeat,
+  msgXTNSrvMessage_RenewalSecret,
+  maxLenXTNSrvMessage_RenewalSecret,
   lenXTNHeader,
   maxCutTextLength,
 } from './constants';
@@ -28,6 +30,7 @@ export interface MessageContext extends StepContext {
   _handleServerCapsMsg(): void;
   _handleServerAudioMsg(): void;
   _handleServerHeartbeatMsg(): void;
+  _handleServerRenewalSecretMsg(): void;
 }
 
 export function getNextServerMessage(d: MessageContext): void {
@@ -92,6 +95,13 @@ export function handleServerXTNMsg(d: MessageContext): void {
   } else if (subType === msgXTNSrvMessage_Heartbeat) {
     required = lenXTNSrvMessage_Heartbeat;
     step = d._handleServerHeartbeatMsg;
+  } else if (
+    subType === msgXTNSrvMessage_RenewalSecret &&
+    length > lenXTNHeader &&
+    length <= maxLenXTNSrvMessage_RenewalSecret
+  ) {
+    required = length;
+    step = d._handleServerRenewalSecretMsg;
   }
   // the length counts its own head: below that no body length can be meant
   if ((step && length !== required) || length < lenXTNHeader) {

@@ -47,6 +47,7 @@ export const defaultOptions: VNCDecoderOptions = {
   onKeyboardLEDsChanged: noop,
   onCursorStateChanged: noop,
   onHeartbeat: noop,
+  onRenewalSecret: noop,
   onCopy: noop,
   onAudio: noop,
 };

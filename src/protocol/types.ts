@@ -102,6 +102,8 @@ export interface VNCDecoderCallbacks {
   onKeyboardLEDsChanged(leds: number): void;
   onCursorStateChanged(visible: number): void;
   onHeartbeat(interval: number): void;
+  /** The endpoint's secret for renewing the connection's ticket (kept in memory only). */
+  onRenewalSecret(secret: string): void;
   /** Answers whether the text was taken. */
   onCopy(text: string): boolean | void;
   onAudio(record: AudioRecord): void;

@@ -165,6 +165,7 @@ const lifecycle = {
       onKeyboardLEDsChanged: (leds: number) => deliver('keyboardledschanged', leds),
       onCursorStateChanged: (visibility: number) => this._touchHandler?.setCursorVisibility(visibility),
       onHeartbeat: (interval: unknown) => deliver('heartbeat', interval),
+      onRenewalSecret: (secret: string) => deliver('renewalsecret', secret),
       onCopy: (text: unknown) => {
         if (typeof text !== 'string') {
           KOVA.LOGGER.debug('data format is not string, ignore.');

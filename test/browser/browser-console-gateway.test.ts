@@ -229,7 +229,8 @@ describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${
     ({ display, process: xvnc } = await startXvnc(['-localhost'], port));
     startXterm();
     await said(tab, `Connected to ${VM}`, 40_000);
-    expect(tab.tickets.length).toBeGreaterThan(2);
+    // one renewal after the screen went away; the ticket that could not reach the server came back each time
+    expect(tab.tickets.length).toBe(2);
     await tab.close();
   });
 });

@@ -25,7 +25,11 @@ export async function serveFreshTickets(dev: DevServer, base: string, vmName: st
   const mint = tickets.mint.bind(tickets);
   const renew = tickets.renew.bind(tickets);
   tickets.mint = async (...a) => record(await mint(...a));
-  tickets.renew = async (...a) => record(await renew(...a));
+  tickets.renew = async (...a) => {
+    const renewed = await renew(...a);
+    record(renewed.ticket);
+    return renewed;
+  };
   const probe = await fetch(`${base}/api/console/ticket`, {
     method: 'POST',
     headers: { origin: base, 'content-type': 'application/json' },

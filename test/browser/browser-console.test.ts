@@ -394,8 +394,8 @@ describeEngine(
               (window as any).violations.push(`${e.violatedDirective} ${e.sourceFile}:${e.lineNumber}`),
             );
           });
+          // a reload gets a fresh ticket, under the policy from the start
           await tab.page.reload();
-          await click(tab.page, '#statusAction');
           await connected(tab);
           await phonePage.tap('#handle');
           await phonePage.tap('[data-action="keypad"]');
@@ -491,7 +491,8 @@ describeEngine(
       );
       guestAway = false;
       await connected(tab);
-      expect(tab.tickets.length).toBeGreaterThan(before);
+      // the machine away gives the ticket back: it is tried again, no renewal spent on it
+      expect(tab.tickets.length).toBe(before);
       expect(new Set(tab.tickets).size).toBe(tab.tickets.length);
 
       for (const [code, reason, words] of [
@@ -558,20 +559,57 @@ describeEngine(
       },
     );
 
-    it('tells a reload with a used ticket, which the Reconnect button mends', async () => {
+    it('connects again after a reload with a fresh ticket, as "/" gives one', async () => {
       const tab = await open(desktop(800, 600));
       await connected(tab);
+      const before = tab.tickets.length;
       await tab.page.reload();
-      await until(
-        async () =>
-          (await statusText(tab.page)) ===
-          `Disconnected from ${VM}: the console ticket was already used or has expired.`,
-        'the used ticket',
-      );
-      // the Reconnect button asks for a fresh one
-      await click(tab.page, '#statusAction');
       await connected(tab);
+      expect(tab.tickets.length).toBe(before + 1);
       await tab.close();
+    });
+
+    it('after a restart of the server says so and what to do, which a reload then does', async () => {
+      const serve = () =>
+        createDevServer({
+          root: DIST,
+          vmName: VM,
+          createSource: () => new SyntheticDesktop({ name: VM, clock: false }),
+        });
+      let dev = serve();
+      const base = await dev.listen(0);
+      try {
+        const tab = await openBrowserConsole(
+          rig.browser,
+          base,
+          VM,
+          () => dev.tickets.mint({ vmName: VM }),
+          desktop(800, 600),
+        );
+        await connected(tab);
+        await dev.close();
+        dev = serve();
+        await dev.listen(Number(new URL(base).port));
+        await until(
+          async () =>
+            (await statusText(tab.page)) ===
+            `Disconnected from ${VM}: the console server was restarted. Reload the page for a new console ticket.`,
+          'the restart told',
+          20_000,
+        );
+        await shot(tab.page, 'restarted');
+        expect(await textOf(tab.page, '#statusAction')).toBe('Reload');
+        await click(tab.page, '#statusAction');
+        // the page is loaded anew: while it goes, there is nothing to read
+        await until(
+          async () => (await statusText(tab.page).catch(() => '')) === `Connected to ${VM}`,
+          'connected after the reload',
+          15_000,
+        );
+        await tab.close();
+      } finally {
+        await dev.close();
+      }
     });
   },
   pageBuilt ? undefined : 'the package is not built',

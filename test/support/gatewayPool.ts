@@ -209,7 +209,7 @@ export async function startPool(): Promise<Pool> {
 
 /**
  * A console as the browser page runs one: its ticket from the management system, and on a
- * "reconnect now" a fresh one from whichever gateway the balancer picks, at once.
+ * "reconnect now" the ticket renewed at whichever gateway the balancer picks, at once.
  */
 export class PoolConsole {
   current?: TestConsole;
@@ -253,7 +253,8 @@ export class PoolConsole {
       try {
         const fresh = await postJson(
           `${this.pool.front}/api/console/ticket`,
-          { ticket: this.ticket },
+          // as the page does: the secret its console got over its own WebSocket proves it
+          { ticket: this.ticket, secret: c.secrets.at(-1) },
           { origin: this.pool.front },
         );
         if (fresh.status !== 200)

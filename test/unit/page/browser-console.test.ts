@@ -68,15 +68,61 @@ describe('close reasons in words', () => {
   it.each([
     [
       403,
-      undefined,
+      { error: 'the console server was restarted', refusal: 'restarted', remedy: 'reload' },
       false,
-      'this browser may not ask for a new console ticket (open the launch address again)',
+      {
+        words: 'the console server was restarted',
+        advice: 'Reload the page for a new console ticket.',
+      },
     ],
-    [503, 'ticket store unavailable', true, 'the ticket store is unavailable'],
-    [400, 'unknown ticket', false, 'no new console ticket (unknown ticket)'],
-    [502, undefined, true, 'no new console ticket (HTTP 502)'],
-  ])('a fresh-ticket answer %i', (status, error, retry, words) => {
-    expect(ticketRefusal(status, error)).toEqual({ words, retry });
+    [
+      403,
+      { refusal: 'window', remedy: 'management' },
+      false,
+      {
+        words: 'the console was disconnected too long ago to reconnect with its ticket',
+        advice: 'Open the console again from the management system.',
+      },
+    ],
+    [
+      403,
+      { refusal: 'limit', remedy: 'launch' },
+      false,
+      {
+        words: 'the console was reconnected as often as its ticket allows',
+        advice: 'Open the launch address again.',
+      },
+    ],
+    [
+      403,
+      { refusal: 'gateway', remedy: 'management' },
+      true,
+      {
+        words: 'the console ticket was already used or has expired',
+        advice: 'Open the console again from the management system.',
+      },
+    ],
+    [
+      503,
+      { error: 'ticket store unavailable' },
+      false,
+      { words: 'the ticket store is unavailable', retry: true },
+    ],
+    [
+      503,
+      { error: 'ticket store full' },
+      false,
+      { words: 'the console server holds too many console tickets', retry: true },
+    ],
+    [
+      400,
+      { error: 'the body must be JSON' },
+      false,
+      { words: 'no new console ticket (the body must be JSON)' },
+    ],
+    [502, {}, false, { words: 'no new console ticket (HTTP 502)', retry: true }],
+  ])('a fresh-ticket answer %i %o (in place of a used ticket: %s)', (status, body, used, verdict) => {
+    expect(ticketRefusal(status, body, used)).toEqual({ retry: false, ...verdict });
   });
 });
 

@@ -136,6 +136,29 @@ describe('heartbeat', () => {
   });
 });
 
+describe('renewal secret', () => {
+  const secret = (text: string, length = 4 + text.length) => [
+    0x7f,
+    0x40,
+    ...be16(length),
+    ...Buffer.from(text),
+  ];
+
+  it('hands the secret on and parses on; one of a length no secret has is skipped', () => {
+    const r = rig();
+    const got = vi.fn();
+    const beats = vi.fn();
+    r.d._options.onRenewalSecret = got;
+    r.d._options.onHeartbeat = beats;
+    r.feed([...secret('ep.abc-_'), ...heartbeat(10)]);
+    expect(got.mock.calls).toEqual([['ep.abc-_']]);
+    r.feed([...secret('x'.repeat(200)), ...secret('', 4), ...heartbeat(11)]);
+    expect(got).toHaveBeenCalledTimes(1);
+    expect(beats.mock.calls).toEqual([[10], [11]]);
+    expect(r.sent).toEqual([]);
+  });
+});
+
 describe('audio clips', () => {
   it.each([
     // audio-ack capability, flags, acknowledged

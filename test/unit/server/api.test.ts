@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { allowed, createTicketApi, parseAllowList } from '../../../server/api';
+import { allowed, createTicketApi, parseAllowList, targetAllowed } from '../../../server/api';
 import {
   apiPageAddress,
   CONSOLE_PAGE,
@@ -10,8 +10,10 @@ import {
 } from '../../../server/devServer';
 import { MemoryTicketStore, type TicketInfo, type TicketStore } from '../../../server/endpoint/tickets';
 import { SyntheticDesktop } from '../../../server/guest/synthetic';
+import { NOT_ALLOWED_REASON, REVOKED_REASON } from '../../../server/endpoint/consoleEndpoint';
 import { TestConsole } from './consoleClient';
 import { post } from './http';
+import { downStore } from './stores';
 
 const TOKEN = 'a-token-of-some-length';
 let dev: DevServer | undefined;
@@ -25,6 +27,7 @@ async function gateway(tickets: TicketStore = new MemoryTicketStore(), publicUrl
   const logs: string[] = [];
   const opened: TicketInfo[] = [];
   const log = (l: string) => logs.push(l);
+  const allow = parseAllowList('127.0.0.1:5900-5999,*.lab.example:5901');
   dev = createDevServer({
     root: '/nonexistent',
     vmName: 'unused',
@@ -33,12 +36,13 @@ async function gateway(tickets: TicketStore = new MemoryTicketStore(), publicUrl
     publicUrl,
     api: createTicketApi({
       token: TOKEN,
-      allow: parseAllowList('127.0.0.1:5900-5999,*.lab.example:5901'),
+      allow,
       tickets,
       publicUrl,
       pageAddress: apiPageAddress,
       log,
     }),
+    targetAllowed: (target) => targetAllowed(allow, target),
     createSource: (info) => {
       opened.push(info);
       return new SyntheticDesktop({ name: info.vmName, clock: false });
@@ -123,7 +127,7 @@ describe('POST /api/tickets', () => {
       [{ host: '127.0.0.1', port: 5901.5 }, good, 400, /"port"/],
       [{ host: '127.0.0.1', port: 5901, name: 'a\nb' }, good, 400, /"name"/],
       [{ host: '127.0.0.1', port: 5901, name: 'x'.repeat(300) }, good, 400, /"name"/],
-      [{ host: '127.0.0.1', port: 5901, pad: 'x'.repeat(5000) }, good, 400, /larger than/],
+      [{ host: '127.0.0.1', port: 5901, pad: 'x'.repeat(5000) }, good, 413, /larger than/],
     ];
     for (const [body, auth, status, error] of cases) {
       const res = await g.ask(body, auth);
@@ -158,9 +162,50 @@ describe('POST /api/tickets', () => {
     expect(await open('consoles.example', 'https://consoles.example')).toBe(101);
   });
 
+  it('revokes a ticket with its renewals (bearer token): their consoles end, nothing of them opens again', async () => {
+    const g = await gateway();
+    const { json } = await g.ask({ host: '127.0.0.1', port: 5901, name: 'desk' });
+    const ws = (t: string) => `${g.base.replace('http', 'ws')}/authd?ticket=${t}`;
+    const c = await TestConsole.open(ws(json.ticket));
+    await c.until(() => c.secrets.length > 0, 'the secret');
+    const renewed = await post(
+      `${g.base}/api/console/ticket`,
+      JSON.stringify({ ticket: json.ticket, secret: c.secrets[0] }),
+      { origin: g.base },
+    );
+    const c2 = await TestConsole.open(ws(renewed.json.ticket));
+    await c2.until(() => c2.secrets.length > 0, 'the secret');
+    const del = (t: string, auth = `Bearer ${TOKEN}`) =>
+      post(`${g.base}/api/tickets/${encodeURIComponent(t)}`, '', { authorization: auth }, 'DELETE');
+
+    expect((await del(json.ticket, 'Bearer wrong-token-of-some-length')).status).toBe(401);
+    expect(await del(json.ticket)).toEqual({ status: 204, json: {} });
+    expect(await c2.closed).toEqual({ code: 1008, reason: REVOKED_REASON });
+    const again = await post(
+      `${g.base}/api/console/ticket`,
+      JSON.stringify({ ticket: renewed.json.ticket, secret: c2.secrets[0] }),
+      { origin: g.base },
+    );
+    expect([again.status, again.json.refusal, again.json.remedy]).toEqual([403, 'revoked', 'management']);
+    expect((await del('guessed')).status).toBe(404);
+    expect((await post(`${g.base}/api/tickets/x`, '', { authorization: `Bearer ${TOKEN}` })).status).toBe(
+      405,
+    );
+    for (const line of g.logs)
+      for (const t of [json.ticket, renewed.json.ticket]) expect(line).not.toContain(t);
+  });
+
+  it('asks the allow-list again when a console connects: a ticket to a server off it opens nothing', async () => {
+    const g = await gateway();
+    // made by another process of a shared store, or before a restart with another list
+    const off = await dev!.tickets.mint({ vmName: 'old', target: { host: '127.0.0.1', port: 6000 } });
+    const c = await TestConsole.open(`${g.base.replace('http', 'ws')}/authd?ticket=${off}`);
+    expect(await c.closed).toEqual({ code: 1008, reason: NOT_ALLOWED_REASON });
+    expect(g.opened).toEqual([]);
+  });
+
   it('answers 503 when the ticket store cannot be reached', async () => {
-    const down = () => Promise.reject(new Error('connect ECONNREFUSED'));
-    const g = await gateway({ mint: down, consume: down, unspend: down, renew: down, close: async () => {} });
+    const g = await gateway(downStore());
     const res = await g.ask({ host: '127.0.0.1', port: 5901 });
     expect(res).toEqual({ status: 503, json: { error: 'ticket store unavailable' } });
   });

@@ -61,6 +61,8 @@ export class TestConsole {
   name = '';
   caps = -1;
   heartbeats: number[] = [];
+  /** Renewal secrets received, in order. */
+  secrets: string[] = [];
   updates: Update[] = [];
   canvas: Canvas = createCanvas(1, 1);
   ctx: SKRSContext2D = this.canvas.getContext('2d');
@@ -331,6 +333,7 @@ export class TestConsole {
         const extra = this.opts.gatewayEncodings ?? GATEWAY_ENCODINGS;
         if (this.caps & 0x10000 && extra.length) this.sendEncodings([...this.encodingList(), ...extra]);
       } else if (m[1] === 4) this.heartbeats.push(m.readUInt16BE(4));
+      else if (m[1] === 0x40) this.secrets.push(m.subarray(4).toString('latin1'));
       return;
     }
     const update: Update = { id: m[1], rects: [] };

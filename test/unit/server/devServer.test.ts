@@ -15,9 +15,12 @@ import {
   type DevServer,
   type DevServerOptions,
 } from '../../../server/devServer';
-import { MemoryTicketStore, type TicketStore } from '../../../server/endpoint/tickets';
 import { SyntheticDesktop } from '../../../server/guest/synthetic';
 import { TestConsole, type ClientOptions } from './consoleClient';
+import { storeWith, unreachable } from './stores';
+import { until } from './consolePage';
+import { MemoryTicketStore } from '../../../server/endpoint/tickets';
+import { RENEWED_REASON } from '../../../server/endpoint/consoleEndpoint';
 
 let dir: string;
 let dev: DevServer | undefined;
@@ -224,36 +227,120 @@ describe('Host and Origin', () => {
 });
 
 describe('the fresh-ticket route', () => {
-  it('mints a ticket for the server’s guest, and renews a spent one once', async () => {
-    const { base } = await start();
+  it('mints a ticket for the server’s guest, and renews one only for its console, with the secret that came over its WebSocket', async () => {
+    const logs: string[] = [];
+    const { base } = await start({ log: (l) => logs.push(l) });
     const a = await fresh(base, '{}');
     expect(a.status).toBe(200);
     expect(a.headers['content-type']).toMatch(/^application\/json/);
     const { ticket, vmName } = JSON.parse(a.body);
     expect(vmName).toBe('vm 1');
     const c = await openConsole(base, ticket);
-    await c.until(() => c.updates.length > 0, 'first update');
-    c.close();
+    await c.until(() => c.updates.length > 0 && c.secrets.length > 0, 'first update and the secret');
+    const [secret] = c.secrets;
+    expect(secret).toMatch(/^[\w-]+\.[\w-]{43}$/);
 
-    const b = await fresh(base, JSON.stringify({ ticket }));
+    const refused = async (body: object) => {
+      const r = await fresh(base, JSON.stringify(body));
+      return [r.status, JSON.parse(r.body).refusal, JSON.parse(r.body).remedy];
+    };
+    // the ticket alone, or with a made-up secret, is no proof; nor is its own page's Origin
+    expect(await refused({ ticket })).toEqual([403, 'secret', 'reload']);
+    expect(await refused({ ticket, secret: secret.replace(/.$/, (ch) => (ch === 'A' ? 'B' : 'A')) })).toEqual(
+      [403, 'secret', 'reload'],
+    );
+    // its console may still be connected (a lost network the server has not noticed): it ends
+    const b = await fresh(base, JSON.stringify({ ticket, secret }));
     expect(b.status).toBe(200);
     const renewed = JSON.parse(b.body);
     expect(renewed.vmName).toBe('vm 1');
     expect(renewed.ticket).not.toBe(ticket);
+    expect(await c.closed).toEqual({ code: 1008, reason: RENEWED_REASON });
+    expect(await refused({ ticket, secret })).toEqual([403, 'used', 'reload']);
+    expect(await refused({ ticket: 'guessed', secret })).toEqual([403, 'unknown', 'reload']);
+
     const again = await openConsole(base, renewed.ticket);
-    await again.until(() => again.updates.length > 0, 'first update');
-    expect((await fresh(base, JSON.stringify({ ticket }))).status).toBe(403);
-    expect((await fresh(base, JSON.stringify({ ticket: 'guessed' }))).status).toBe(403);
+    await again.until(() => again.secrets.length > 0, 'its own secret');
+    expect(again.secrets[0]).not.toBe(secret);
+    for (const line of logs) {
+      for (const s of [ticket, secret, renewed.ticket, again.secrets[0]]) expect(line).not.toContain(s);
+    }
   });
 
-  it('names the target of a renewed ticket', async () => {
+  it('tells a console of a restarted server so, with what to do', async () => {
     const { base } = await start();
-    const spent = await dev!.tickets.mint({ vmName: 'other vm', target: { host: '127.0.0.1', port: 1 } });
-    await dev!.tickets.consume(spent);
-    const a = await fresh(base, JSON.stringify({ ticket: spent }));
-    expect(JSON.parse(a.body).vmName).toBe('other vm');
-    // looking at its target did not use it up
-    expect((await dev!.tickets.consume(JSON.parse(a.body).ticket)).result).toBe('ok');
+    const ticket = await dev!.tickets.mint({ vmName: 'vm 1' });
+    const c = await openConsole(base, ticket);
+    await c.until(() => c.secrets.length > 0, 'the secret');
+    await dev!.close();
+    const again = await start();
+    const r = await fresh(again.base, JSON.stringify({ ticket, secret: c.secrets[0] }));
+    expect([r.status, JSON.parse(r.body)]).toEqual([
+      403,
+      { error: 'the console server was restarted', refusal: 'restarted', remedy: 'reload' },
+    ]);
+  });
+
+  it('evicts no unused ticket when full: minting answers 503 instead', async () => {
+    const tickets = new MemoryTicketStore({ maxTickets: 20 });
+    const { base } = await start({ tickets });
+    const pending = await tickets.mint({ vmName: 'vm 1' });
+    const answers = [];
+    for (let i = 0; i < 25; i++) answers.push((await http(base, '/')).status);
+    expect(answers).toEqual([...Array(19).fill(302), ...Array(6).fill(503)]);
+    expect([(await fresh(base, '{}')).status, (await http(base, '/')).body]).toEqual([
+      503,
+      'ticket store full\n',
+    ]);
+    const c = await openConsole(base, pending);
+    await c.until(() => c.updates.length > 0, 'the first screen');
+  });
+
+  it('logs a flood of refusals as one line a second per kind, with a count', async () => {
+    const logs: string[] = [];
+    const { port } = await start({ log: (l) => logs.push(l) });
+    const refused = await Promise.all(
+      Array.from({ length: 300 }, () =>
+        rawUpgrade(port, `Host: 127.0.0.1:${port}\r\nSec-WebSocket-Protocol: binary\r\n`),
+      ),
+    );
+    expect(refused.every((a) => a.startsWith('HTTP/1.1 403'))).toBe(true);
+    // each line stands for itself or, with a count, for that many
+    const lines = () => logs.filter((l) => l.includes('refused: unknown ticket'));
+    const told = () =>
+      lines().reduce((n, l) => n + Number(/\((\d+) such refusals in the last 1 s\)$/.exec(l)?.[1] ?? 1), 0);
+    await until(() => told() === 300, 'every refusal counted', 5000);
+    expect(lines().length).toBeLessThanOrEqual(4);
+  });
+
+  it('answers a body over the limit with 413 and closes, also to a client that is still sending', async () => {
+    const { base } = await start();
+    const huge = Buffer.alloc(8 << 20, 0x20);
+    const answer = (headers: Record<string, string>) =>
+      new Promise<{ status: number; closed: boolean; sent: boolean }>((resolve, reject) => {
+        const req = request(base + FRESH_TICKET_PATH, {
+          method: 'POST',
+          headers: {
+            origin: base,
+            'content-type': 'application/json',
+            'content-length': String(huge.length),
+            ...headers,
+          },
+        });
+        let sent = false;
+        req.on('continue', () => ((sent = true), req.end(huge)));
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () =>
+            res.socket.once('close', () => resolve({ status: res.statusCode!, closed: true, sent })),
+          );
+        });
+        req.on('error', reject);
+        if (!headers.expect) req.end(huge);
+      });
+    expect(await answer({})).toEqual({ status: 413, closed: true, sent: false });
+    // one that asks first is told before it sends a byte of it
+    expect(await answer({ expect: '100-continue' })).toEqual({ status: 413, closed: true, sent: false });
   });
 
   it.each([
@@ -262,7 +349,7 @@ describe('the fresh-ticket route', () => {
     ['not JSON', { body: 'ticket=x' }, 400],
     ['a list', { body: '[]' }, 400],
     ['a ticket that is not a text', { body: '{"ticket": 5}' }, 400],
-    ['a body too large', { body: JSON.stringify({ ticket: 'x'.repeat(10_000) }) }, 400],
+    ['a body too large', { body: JSON.stringify({ ticket: 'x'.repeat(10_000) }) }, 413],
     ['GET', { method: 'GET' }, 405],
   ])(
     'refuses %s',
@@ -282,15 +369,7 @@ describe('the fresh-ticket route', () => {
   );
 
   it('says when the ticket store is unavailable', async () => {
-    const store = new MemoryTicketStore();
-    const down: TicketStore = {
-      mint: () => Promise.reject(new Error('connection refused')),
-      consume: (t) => store.consume(t),
-      unspend: (t) => store.unspend(t),
-      renew: () => Promise.reject(new Error('connection refused')),
-      close: () => store.close(),
-    };
-    const { base } = await start({ tickets: down });
+    const { base } = await start({ tickets: storeWith({ mint: unreachable, renew: unreachable }) });
     const a = await fresh(base, '{}');
     expect([a.status, JSON.parse(a.body)]).toEqual([503, { error: 'ticket store unavailable' }]);
   });
@@ -312,7 +391,7 @@ describe('pages', () => {
 
 describe('off loopback', () => {
   it('serves tickets only to a browser that came with the launch token, which then lives in a cookie', async () => {
-    const { base } = await start({ host: '0.0.0.0', launchToken: 'launch-token-1' });
+    const { base } = await start({ host: '0.0.0.0', launchToken: 'launch-token-1', launchSessionMs: 3000 });
     const local = base.replace('0.0.0.0', '127.0.0.1');
     expect(dev!.launchAddresses().every((a) => a.endsWith('/?launch=launch-token-1'))).toBe(true);
     expect(dev!.launchAddresses().some((a) => a.includes('127.0.0.1'))).toBe(false);
@@ -326,15 +405,27 @@ describe('off loopback', () => {
     const launch = await http(local, '/?launch=launch-token-1&page=app');
     expect(launch.status).toBe(302);
     expect(launch.headers.location).toBe('/?page=app');
-    expect(launch.headers['set-cookie']).toEqual([
-      `${LAUNCH_COOKIE}=launch-token-1; HttpOnly; SameSite=Strict; Path=/`,
-    ]);
-    const cookie = { cookie: `other=1; ${LAUNCH_COOKIE}=launch-token-1` };
+    // a value of its own with an expiry: the launch token never travels again
+    const [set] = launch.headers['set-cookie']!;
+    const value = new RegExp(
+      `^${LAUNCH_COOKIE}=([\\w-]{32}); HttpOnly; SameSite=Strict; Path=/; Max-Age=3$`,
+    ).exec(set)?.[1];
+    expect(value, set).toBeDefined();
+    expect(set).not.toContain('launch-token-1');
+    const cookie = { cookie: `other=1; ${LAUNCH_COOKIE}=${value}` };
     const page = await http(local, '/?page=app', { headers: cookie });
     expect(new URL(page.headers.location!, local).pathname).toBe(APP_PAGE);
     expect((await fresh(local, '{}', cookie)).status).toBe(200);
-    expect((await fresh(local, '{}', { cookie: `${LAUNCH_COOKIE}=launch-token-2` })).status).toBe(403);
-  });
+    const refusal = { refusal: 'launch', remedy: 'launch' };
+    for (const other of ['launch-token-1', 'x'.repeat(32)]) {
+      const a = await fresh(local, '{}', { cookie: `${LAUNCH_COOKIE}=${other}` });
+      expect([a.status, JSON.parse(a.body)]).toMatchObject([403, refusal]);
+    }
+    await new Promise((r) => setTimeout(r, 3100));
+    const late = await fresh(local, '{}', cookie);
+    expect([late.status, JSON.parse(late.body)]).toMatchObject([403, refusal]);
+    expect((await http(local, '/', { headers: cookie })).status).toBe(403);
+  }, 10_000);
 
   it('has no launch token on loopback', async () => {
     await start({ host: 'localhost' });

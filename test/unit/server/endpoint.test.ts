@@ -8,12 +8,13 @@ import {
 } from '../../../server/devServer';
 import { SyntheticDesktop } from '../../../server/guest/synthetic';
 import { StressSource, stressFrames } from '../../../server/guest/stress';
-import { MemoryTicketStore, type TicketStore } from '../../../server/endpoint/tickets';
+import { MemoryTicketStore } from '../../../server/endpoint/tickets';
 import { GuestError, type GuestSource } from '../../../server/guest/source';
 import { MAX_CLIENT_CUT_TEXT } from '../../../server/protocol/constants';
 import { connect } from 'node:net';
 import { FullUpdateTurns, MESSAGE_PIECE, type ConsoleSession } from '../../../server/endpoint/session';
 import type { Rect } from '../../../server/guest/source';
+import { downStore, storeWith } from './stores';
 import { TestConsole, maxDiff, type ClientOptions } from './consoleClient';
 import { until } from './consolePage';
 
@@ -180,13 +181,7 @@ describe('tickets', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const store = new MemoryTicketStore();
-    const slow: TicketStore = {
-      mint: (i, v) => store.mint(i, v),
-      consume: (t) => gate.then(() => store.consume(t)),
-      unspend: (t) => store.unspend(t),
-      renew: (t) => store.renew(t),
-      close: () => store.close(),
-    };
+    const slow = storeWith({ consume: (t) => gate.then(() => store.consume(t)) }, store);
     const s = await setup({ tickets: slow });
     const t = await store.mint({ vmName: 'vm' });
     const port = Number(new URL(s.base).port);
@@ -221,10 +216,7 @@ describe('tickets', () => {
   });
 
   it('an unreachable store: / answers 503, a console is told why in its close reason', async () => {
-    const down = () => Promise.reject(new Error('connect ECONNREFUSED'));
-    const s = await setup({
-      tickets: { mint: down, consume: down, unspend: down, renew: down, close: () => Promise.resolve() },
-    });
+    const s = await setup({ tickets: downStore() });
     expect((await httpGet(s.base + '/')).status).toBe(503);
     const c = await TestConsole.open(s.wsUrl('ticket=abc'));
     expect(await c.closed).toEqual({ code: 1011, reason: 'guest unavailable: ticket store unreachable' });
@@ -254,15 +246,15 @@ describe('tickets', () => {
     now += 60_000;
     expect((await store.consume(a)).result).toBe('expired');
     await store.mint(vm, 'fixed');
-    expect(await store.consume('fixed')).toEqual({ result: 'ok', info: vm });
+    expect(await store.consume('fixed')).toMatchObject({ result: 'ok', info: vm });
     expect((await store.consume('fixed')).result).toBe('used');
     await store.mint(vm, 'fixed');
     expect((await store.consume('fixed')).result).toBe('ok');
   });
 
-  it('unspend restores the unused lifetime left; renew trades a ticket once for one to the same target', async () => {
+  it('unspend restores the unused lifetime left', async () => {
     let now = 0;
-    const store = new MemoryTicketStore({ ttlMs: 60_000, renewMs: 3600_000, now: () => now });
+    const store = new MemoryTicketStore({ ttlMs: 60_000, now: () => now });
     const info = { vmName: 'db', target: { host: '10.0.0.5', port: 5901 } };
     const t = await store.mint(info);
     now = 50_000;
@@ -270,33 +262,10 @@ describe('tickets', () => {
     now = 500_000;
     await store.unspend(t);
     now = 509_000;
-    expect(await store.consume(t)).toEqual({ result: 'ok', info });
+    expect(await store.consume(t)).toMatchObject({ result: 'ok', info });
     await store.unspend(t);
     now = 511_000;
     expect((await store.consume(t)).result).toBe('expired');
-
-    const u = await store.mint(info);
-    await store.consume(u);
-    now += 3000_000; // long after its unused lifetime: a session that ran for most of an hour
-    const fresh = (await store.renew(u))!;
-    expect(await store.renew(u)).toBeUndefined();
-    await store.unspend(u);
-    expect((await store.consume(u)).result).toBe('used');
-    expect(await store.consume(fresh)).toEqual({ result: 'ok', info });
-    expect(await store.renew('')).toBeUndefined();
-    expect(await store.renew('guessed')).toBeUndefined();
-    const late = await store.mint(info);
-    await store.consume(late);
-    now += 3600_000;
-    expect(await store.renew(late)).toBeUndefined();
-  });
-
-  it('keep at most the configured number', async () => {
-    const store = new MemoryTicketStore({ maxTickets: 3 });
-    const first = await store.mint({ vmName: 'vm' });
-    for (let i = 0; i < 5; i++) await store.mint({ vmName: 'vm' });
-    expect(store.size).toBe(3);
-    expect((await store.consume(first)).result).toBe('unknown');
   });
 });
 

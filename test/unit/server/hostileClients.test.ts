@@ -51,8 +51,14 @@ class GatedStore implements TicketStore {
   private waiting: (() => void)[] = [];
   mint = (info: TicketInfo, v?: string) => this.inner.mint(info, v);
   unspend = (t: string) => this.inner.unspend(t);
-  renew = (t: string) => this.inner.renew(t);
+  renew = (t: string, s: string) => this.inner.renew(t, s);
+  seen = (t: string, live: boolean) => this.inner.seen(t, live);
+  revoke = (t: string) => this.inner.revoke(t);
   close = () => this.inner.close();
+  readonly seenEveryMs = this.inner.seenEveryMs;
+  set onEnd(f: TicketStore['onEnd']) {
+    this.inner.onEnd = f;
+  }
   async consume(t: string | null | undefined) {
     if (this.slow) await new Promise<void>((r) => this.waiting.push(r));
     if (this.down) throw new Error('connect ECONNREFUSED');

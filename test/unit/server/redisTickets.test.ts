@@ -4,46 +4,28 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { Redis } from 'ioredis';
 import { CONSOLE_PAGE, consolePageAddress } from '../../../server/devServer';
+import { NOT_ALLOWED_REASON, REVOKED_REASON } from '../../../server/endpoint/consoleEndpoint';
 import { RedisTicketStore } from '../../../server/endpoint/redisTickets';
 import { ROOT } from '../../../scripts/build';
 import { freePort, onPath } from '../../browser/vnc-servers';
 import { FakeRfbServer } from './fakeRfbServer';
 import { TestConsole } from './consoleClient';
 import { post } from './http';
+import { startRedis as startOn, stop } from './redis';
 
 const TOKEN = 'redis-test-token-0123456789';
 const children: ChildProcess[] = [];
 let redisPort = 0;
 let redis: ChildProcess | undefined;
 
-function startRedis(): Promise<ChildProcess> {
-  const child = spawn(
-    'redis-server',
-    ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+const startRedis = async () => {
+  const child = await startOn(redisPort);
   children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${out}`)), 10_000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('Ready to accept connections')) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    });
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
+  return child;
+};
 
 /** A gateway process on a free port; resolves with its address once it listens. */
 function gateway(target: number): Promise<{ base: string; out: () => string }> {
@@ -97,16 +79,17 @@ describe.skipIf(!onPath('redis-server'))('tickets in Redis', () => {
       expect(new Set(results.filter((r) => r !== 'ok'))).toEqual(new Set(['used']));
 
       await b.unspend(t);
-      expect(await b.consume(t)).toEqual({ result: 'ok', info });
-      const fresh = (await b.renew(t))!;
-      expect(await a.renew(t)).toBeUndefined();
+      const again = await b.consume(t);
+      expect(again).toMatchObject({ result: 'ok', info });
+      const fresh = (await b.renew(t, again.secret!)).ticket!;
+      expect(await a.renew(t, again.secret!)).toEqual({ refusal: 'used' });
       await a.unspend(t);
       expect((await a.consume(t)).result).toBe('used');
-      expect(await a.consume(fresh)).toEqual({ result: 'ok', info });
+      expect(await a.consume(fresh)).toMatchObject({ result: 'ok', info });
 
       const own = await a.mint({ vmName: 'demo' });
       const late = await a.mint({ vmName: 'demo' });
-      expect(await b.consume(own)).toEqual({ result: 'ok', info: { vmName: 'demo' } });
+      expect(await b.consume(own)).toMatchObject({ result: 'ok', info: { vmName: 'demo' } });
       await new Promise((r) => setTimeout(r, 400));
       expect((await b.consume(late)).result).toBe('expired');
       expect((await b.consume('guessed')).result).toBe('unknown');
@@ -195,26 +178,90 @@ describe.skipIf(!onPath('redis-server'))('tickets in Redis', () => {
 
   it("carry the name of a target's credentials, and never anything secret", async () => {
     const store = new RedisTicketStore({ host: '127.0.0.1', port: redisPort });
-    const { Redis } = await import('ioredis');
     const raw = new Redis({ host: '127.0.0.1', port: redisPort });
     try {
       await store.ready(3000);
       const info = { vmName: 'desk', target: { host: 'desk.lab.example', port: 5901 }, credentials: 'desk' };
       const t = await store.mint(info);
-      const keys = await raw.keys('kova:ticket:*');
+      const keys = await raw.keys('kova:chain:*');
       const stored = await Promise.all(keys.map((k) => raw.hgetall(k)));
       expect(stored.find((h) => h.vmName === 'desk')).toMatchObject({ extras: '{"credentials":"desk"}' });
-      expect(await store.consume(t)).toEqual({ result: 'ok', info });
-      const renewed = await store.renew(t);
-      expect(await store.consume(renewed)).toEqual({ result: 'ok', info });
+      const spent = await store.consume(t);
+      expect(spent).toMatchObject({ result: 'ok', info });
+      const renewed = (await store.renew(t, spent.secret!)).ticket!;
+      expect(await store.consume(renewed)).toMatchObject({ result: 'ok', info });
       // a ticket without any keeps none
-      expect(await store.consume(await store.mint({ vmName: 'x' }))).toEqual({
-        result: 'ok',
-        info: { vmName: 'x' },
-      });
+      expect((await store.consume(await store.mint({ vmName: 'x' }))).info).toEqual({ vmName: 'x' });
     } finally {
       raw.disconnect();
       await store.close();
     }
   });
+
+  it('one chain holds a handful of keys; a revocation through one gateway ends the console the other holds; the allow-list is asked at connect', async () => {
+    const a = await FakeRfbServer.start({ width: 32, height: 16, colour: [0, 0, 255], name: 'A' });
+    const b = await FakeRfbServer.start({ width: 32, height: 16, colour: [0, 255, 0], name: 'B' });
+    const raw = new Redis({ port: redisPort });
+    const store = new RedisTicketStore({ host: '127.0.0.1', port: redisPort });
+    try {
+      expect(await store.ready(3000)).toBe(true);
+      await raw.flushall();
+      let t = await store.mint({ vmName: 'a', target: { host: '127.0.0.1', port: a.port } });
+      let s = (await store.consume(t)).secret!;
+      let renewals = 0;
+      for (let i = 0; i < 1104; i++) {
+        const r = await store.renew(t, s);
+        if (!r.ticket) break;
+        renewals++;
+        t = r.ticket;
+        s = (await store.consume(t)).secret!;
+      }
+      expect(renewals).toBe(5);
+      const keys = await raw.keys('kova:*');
+      // the epoch, the chain, and its six tickets, each gone once it no longer matters
+      expect(keys).toHaveLength(8);
+      for (const k of keys) if (k !== 'kova:epoch') expect(await raw.pttl(k)).toBeGreaterThan(0);
+
+      const [one, two] = await Promise.all([gateway(a.port), gateway(a.port)]);
+      const mint = async () =>
+        (
+          await post(`${one.base}/api/tickets`, JSON.stringify({ host: '127.0.0.1', port: a.port }), {
+            authorization: `Bearer ${TOKEN}`,
+          })
+        ).json.ticket;
+      const ticket = await mint();
+      const c = await TestConsole.open(consoleUrl(two.base, ticket));
+      await c.until(() => c.secrets.length > 0, 'the secret');
+      const del = await post(
+        `${one.base}/api/tickets/${encodeURIComponent(ticket)}`,
+        '',
+        {
+          authorization: `Bearer ${TOKEN}`,
+        },
+        'DELETE',
+      );
+      expect(del.status).toBe(204);
+      expect(await c.closed).toEqual({ code: 1008, reason: REVOKED_REASON });
+
+      // a gateway started anew without A: an old ticket opens nothing, nor one written into Redis
+      const old = await mint();
+      const onlyB = await gateway(b.port);
+      const forged = 'written-into-redis';
+      const key = createHash('sha256').update(forged).digest('base64url');
+      const until = String(Date.now() + 60_000);
+      await raw.hset(`kova:chain:${key}`, { vmName: 'x', host: '127.0.0.1', port: a.port, deadline: until });
+      await raw.hset(`kova:chain:${key}`, { renewals: 0, revoked: 0 });
+      await raw.hset(`kova:ticket:${key}`, { chain: key, state: 'new', expires: until, seen: 0 });
+      for (const tk of [old, forged]) {
+        const refused = await TestConsole.open(consoleUrl(onlyB.base, tk));
+        expect(await refused.closed).toEqual({ code: 1008, reason: NOT_ALLOWED_REASON });
+      }
+      for (const g of [one, two, onlyB]) for (const tk of [ticket, old, s]) expect(g.out()).not.toContain(tk);
+    } finally {
+      raw.disconnect();
+      await store.close();
+      await a.close();
+      await b.close();
+    }
+  }, 60_000);
 });

@@ -149,6 +149,7 @@ describe('decoder callbacks as events', () => {
       'resolutionchanged',
       'keyboardledschanged',
       'heartbeat',
+      'renewalsecret',
       'copy',
       'audio',
       'toggle',
@@ -166,6 +167,7 @@ describe('decoder callbacks as events', () => {
     cb.onKeyboardLEDsChanged(0);
     cb.onKeyboardLEDsChanged(4);
     cb.onHeartbeat(0);
+    cb.onRenewalSecret('e.s');
     expect(cb.onCopy('')).toBe(true);
     cb.onAudio(audio);
     named('new TouchHandler')[0][0].onToggle(['EXTENDED_KEYPAD', true]);
@@ -180,6 +182,7 @@ describe('decoder callbacks as events', () => {
       ['keyboardledschanged', 0],
       ['keyboardledschanged', 4],
       ['heartbeat', 0],
+      ['renewalsecret', 'e.s'],
       ['copy', ''],
       ['audio', audio],
       ['toggle', 'EXTENDED_KEYPAD', true],
