@@ -443,10 +443,11 @@ export function createDevServer(opts: DevServerOptions): DevServer {
           hosts = new Set(names.map((n) => `${n}:${port}`));
           // browsers leave the default port out
           if (port === 80) for (const n of names) hosts.add(n);
-          // an address a browser can open: not the wildcard, which no Host header names
+          // an address a browser can open, as the launch addresses are: not the wildcard, which no
+          // Host header names (and a launch cookie set for one host does not go to another)
           const h = unbracket(host);
-          const own = isWildcard(h) ? (h === '::' ? '[::1]' : '127.0.0.1') : inAddress(h);
-          resolve(`http://${own}:${port}`);
+          const loopback = h === '::' ? '[::1]' : '127.0.0.1';
+          resolve(`http://${isWildcard(h) ? (ownAddresses(h)[0] ?? loopback) : inAddress(h)}:${port}`);
         });
       }),
     launchAddresses: () =>

@@ -115,11 +115,11 @@ describe('npm start', () => {
       );
     try {
       const launch = new URL(await printed(/(http:\/\/\S+\/\?launch=[\w-]{24,})/));
-      // the start message names an address this server answers, not the wildcard it listens on
+      // the start message names an address this server answers, the launch address's, not the wildcard
       const base = await printed(
-        /console of demo-vm at (http:\/\/127\.0\.0\.1:\d+)\/ for a browser that opened a launch address/,
+        /console of demo-vm at (http:\/\/\S+)\/ for a browser that opened a launch address/,
       );
-      expect(base).toBe(`http://127.0.0.1:${launch.port}`);
+      expect(base).toBe(launch.origin);
       expect((await get(base + '/')).status).toBe(403);
       const first = await get(launch.href);
       expect([first.status, first.location]).toEqual([302, '/']);
