@@ -93,22 +93,28 @@ export function chooseSubtype(offered: number[], opts: VencryptOptions): Subtype
  * Why no subtype fits: what the server asks for that is not set, when a subtype with the TLS
  * asked for would do with more credentials; else what TLS was asked for.
  */
-function noSubtype(offered: number[], opts: VencryptOptions): string {
+function noSubtype(offered: number[], opts: VencryptOptions): VncError {
   const list = `offered ${securityList(offered)}`;
   const fitting = SUBTYPES.filter((s) => offered.includes(s.code) && (s.x509 || !opts.ca));
   if (!fitting.length) {
     const need = opts.ca ? 'X.509 (--vnc-ca is set)' : 'TLS';
-    return `no VeNCrypt subtype with ${need} (${list})`;
+    return setupError(`no VeNCrypt subtype with ${need} (${list})`);
   }
+  const where = "or in the target's entry of --credentials";
   // the least that would do: a password alone before a user name and password
-  const vnc = fitting.find((s) => s.inner === 'vnc');
-  if (vnc && opts.password === undefined)
-    return `the VNC server asks for a password and none is set (--vnc-password-env) (${list})`;
+  if (fitting.some((s) => s.inner === 'vnc') && opts.password === undefined)
+    return setupError(
+      `the VNC server wants a password and none is set (${list})`,
+      `give it with --vnc-password-env ${where}`,
+    );
   const missing = [
-    ...(opts.user === undefined ? ['user name (--vnc-user-env)'] : []),
-    ...(opts.password === undefined ? ['password (--vnc-password-env)'] : []),
+    ...(opts.user === undefined ? ['user name'] : []),
+    ...(opts.password === undefined ? ['password'] : []),
   ];
-  return `the VNC server asks for a user name and password, and no ${missing.join(' or ')} is set (${list})`;
+  return setupError(
+    `the VNC server wants a user name and password, and no ${missing.join(' or ')} is set (${list})`,
+    `give them with --vnc-user-env and --vnc-password-env ${where}`,
+  );
 }
 
 /** Why a certificate check failed, naming what did not match; other TLS failures as they came. */
@@ -190,7 +196,7 @@ export async function vencrypt(
   const list = await reader.read(n * 4);
   const offered = Array.from({ length: n }, (_, i) => list.readUInt32BE(i * 4));
   const sub = chooseSubtype(offered, opts);
-  if (!sub) throw setupError(noSubtype(offered, opts));
+  if (!sub) throw noSubtype(offered, opts);
   const choice = Buffer.alloc(4);
   choice.writeUInt32BE(sub.code);
   socket.write(choice);

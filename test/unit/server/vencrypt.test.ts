@@ -242,18 +242,10 @@ describe.skipIf(!onPath('openssl'))('VeNCrypt Plain', () => {
       await plainEcho(pki.good.cert, pki.good.key),
       await plainEcho(pki.expired.cert, pki.expired.key),
     ];
-    const asks = 'guest unavailable: the VNC server asks for a user name and password, and no';
+    const asks = 'guest unavailable: the VNC server wants a user name and password, and no';
     const cases: [number, Partial<VncOptions>, string][] = [
-      [
-        echo.port,
-        { ca: pki.ca, password: 'p' },
-        `${asks} user name (--vnc-user-env) is set (offered 262 X509Plain)`,
-      ],
-      [
-        echo.port,
-        { ca: pki.ca },
-        `${asks} user name (--vnc-user-env) or password (--vnc-password-env) is set (offered 262 X509Plain)`,
-      ],
+      [echo.port, { ca: pki.ca, password: 'p' }, `${asks} user name is set (offered 262 X509Plain)`],
+      [echo.port, { ca: pki.ca }, `${asks} user name or password is set (offered 262 X509Plain)`],
       [
         expired.port,
         { ca: pki.ca, user: 'u', password: 'p' },
@@ -263,6 +255,10 @@ describe.skipIf(!onPath('openssl'))('VeNCrypt Plain', () => {
     try {
       for (const [port, opts, reason] of cases)
         expect(await attempt(port, opts)).toMatchObject({ code: CLOSE_GUEST_SETUP, reason });
+      // the log line says where the credentials go
+      expect((await attempt(echo.port, { ca: pki.ca })).message).toBe(
+        `${cases[1][2]}: give them with --vnc-user-env and --vnc-password-env or in the target's entry of --credentials`,
+      );
     } finally {
       echo.close();
       expired.close();
@@ -305,7 +301,7 @@ describe.skipIf(!haveServers)('VeNCrypt against real servers', () => {
         {
           code: CLOSE_GUEST_SETUP,
           reason:
-            'guest unavailable: the VNC server asks for a password and none is set (--vnc-password-env) (offered 261 X509Vnc, 258 TLSVnc)',
+            'guest unavailable: the VNC server wants a password and none is set (offered 261 X509Vnc, 258 TLSVnc)',
         },
       ],
     ];
