@@ -248,10 +248,16 @@ process.on('SIGHUP', () => {
   }
 });
 
-let stopping = false;
+/**
+ * Under npm start a Ctrl+C at the terminal comes twice, the terminal's and npm's forward of it: the
+ * same signal this soon after the first is the same request.
+ */
+const SAME_SIGNAL_MS = 500;
+let stopping: { signal: string; at: number } | undefined;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     const consoles = dev.endpoint.sessions.size;
+    if (stopping?.signal === signal && Date.now() - stopping.at < SAME_SIGNAL_MS) return;
     if (stopping) {
       log(`${signal} again: exiting at once, ${consoles} consoles still open`, {
         event: 'server.exit',
@@ -261,7 +267,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       });
       process.exit(1);
     }
-    stopping = true;
+    stopping = { signal, at: Date.now() };
     log(
       `${signal}: draining, ${consoles} consoles told to reconnect now; waiting up to ${opts.drainSeconds} s`,
       {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { ROOT } from '../../../scripts/build';
@@ -168,11 +169,45 @@ describe('the server process', () => {
       await p.seen(/console\.open/);
       p.child.kill('SIGTERM');
       await p.seen(/server\.drain/);
+      // one sent at once after the first counts as the same (npm forwards a terminal's Ctrl+C)
+      p.child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 700));
+      expect(p.child.exitCode).toBeNull();
       p.child.kill('SIGTERM');
       expect(await p.exited).toBe(1);
       expect(p.out()).toMatch(/SIGTERM again: exiting at once, 1 consoles still open/);
     } finally {
       p.child.kill('SIGKILL');
+    }
+  }, 30_000);
+
+  it("drains on a terminal's Ctrl+C under npm start, which reaches the server twice", async () => {
+    // npm in a process group of its own, as a terminal's foreground job is
+    const npm = spawn('npm', ['start', '--', '--no-build', '--port', '0', '--ticket', 'T-0123456789abcdef'], {
+      cwd: ROOT,
+      detached: true,
+    });
+    let out = '';
+    npm.stdout.on('data', (d) => (out += d));
+    const exited = new Promise((r) => npm.once('exit', r));
+    try {
+      for (let i = 0; i < 300 && !/127\.0\.0\.1:\d+\//.test(out); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      const port = Number(/127\.0\.0\.1:(\d+)\//.exec(out)?.[1]);
+      const silent = await silentConsole(port, 'T-0123456789abcdef');
+      for (let i = 0; i < 100 && !out.includes('console.open'); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      process.kill(-npm.pid!, 'SIGINT');
+      for (let i = 0; i < 100 && !out.includes('server.drain'); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 700));
+      expect(out).not.toContain('again: exiting at once');
+      // the console leaves: the drain ends
+      silent.destroy();
+      expect(await exited).toBe(0);
+      expect(out).toMatch(/drained in \d+ ms/);
+    } finally {
+      if (npm.exitCode === null) process.kill(-npm.pid!, 'SIGKILL');
     }
   }, 30_000);
 });
