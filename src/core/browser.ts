@@ -37,14 +37,19 @@ export function detectFlags(
   const isBB = isWebkit && !isChrome && has('bb');
   const isSafari = isWebkit && !isChrome && !isBB && has('safari');
   const isGecko = !isWebkit && !isIE && has('gecko');
-  const isIOS = has('iphone') || has('ipod') || has('ipad');
-  const isAndroid = has('android');
-  let hasTouchInput: boolean;
+  let touchPoints: number;
+  let touchStart: boolean;
   try {
-    hasTouchInput = seams.hasTouchStart() || seams.maxTouchPoints() > 0;
+    touchPoints = seams.maxTouchPoints() || 0;
+    touchStart = seams.hasTouchStart();
   } catch {
-    hasTouchInput = false;
+    touchPoints = 0;
+    touchStart = false;
   }
+  const hasTouchInput = touchStart || touchPoints > 0;
+  // an iPad's browser names a Mac by default: no Mac has more than one touch point
+  const isIOS = has('iphone') || has('ipod') || has('ipad') || (has('macintosh') && touchPoints > 1);
+  const isAndroid = has('android');
   return {
     isIE,
     isOpera,

@@ -31,7 +31,6 @@ const QUIET_AFTER_MS = 4000;
 
 interface BrowserWindow extends Window {
   jQuery: JQueryStatic;
-  KOVA: { BROWSER: { isTouchDevice(): boolean } };
 }
 
 const isTextField = (el: Element | null): boolean =>
@@ -65,8 +64,6 @@ export function startBrowserConsole(win: BrowserWindow): void {
   const name = vmName;
   doc.title = name;
 
-  const touch = win.KOVA.BROWSER.isTouchDevice();
-  doc.body.classList.toggle('touch', touch);
   const screen = $('#screen');
   const initialScale = readScale(() => win.localStorage);
   const initialQuality = readQuality(() => win.localStorage);
@@ -74,9 +71,13 @@ export function startBrowserConsole(win: BrowserWindow): void {
     pictureQuality: initialQuality,
     useVNCHandshake: false,
     sendProperMouseWheelDeltas: true,
-    allowMobileKeyboardInput: touch,
+    // touch laptops and iPads that name themselves Macs get the touch controls too
+    touchByCapability: true,
     ...scaleOptions(initialScale),
   });
+  const touch: boolean = screen.kova('touchInput');
+  doc.body.classList.toggle('touch', touch);
+  screen.kova('option', 'allowMobileKeyboardInput', touch);
   const canvas = () => doc.getElementById('mainCanvas') as HTMLCanvasElement | null;
   const focusScreen = () => canvas()?.focus({ preventScroll: true });
 

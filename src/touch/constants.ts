@@ -45,6 +45,16 @@ export function isTouchDevice(): boolean {
   return !!KOVA.BROWSER?.isTouchDevice();
 }
 
+/** Touch input as the device reports it (touch points, touch events, a coarse pointer), whatever its ID. */
+export function hasTouchCapability(win: { matchMedia?(query: string): { matches: boolean } }): boolean {
+  if (KOVA.BROWSER?.hasTouchInput()) return true;
+  try {
+    return !!win.matchMedia?.('(any-pointer: coarse)').matches;
+  } catch {
+    return false;
+  }
+}
+
 /** Button masks as the mouse path sends them (bit 0 left, bit 2 right). */
 export const CLICK = { left: 1, right: 4 } as const;
 

@@ -3,7 +3,7 @@ import { KOVA } from '../core/namespace';
 import { KB } from '../keyboard/keyTables';
 import '../core/logger';
 import '../core/browser';
-import { TOUCH, UTIL_TOUCH, isTouchDevice } from './constants';
+import { TOUCH, UTIL_TOUCH } from './constants';
 import {
   contentSize,
   isHidden,
@@ -26,6 +26,8 @@ export interface MobileFeatureContext {
   _keyboardManager: KeySink | undefined;
   onToggle: ((pair: [string, boolean]) => void) | undefined;
   _destroyed: boolean;
+  /** A touch device: the mobile aids exist only there. */
+  _touch: boolean;
   _ELEMENTS: TouchElements;
   _KEYBOARD: { visible: boolean; lastToggleTime: number };
   _reenableTimer: ReturnType<typeof setTimeout> | null;
@@ -75,7 +77,7 @@ function now(): number {
 }
 
 export function initializeMobileFeature(d: MobileFeatureContext, type: number): void {
-  if (!isTouchDevice() || d._destroyed) return;
+  if (!d._touch || d._destroyed) return;
   const F = TOUCH.FEATURE;
   const E = d._ELEMENTS;
   if (type !== F.SoftKeyboard && type !== F.ExtendedKeypad && type !== F.Trackpad) {
@@ -194,7 +196,7 @@ export function isInputInFocus(d: MobileFeatureContext): boolean {
 }
 
 export function toggleKeyboard(d: MobileFeatureContext, options?: { show?: boolean }): void {
-  if (!isTouchDevice()) {
+  if (!d._touch) {
     KOVA.LOGGER.warn('Mobile keyboard not supported, this is not a touch device.');
     return;
   }
@@ -248,7 +250,7 @@ export function reenableInputProxy(d: MobileFeatureContext): void {
 }
 
 export function toggleTrackpad(d: MobileFeatureContext, options?: Record<string, unknown>): void {
-  if (!isTouchDevice()) {
+  if (!d._touch) {
     KOVA.LOGGER.warn('Trackpad not supported. Not a touch device.');
     return;
   }
@@ -256,7 +258,7 @@ export function toggleTrackpad(d: MobileFeatureContext, options?: Record<string,
 }
 
 export function toggleExtendedKeypad(d: MobileFeatureContext, options?: Record<string, unknown>): void {
-  if (!isTouchDevice()) {
+  if (!d._touch) {
     KOVA.LOGGER.warn('Extended keypad not supported. Not a touch device.');
     return;
   }
@@ -285,7 +287,7 @@ export function addToRepositionQueue(d: MobileFeatureContext, element: unknown):
 }
 
 export function widgetRepositionOnRotation(d: MobileFeatureContext, element: unknown): boolean {
-  if (!isTouchDevice()) {
+  if (!d._touch) {
     KOVA.LOGGER.warn('Widget reposition ignored, this is not a touch device.');
     return false;
   }
@@ -308,7 +310,7 @@ export function widgetRepositionOnRotation(d: MobileFeatureContext, element: unk
 }
 
 export function repositionFloatingElementsOnRotation(d: MobileFeatureContext): void {
-  if (d._destroyed || !isTouchDevice()) return;
+  if (d._destroyed || !d._touch) return;
   const E = d._ELEMENTS;
   d.widgetRepositionOnRotation(E.inputProxy);
   d.widgetRepositionOnRotation(E.cursorIcon);

@@ -18,6 +18,8 @@ export interface TouchHandlerOptions {
   widgetProto: PointerSink;
   keyboardManager: KeySink;
   onToggle?: (pair: [string, boolean]) => void;
+  /** Whether this is a touch device; by its browser's ID (`isTouchDevice`) when not given. */
+  touch?: boolean;
 }
 
 /** Creation order of the indicators; the table key and the element's own class. */
@@ -46,6 +48,8 @@ export class TouchHandler implements gestures.GestureContext, mobile.MobileFeatu
   _KEYBOARD = { visible: false, lastToggleTime: 0 };
   _repositionElements: HTMLElement[] | null = [];
   _destroyed = false;
+  /** A touch device: gestures and the mobile aids are installed; elsewhere the handler stays idle. */
+  _touch: boolean;
   /** Set while the handler itself re-announces a rotation, so its own listeners stay out of it. */
   _announcingRotation = false;
 
@@ -62,6 +66,7 @@ export class TouchHandler implements gestures.GestureContext, mobile.MobileFeatu
     this._widget = o.widgetProto;
     this._keyboardManager = o.keyboardManager;
     this.onToggle = o.onToggle;
+    this._touch = o.touch ?? isTouchDevice();
     this._TAP_STATE = {
       currentTouchFingers: -1,
       opType: TOUCH.OP.none,
@@ -98,7 +103,7 @@ export class TouchHandler implements gestures.GestureContext, mobile.MobileFeatu
   }
 
   installTouchHandlers(): void {
-    if (!isTouchDevice()) {
+    if (!this._touch) {
       KOVA.LOGGER.info('Not a touch device, and hence skip touch handler');
       return;
     }

@@ -16,6 +16,12 @@ export interface KovaOptions {
   sendProperMouseWheelDeltas: boolean;
   allowMobileExtendedKeypad: boolean;
   allowMobileTrackpad: boolean;
+  /**
+   * Also counts a device whose browser reports touch input (touch points, a coarse pointer) as a
+   * touch device, whatever its ID says: a touch laptop, an iPad that names itself a Mac. Read at
+   * creation.
+   */
+  touchByCapability: boolean;
   enableVorbisAudioClips: boolean;
   enableOpusAudioClips: boolean;
   enableAacAudioClips: boolean;

@@ -7,7 +7,7 @@ import '../core/logger';
 import { VNCDecoder, type PictureQuality, type VNCDecoderOptions } from '../protocol/decoder';
 import { KeyboardManager } from '../keyboard/keyboardManager';
 import { TouchHandler } from '../touch/touchHandler';
-import { TOUCH } from '../touch/constants';
+import { TOUCH, hasTouchCapability, isTouchDevice } from '../touch/constants';
 import { createCanvas, isHighResolutionSupported } from './util';
 import * as geometry from './geometry';
 import * as input from './input';
@@ -28,6 +28,7 @@ export const DEFAULT_OPTIONS: KovaOptions = {
   sendProperMouseWheelDeltas: false,
   allowMobileExtendedKeypad: true,
   allowMobileTrackpad: true,
+  touchByCapability: false,
   enableVorbisAudioClips: false,
   enableOpusAudioClips: false,
   enableAacAudioClips: false,
@@ -116,6 +117,9 @@ const lifecycle = {
       widgetProto: this,
       keyboardManager: this._keyboardManager,
       onToggle: (pair) => this._trigger('toggle', null, pair),
+      touch:
+        isTouchDevice() ||
+        (this.options.touchByCapability && hasTouchCapability(this._canvas!.ownerDocument.defaultView ?? {})),
     });
 
     this._updatePixelRatio();
@@ -363,6 +367,11 @@ export const widgetProto = {
 
   guestSize(this: WidgetInstance): { width: number; height: number } | undefined {
     return input.guestSize(this);
+  },
+
+  /** Whether the widget takes this device for a touch device (its gestures and mobile aids). */
+  touchInput(this: WidgetInstance): boolean {
+    return !!this._touchHandler?._touch;
   },
 
   showTouchCursor(this: WidgetInstance, pageX: number, pageY: number): void {

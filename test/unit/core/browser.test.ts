@@ -40,6 +40,15 @@ describe('BROWSER detection', () => {
     expect(trueOnes(flags(UA[name]))).toEqual([...expected].sort());
   });
 
+  it.each([
+    ['with five touch points is an iPad', 5, true],
+    ['with one touch point is a Mac', 1, false],
+    ['with none is a Mac', 0, false],
+  ])('the desktop-class Safari ID %s (iOS and a touch device, still macOS by its ID)', (_n, points, ios) => {
+    const f = flags(UA.safariMac, { start: points > 0, points });
+    expect([f.isIOS, f.isTouchDevice, f.isMacOS, f.hasTouchInput]).toEqual([ios, ios, true, points > 0]);
+  });
+
   it('a touch laptop has touch input but is no touch device', () => {
     const f = flags('Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120 Safari/537.36', {
       start: false,

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, KOVA, FakeDecoder, calls, named, installFakes, createWidget, callbacks } from './fakes';
+import { createBrowser } from '../../../src/core/browser';
+import { host } from '../../../src/core/host';
 
 const DEFAULTS = {
   fitToParent: false,
@@ -12,6 +14,7 @@ const DEFAULTS = {
   sendProperMouseWheelDeltas: false,
   allowMobileExtendedKeypad: true,
   allowMobileTrackpad: true,
+  touchByCapability: false,
   enableVorbisAudioClips: false,
   enableOpusAudioClips: false,
   enableAacAudioClips: false,
@@ -117,6 +120,24 @@ describe('creation', () => {
     expect(named('onRequestResolution')).toEqual([[800, 600]]);
     // soft keyboard, trackpad, extended keypad
     expect(calls.slice(-3).map((c) => c[1])).toEqual([0, 2, 1]);
+  });
+
+  it.each([
+    ['by its ID only, a touch laptop is no touch device', false, false],
+    ['with touchByCapability, a touch laptop is one', true, true],
+  ])('%s', (_n, byCapability, touch) => {
+    const browser = KOVA.BROWSER;
+    KOVA.BROWSER = createBrowser({
+      ...host,
+      userAgent: () => 'Mozilla/5.0 (Windows NT 10.0) Chrome/120',
+      maxTouchPoints: () => 10,
+    });
+    try {
+      createWidget({ touchByCapability: byCapability });
+      expect(named('new TouchHandler')[0][0].touch).toBe(touch);
+    } finally {
+      KOVA.BROWSER = browser;
+    }
   });
 
   it('does not share the default list of ignored key codes between widgets', () => {
