@@ -74,6 +74,7 @@ import {
 } from './browser';
 import { latencyBenchmark } from './latency';
 import { gatewaysBenchmark } from './gateways';
+import { CAPACITY_ROWS, capacityBenchmark } from './capacity';
 import { traceBenchmark } from './trace';
 import { longBenchmark, peerBenchmarks, peerNoise, peerTable, soakBenchmark } from './peer';
 import { mixed, streams, type Stream } from './streams';
@@ -103,6 +104,9 @@ const long = numberOf('--long', 10_000, 100, 1_000_000);
 const soak = numberOf('--soak', 30, 0.1, 24 * 60);
 const latency = numberOf('--latency', 50, 5, 1000);
 const gateways = numberOf('--gateways', 50, 2, 500);
+const capacity = numberOf('--capacity', 20, 2, 600);
+const capacityRows =
+  flag('--rows') >= 0 ? (args[flag('--rows') + 1] ?? '').split(',') : Object.keys(CAPACITY_ROWS);
 const streamKey = flag('--stream') >= 0 ? args[flag('--stream') + 1] : undefined;
 const snapshots = flag('--snapshots') >= 0 ? args[flag('--snapshots') + 1] : undefined;
 if (flag('--snapshots') >= 0 && (!snapshots || snapshots.startsWith('--'))) {
@@ -223,6 +227,13 @@ if (gateways !== undefined) {
   // the gateways run as deployed: the built server
   await ensureBuilt();
   console.log((await gatewaysBenchmark(gateways)) + '\n');
+} else if (capacity !== undefined) {
+  await ensureBuilt();
+  console.log(
+    `Capacity: consoles drawing and acknowledging every update, xterms listing /usr on Xvnc 1024x768, ` +
+      `${capacity} s windows`,
+  );
+  console.log((await capacityBenchmark(capacityRows, capacity)) + '\n');
 } else if (long !== undefined || soak !== undefined || latency !== undefined || trace !== undefined) {
   if (!inChromium) {
     console.error('--long, --soak, --latency and --trace read Chromium figures: they take no --engine');

@@ -14,6 +14,7 @@ export const SCRIPT_ENTRIES: [string, string][] = [
   ['src/page/fullscreen.ts', 'console2/js/fullscreen.js'],
   ['src/page/webconsole.ts', 'console2/js/webconsole.js'],
   ['src/page/browser-page.ts', 'console2/js/console.js'],
+  ['src/page/playback-page.ts', 'console2/js/playback.js'],
   ['src/page/vm-console.ts', 'vm-console.js'],
   ['src/page/diags.ts', 'js/diags-v2.js'],
 ];

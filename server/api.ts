@@ -76,6 +76,8 @@ export interface TicketApiOptions {
   pageAddress: (vmName: string, ticket: string, page: PageChoice) => string;
   /** Whether the gateway has credentials of that name (a request may name them). */
   hasCredentials?: (name: string) => boolean;
+  /** Sessions can be recorded on request (the gateway has a folder for recordings). */
+  recording?: boolean;
   log?: Log;
 }
 
@@ -87,13 +89,18 @@ export function targetAllowed(list: AllowPattern[], target: { host: string; port
   return host !== undefined && Number.isInteger(target.port) && allowed(list, host, target.port);
 }
 
+/** Compares a given token with `token` in the same time whatever was given (equal-length digests). */
+export function tokenMatcher(token: string): (given: string) => boolean {
+  const want = digest(token);
+  return (given) => timingSafeEqual(digest(given), want);
+}
+
 /** A check of an Authorization header against the bearer token, in the same time whatever was sent. */
 export function bearer(token: string): (header: string | undefined) => boolean {
-  const want = digest(token);
+  const matches = tokenMatcher(token);
   return (header) => {
     const m = /^Bearer +(\S+) *$/i.exec(header ?? '');
-    // equal-length digests, so the comparison takes the same time whatever was sent
-    return !!m && timingSafeEqual(digest(m[1]), want);
+    return !!m && matches(m[1]);
   };
 }
 
@@ -183,26 +190,38 @@ export function createTicketApi(opts: TicketApiOptions): TicketApi {
       } catch {
         return refuse(400, 'the body is not JSON');
       }
-      const asked = parseTicketRequest(body, { hasCredentials: opts.hasCredentials ?? (() => false) });
+      const asked = parseTicketRequest(body, {
+        hasCredentials: opts.hasCredentials ?? (() => false),
+        recording: !!opts.recording,
+      });
       if ('error' in asked) return refuse(400, asked.error);
-      const { host, port, name, credentials, page } = asked;
+      const { host, port, name, credentials, page, viewOnly, record } = asked;
       if (!allowed(allow, host, port)) return refuse(403, `${host}:${port} is not on the allow-list`);
-      opts.tickets
-        .mint({ vmName: name, target: { host, port }, ...(credentials ? { credentials } : {}) })
-        .then(
-          (ticket) => {
-            const origin = opts.publicUrl ?? (req.headers.host ? `http://${req.headers.host}` : '');
-            answer(res, 200, { ticket, url: origin + opts.pageAddress(name, ticket, page) });
-            log(`POST ${TICKETS_PATH}: console ticket for ${host}:${port}`, {
+      const choices = {
+        ...(credentials ? { credentials } : {}),
+        ...(viewOnly ? { viewOnly } : {}),
+        ...(record ? { record } : {}),
+      };
+      opts.tickets.mint({ vmName: name, target: { host, port }, ...choices }).then(
+        (ticket) => {
+          const origin = opts.publicUrl ?? (req.headers.host ? `http://${req.headers.host}` : '');
+          answer(res, 200, { ticket, url: origin + opts.pageAddress(name, ticket, page) });
+          const kinds = [viewOnly && 'view-only', record && 'recorded'].filter(Boolean);
+          log(
+            `POST ${TICKETS_PATH}: console ticket for ${host}:${port}${kinds.length ? ` (${kinds.join(', ')})` : ''}`,
+            {
               event: 'ticket.minted',
               target: `${host}:${port}`,
-            });
-          },
-          (e: Error) => {
-            log(`POST ${TICKETS_PATH}: ${e.message}`, { event: 'ticket.store_error', level: 'error' });
-            unavailable(res, e);
-          },
-        );
+              viewOnly: !!viewOnly,
+              record: !!record,
+            },
+          );
+        },
+        (e: Error) => {
+          log(`POST ${TICKETS_PATH}: ${e.message}`, { event: 'ticket.store_error', level: 'error' });
+          unavailable(res, e);
+        },
+      );
     };
     void readBody(req).then(mintFor, (e: Error) =>
       e instanceof BodyTooLarge ? refuse(tooLarge(res), e.message) : refuse(400, e.message),

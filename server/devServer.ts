@@ -22,6 +22,7 @@ import { securityHeaders } from './security';
 import { serveStatic } from './static';
 import type { Log } from './log';
 import type { PageChoice } from './ticketRequest';
+import { PLAYBACK_PAGE } from './recording/recordingsApi';
 
 /** The browser console page, where "/" sends browsers. */
 export const CONSOLE_PAGE = '/console2/console.html';
@@ -336,6 +337,14 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     if (opts.routes?.some((route) => route(req, res))) return;
     if (opts.api?.(req, res)) return;
     const [path, search = ''] = (req.url ?? '/').split('?', 2);
+    if (path === PLAYBACK_PAGE) {
+      // recordings are for holders of the API token, which only a gateway has
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(
+        'the playback page is served by a gateway to holders of its API token; open it as a file instead\n',
+      );
+      return;
+    }
     if (path === '/' && (req.method === 'GET' || req.method === 'HEAD') && opts.ownGuest === false) {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('this gateway issues console tickets through its API only\n');

@@ -1,5 +1,5 @@
 /** The dev server and gateway: `node dist/server/main.js [options]` (`npm start` builds first). */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { bearer, createTicketApi, TICKETS_PATH } from './api';
 import { GatewayMetrics, METRICS_PATH, metricsRoutes } from './metrics';
 import { apiPageAddress, createDevServer } from './devServer';
@@ -15,6 +15,8 @@ import { createLog, defaultLogFormat, scrub, withFields } from './log';
 import { healthRoutes, listenRoutes } from './health';
 import { gatherArgs } from './config';
 import { CredentialsError, loadCredentials, type Credential } from './credentials';
+import { createRecordingsApi } from './recording/recordingsApi';
+import { serveStatic } from './static';
 
 /** The options of the command line, the environment and the configuration file, as they are now. */
 const gather = () => {
@@ -140,6 +142,20 @@ if (opts.redis) {
 }
 tickets = metrics.counting(tickets);
 
+let recording;
+if (opts.record) {
+  const dir = resolvePath(opts.record.dir, callerDir());
+  try {
+    // what a machine showed on its screen: for this user only
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (e) {
+    console.error(
+      `cannot make the --record folder ${dir}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+    );
+    process.exit(2);
+  }
+  recording = { dir, maxBytes: opts.record.maxMb * 1e6, askedOnly: opts.record.onRequest, log };
+}
 const api =
   opts.gateway &&
   createTicketApi({
@@ -147,6 +163,15 @@ const api =
     tickets,
     pageAddress: apiPageAddress,
     hasCredentials: (name) => credentials.has(name),
+    recording: !!recording,
+    log,
+  });
+const recordingsApi =
+  opts.gateway &&
+  createRecordingsApi({
+    token: opts.gateway.token,
+    dir: recording?.dir,
+    servePage: (req, res) => serveStatic(PACKAGE_ROOT, req, res, log),
     log,
   });
 const dev = createDevServer({
@@ -157,7 +182,8 @@ const dev = createDevServer({
   tickets,
   ownGuest: !opts.gateway || !!vnc,
   publicUrl: opts.gateway?.publicUrl,
-  api,
+  api: api && recordingsApi && ((req, res) => api(req, res) || recordingsApi(req, res)),
+  recording,
   forcedProtocol: opts.protocol,
   ack: opts.ack,
   heartbeatMs: opts.heartbeatSeconds * 1000,

@@ -51,6 +51,8 @@ export interface ServerOptions {
   redisPasswordEnv?: string;
   /** A listener of its own for /metrics (no token), /healthz and /readyz. */
   metricsHost?: { host: string; port: number };
+  /** Record sessions into this folder: every one, or with `onRequest` those whose ticket asks. */
+  record?: { dir: string; onRequest: boolean; maxMb: number };
   raw: boolean;
   /** JSON lines, or text for a terminal (the default when standard output is one). */
   logFormat?: LogFormat;
@@ -110,6 +112,10 @@ Open / for a fresh one-time console ticket and the console page (/?page=app for 
   --metrics-host ADDRESS:PORT
                        serve /metrics (Prometheus text, no token), /healthz and /readyz there; on the
                        main port /metrics needs the API's bearer token (--gateway)
+  --record DIR         record every console session's screen into a file of its own in DIR (made
+                       readable by this user only); play it in console2/playback.html
+  --record-on-request  with --record: only sessions whose ticket asks for it ({"record": true})
+  --record-max-mb N    a recording stops when its file reaches N MB (default 1024)
   --raw                with --vnc, pass raw rectangles through instead of compressing them
   --log-format F       json (one JSON object a line) or text; default text at a terminal, else json
   --log-level L        ${LOG_LEVELS.join(', ')} (default info)
@@ -176,6 +182,9 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
   let gateway = false;
   let allow: AllowPattern[] | undefined;
   let publicUrl: string | undefined;
+  let recordDir: string | undefined;
+  let recordOnRequest = false;
+  let recordMaxMb: number | undefined;
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const value = () => inline ?? argv[++i];
@@ -306,6 +315,16 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
           throw new UsageError(`--vnc-encodings: ${(e as Error).message}`);
         }
         break;
+      case '--record':
+        recordDir = value();
+        if (!recordDir) throw new UsageError('--record needs a folder');
+        break;
+      case '--record-on-request':
+        recordOnRequest = true;
+        break;
+      case '--record-max-mb':
+        recordMaxMb = int(flag, value(), 1, 1 << 20);
+        break;
       case '--raw':
         o.raw = true;
         break;
@@ -344,6 +363,9 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
   } else if (allow || publicUrl) {
     throw new UsageError('--allow and --public-url go with --gateway');
   }
+  if (recordDir) o.record = { dir: recordDir, onRequest: recordOnRequest, maxMb: recordMaxMb ?? 1024 };
+  else if (recordOnRequest || recordMaxMb !== undefined)
+    throw new UsageError('--record-on-request and --record-max-mb go with --record DIR');
   // the page's title names the real server rather than the demo machine
   if (o.vnc && !named) o.name = `${o.vnc.host}:${o.vnc.port}`;
   return o;

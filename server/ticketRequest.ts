@@ -20,11 +20,17 @@ export interface TicketRequest {
   credentials?: string;
   /** The page the answered address opens: the browser console unless the app's is asked for. */
   page: PageChoice;
+  /** The console only watches: its input never reaches the target. */
+  viewOnly?: boolean;
+  /** The session is recorded. */
+  record?: boolean;
 }
 
 export interface RequestContext {
   /** Whether this gateway has credentials of that name. */
   hasCredentials: (name: string) => boolean;
+  /** Whether this gateway records sessions (it has a folder for recordings). */
+  recording?: boolean;
 }
 
 /** The request, or what is wrong with it (the caller answers 400). */
@@ -50,5 +56,12 @@ export function parseTicketRequest(body: unknown, ctx: RequestContext): TicketRe
   }
   const page = b.page ?? 'browser';
   if (!PAGES.includes(page as PageChoice)) return { error: `"page" must be one of ${PAGES.join(', ')}` };
-  return { host, port, name, page: page as PageChoice, ...(credentials ? { credentials } : {}) };
+  const flags: { viewOnly?: boolean; record?: boolean } = {};
+  for (const k of ['viewOnly', 'record'] as const) {
+    if (b[k] === undefined) continue;
+    if (typeof b[k] !== 'boolean') return { error: `"${k}" must be true or false` };
+    if (b[k]) flags[k] = true;
+  }
+  if (flags.record && !ctx.recording) return { error: '"record" needs a gateway started with --record DIR' };
+  return { host, port, name, page: page as PageChoice, ...(credentials ? { credentials } : {}), ...flags };
 }

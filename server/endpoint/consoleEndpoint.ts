@@ -10,6 +10,7 @@ import { GuestError, type GuestSource } from '../guest/source';
 import { chooseSubprotocol, parseProtocolHeader, type Subprotocol } from '../protocol/transport';
 import { refusalLog, type RefusalLog } from '../refusalLog';
 import { securityHeaderLines } from '../security';
+import { SessionRecorder, type RecordingOptions } from '../recording/recorder';
 import { ConsoleSession, FullUpdateTurns } from './session';
 import {
   ticketKey,
@@ -58,6 +59,8 @@ export interface EndpointOptions {
    * Without it no ticket opens a VNC server of its own.
    */
   targetAllowed?: (target: { host: string; port: number }) => boolean;
+  /** Where sessions are recorded; every session, or only those whose ticket asks (`askedOnly`). */
+  recording?: RecordingOptions & { askedOnly?: boolean };
   log?: Log;
 }
 
@@ -311,6 +314,15 @@ export class ConsoleEndpoint {
       ws.close(CLOSE_POLICY, held.ending);
       return this.release(held);
     }
+    const rec = this.opts.recording;
+    const recorder =
+      rec && (info.record || !rec.askedOnly)
+        ? new SessionRecorder(
+            { ...rec, log: rec.log ?? this.log },
+            info.target ? `${info.target.host}-${info.target.port}` : info.vmName,
+            info.vmName,
+          )
+        : undefined;
     const session = new ConsoleSession(ws, {
       id,
       peer,
@@ -324,6 +336,8 @@ export class ConsoleEndpoint {
       fullUpdateTurns: this.fullUpdateTurns,
       onUpdate: this.opts.onUpdate,
       renewalSecret: secret,
+      viewOnly: info.viewOnly,
+      screenTap: recorder,
       // its lines are the console's, whatever they say
       log: withFields(this.log, { event: 'console', console: id, peer }),
     });
@@ -342,13 +356,13 @@ export class ConsoleEndpoint {
       this.sessions.delete(session);
       this.release(held);
       this.checkEmpty();
+      void recorder?.close();
     };
-    this.log(`console ${id} (${peer}): connected over "${protocol}", ${source.width}x${source.height}`, {
-      event: 'console.open',
-      console: id,
-      peer,
-      protocol,
-    });
+    this.log(
+      `console ${id} (${peer}): connected over "${protocol}", ${source.width}x${source.height}` +
+        (info.viewOnly ? ', view-only' : ''),
+      { event: 'console.open', console: id, peer, protocol, viewOnly: !!info.viewOnly },
+    );
     session.start();
     session.receive(early);
     this.onSession?.(session);

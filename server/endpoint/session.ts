@@ -39,6 +39,16 @@ export interface SessionOptions {
   onUpdate?: (encodeMs: number) => void;
   /** Sent to the console once, after its capabilities: it renews its ticket with it. */
   renewalSecret?: string;
+  /** The console watches only: its input is dropped here and counted. */
+  viewOnly?: boolean;
+  /** Told of the screen's bytes this console gets: its start, then each update. */
+  screenTap?: ScreenTap;
+}
+
+/** What a recording takes from a console's stream. */
+export interface ScreenTap {
+  start(parts: Uint8Array[]): void;
+  data(parts: Uint8Array[]): void;
 }
 
 export interface SessionStats {
@@ -54,6 +64,18 @@ export interface SessionStats {
   /** Full-screen updates started. */
   fullUpdates: number;
 }
+
+/**
+ * What a view-only console may still send: everything else is input, also kinds of input added
+ * later, and never reaches the guest.
+ */
+const WATCHING = new Set<ClientMessage['type']>([
+  'setEncodings',
+  'updateRequest',
+  'ack',
+  'clientCaps',
+  'audioAck',
+]);
 
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_INTERNAL = 1011;
@@ -111,6 +133,8 @@ export class ConsoleSession {
     maxInFlight: 0,
     fullUpdates: 0,
   };
+  /** Input messages of a view-only console dropped so far. */
+  droppedInput = 0;
   /** Called once the connection has ended, with the close code and reason. */
   onEnded?: (code: number, reason: string) => void;
 
@@ -154,6 +178,8 @@ export class ConsoleSession {
   get capabilities(): number {
     let bits = C.serverCapKeyEvent | C.serverCapClientCaps | C.serverCapAudioAck;
     if (this.opts.ack) bits |= C.serverCapUpdateAck;
+    // a console that only watches is offered no way to send input
+    if (this.opts.viewOnly) return bits | C.serverCapViewOnly;
     if (this.source.resizable) bits |= C.serverCapRequestResolution;
     if (this.source.takesKeysyms && this.source.keysym) bits |= C.serverCapKeysym;
     if (this.source.takesCutText && this.source.cutText) bits |= C.serverCapClientCutText;
@@ -162,10 +188,13 @@ export class ConsoleSession {
   }
 
   start(): void {
-    this.send(S.serverInit(this.source.width, this.source.height, this.source.name));
+    const init = S.serverInit(this.source.width, this.source.height, this.source.name);
+    this.send(init);
     const caps = this.capabilities;
     this.reader.allow(caps);
-    this.send(S.serverCaps(caps));
+    const capsMessage = S.serverCaps(caps);
+    this.send(capsMessage);
+    this.opts.screenTap?.start([init, capsMessage]);
     if (this.opts.renewalSecret) this.send(S.renewalSecret(this.opts.renewalSecret));
   }
 
@@ -216,6 +245,15 @@ export class ConsoleSession {
 
   private handle(m: ClientMessage): void {
     const src = this.source;
+    if (this.opts.viewOnly && !WATCHING.has(m.type)) {
+      if (this.droppedInput++ === 0)
+        this.log('view-only: input dropped', {
+          event: 'console.input_dropped',
+          level: 'warn',
+          viewOnly: true,
+        });
+      return;
+    }
     switch (m.type) {
       case 'setEncodings':
         this.encodings = new Set(m.encodings);
@@ -395,6 +433,7 @@ export class ConsoleSession {
       bytes += piece.length;
     }
     this.stats.bytes += bytes;
+    this.opts.screenTap?.data(pieces);
     this.stats.updates++;
     if (this.opts.ack) {
       this.inFlight.push({ at: sentAt, bytes });
@@ -426,8 +465,15 @@ export class ConsoleSession {
     const s = this.stats;
     this.log(
       `closed${wasOpen ? ` by the console (${code}${reason ? ' ' + reason : ''})` : ''} after ${s.updates} updates, ` +
-        `${s.bytes} bytes, render ${s.meanRenderMs.toFixed(1)} ms, round trip ${s.meanRoundTripMs.toFixed(1)} ms`,
-      { event: 'console.close', code, updates: s.updates, bytes: s.bytes },
+        `${s.bytes} bytes, render ${s.meanRenderMs.toFixed(1)} ms, round trip ${s.meanRoundTripMs.toFixed(1)} ms` +
+        (this.opts.viewOnly ? `, view-only: ${this.droppedInput} input messages dropped` : ''),
+      {
+        event: 'console.close',
+        code,
+        updates: s.updates,
+        bytes: s.bytes,
+        ...(this.opts.viewOnly ? { droppedInput: this.droppedInput } : {}),
+      },
     );
     this.onEnded?.(code, reason);
   }

@@ -17,6 +17,10 @@ export interface TicketInfo {
   target?: { host: string; port: number };
   /** The name of the gateway's credentials to open the target with: a name, never a secret. */
   credentials?: string;
+  /** The console watches only: its input never reaches the guest. */
+  viewOnly?: boolean;
+  /** The session is recorded (the gateway has a folder for recordings). */
+  record?: boolean;
 }
 
 /** What a ticket carries beyond its name and target, as a store keeps it: a JSON text, "" for nothing. */
@@ -30,7 +34,12 @@ export function withExtras(info: TicketInfo, extras: string | null | undefined):
   if (!extras) return info;
   try {
     const more = JSON.parse(extras) as Partial<TicketInfo>;
-    return typeof more.credentials === 'string' ? { ...info, credentials: more.credentials } : info;
+    return {
+      ...info,
+      ...(typeof more.credentials === 'string' ? { credentials: more.credentials } : {}),
+      ...(more.viewOnly === true ? { viewOnly: true } : {}),
+      ...(more.record === true ? { record: true } : {}),
+    };
   } catch {
     return info;
   }

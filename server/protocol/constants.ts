@@ -77,6 +77,8 @@ export const serverCapClientCutText = 0x00040000;
 
 /** Longest cut text a console may send (a VNC server takes twice that by default). */
 export const MAX_CLIENT_CUT_TEXT = 128 << 10;
+/** The endpoint's own: this console watches only, its input is dropped (the app's server never sets it). */
+export const serverCapViewOnly = 0x00080000;
 
 export const clientCapHeartbeat = 0x100;
 

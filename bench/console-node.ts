@@ -1,0 +1,100 @@
+/**
+ * Consoles in Node for the capacity run: the console library's own decoder on real canvas surfaces
+ * (@napi-rs/canvas) over a `ws` socket, decoding, drawing and acknowledging every update as the page
+ * does. Run as a child process: `node --import tsx bench/console-node.ts`, then one JSON line per
+ * command on stdin: {"open": [urls]} opens consoles, {"report": true} answers with each console's
+ * acknowledged updates so far, {"quit": true} ends it.
+ */
+import { createInterface } from 'node:readline';
+import { WebSocket } from 'ws';
+import { KOVA } from '../src/core/namespace';
+import '../src/protocol/index';
+import { VNCDecoder } from '../src/protocol/decoder';
+import { surfaces, useImageBitmaps } from '../test/support/canvas';
+
+export interface ConsoleReport {
+  /** Updates acknowledged, per console in the order opened. */
+  acks: number[];
+  /** Consoles whose connection is open. */
+  open: number;
+  /** Close reasons of the consoles that ended. */
+  closed: string[];
+}
+
+const ACK = 4;
+
+interface NodeConsole {
+  decoder: VNCDecoder;
+  acks: number;
+  open: boolean;
+  closed?: string;
+}
+
+const consoles: NodeConsole[] = [];
+const quiet = () => {};
+KOVA.LOGGER = {
+  ...KOVA.LOGGER,
+  trace: quiet,
+  debug: quiet,
+  info: quiet,
+  warn: quiet,
+  error: quiet,
+  log: quiet,
+};
+useImageBitmaps();
+(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+
+/** A console, its socket counting the acknowledgements it sends. */
+function openConsole(url: string): void {
+  const c: NodeConsole = { decoder: undefined as unknown as VNCDecoder, acks: 0, open: false };
+  KOVA.WebSocket = (u: string, protocols?: string | string[]) => {
+    const ws = new WebSocket(u, protocols, { perMessageDeflate: false });
+    const send = ws.send.bind(ws);
+    ws.send = ((data: ArrayBufferLike | Uint8Array | string) => {
+      const b = typeof data === 'string' ? Buffer.from(data, 'latin1') : new Uint8Array(data as ArrayBuffer);
+      if (b[0] === 127 && b[1] === ACK) c.acks++;
+      send(data as Uint8Array);
+    }) as typeof ws.send;
+    ws.on('error', () => {});
+    return ws as unknown as globalThis.WebSocket;
+  };
+  const s = surfaces(1, 1);
+  c.decoder = new VNCDecoder({
+    ...s,
+    useVNCHandshake: false,
+    onConnected: () => (c.open = true),
+    onNewDesktopSize: (w: number, h: number) => {
+      for (const k of ['canvas', 'backCanvas', 'blitTempCanvas'] as const) {
+        s[k].width = w;
+        s[k].height = h;
+      }
+    },
+    onDisconnected: (reason: string, code: number) => {
+      c.open = false;
+      c.closed = `${code} ${reason}`;
+    },
+  } as never);
+  c.decoder.connect(url);
+  consoles.push(c);
+}
+
+function report(): ConsoleReport {
+  return {
+    acks: consoles.map((c) => c.acks),
+    open: consoles.filter((c) => c.open).length,
+    closed: consoles.filter((c) => c.closed).map((c) => c.closed!),
+  };
+}
+
+if (process.argv[1]?.endsWith('console-node.ts')) {
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    const cmd = JSON.parse(line) as { open?: string[]; report?: boolean; quit?: boolean };
+    for (const u of cmd.open ?? []) openConsole(u);
+    if (cmd.report) process.stdout.write(JSON.stringify(report()) + '\n');
+    if (cmd.quit) {
+      for (const c of consoles) c.decoder.disconnect();
+      setTimeout(() => process.exit(0), 200);
+    }
+  });
+}
