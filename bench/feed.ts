@@ -84,6 +84,8 @@ function guestOp(r: StreamRect): GuestOp {
       return { op: 'fill', rect: r.rect, rgb: r.rgb };
     case 'raw':
       return { op: 'raw', rect: r.rect, bgrx: bgrx(r.rgba) };
+    case 'copy':
+      return { op: 'copy', rect: r.rect, srcX: r.srcX, srcY: r.srcY };
     default:
       return { op: 'image', rect: r.rect, kind: r.kind, data: r.data };
   }
@@ -121,6 +123,7 @@ export class FeedSource implements GuestSource {
 // ---- RFB 3.8 for the independent client ----
 
 const ENC_RAW = 0;
+const ENC_COPY = 1;
 const ENC_TIGHT = 7;
 const ENC_TIGHT_PNG = -260;
 
@@ -150,6 +153,12 @@ function rfbRect(r: StreamRect): Buffer[] {
       return [header(r.rect, ENC_TIGHT), Buffer.from([0x80, ...r.rgb])];
     case 'raw':
       return [header(r.rect, ENC_RAW), Buffer.from(r.rgba.buffer, r.rgba.byteOffset, r.rgba.byteLength)];
+    case 'copy': {
+      const src = Buffer.alloc(4);
+      src.writeUInt16BE(r.srcX, 0);
+      src.writeUInt16BE(r.srcY, 2);
+      return [header(r.rect, ENC_COPY), src];
+    }
     case 'jpeg':
       return [header(r.rect, ENC_TIGHT), Buffer.from([0x90, ...compact(r.data.length)]), Buffer.from(r.data)];
     case 'png':

@@ -61,7 +61,7 @@
  * with the former fill.
  */
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build, DIST, ROOT, SERVER_OUT } from '../scripts/build';
 import { nodeBenchmarks } from './node';
@@ -75,6 +75,7 @@ import {
 import { latencyBenchmark } from './latency';
 import { gatewaysBenchmark } from './gateways';
 import { CAPACITY_ROWS, capacityBenchmark } from './capacity';
+import { recordingStream } from './recording-stream';
 import { traceBenchmark } from './trace';
 import { longBenchmark, peerBenchmarks, peerNoise, peerTable, soakBenchmark } from './peer';
 import { mixed, streams, type Stream } from './streams';
@@ -211,8 +212,16 @@ function streamTable(results: StreamResult[]): string {
 }
 
 async function pick(fallback: string): Promise<Stream> {
-  const all = await streams();
   const key = streamKey ?? fallback;
+  if (key.startsWith('recording:')) {
+    try {
+      return recordingStream(resolve(process.env.INIT_CWD ?? '.', key.slice('recording:'.length)));
+    } catch (e) {
+      console.error(`--stream ${key}: ${(e as Error).message}`);
+      process.exit(2);
+    }
+  }
+  const all = await streams();
   const s = key === 'mixed' ? mixed(all) : all.find((x) => x.key === key);
   if (!s) {
     console.error(`--stream takes one of ${[...all.map((x) => x.key), 'mixed'].join(', ')}`);

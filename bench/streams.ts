@@ -22,7 +22,9 @@ export type StreamRect =
   | { kind: 'jpeg' | 'png'; rect: Rect; data: Uint8Array }
   | { kind: 'fill'; rect: Rect; rgb: [number, number, number] }
   /** Pixels as red, green, blue, alpha; each server turns them into its client's pixel format. */
-  | { kind: 'raw'; rect: Rect; rgba: Uint8Array };
+  | { kind: 'raw'; rect: Rect; rgba: Uint8Array }
+  /** Pixels already on the screen moved (a recording's scrolling). */
+  | { kind: 'copy'; rect: Rect; srcX: number; srcY: number };
 
 export interface Stream {
   name: string;
@@ -293,7 +295,7 @@ export function updateBytes(frame: StreamRect[]): number {
   let n = 4;
   for (const r of [...frame, ...markerRects(0)]) {
     n += 12;
-    if (r.kind === 'fill') n += 4;
+    if (r.kind === 'fill' || r.kind === 'copy') n += 4;
     else if (r.kind === 'raw') n += r.rgba.length;
     else n += 1 + (r.data.length < 0x80 ? 1 : r.data.length < 0x4000 ? 2 : 3) + r.data.length;
   }

@@ -28,6 +28,7 @@ import { startToolbar } from './browser-toolbar';
 export const TICKET_ROUTE = '/api/console/ticket';
 export const HEALTH_ROUTE = '/api/health';
 const QUIET_AFTER_MS = 4000;
+export const VIEW_ONLY_TEXT = 'view only: what you type or click does not reach it';
 
 interface BrowserWindow extends Window {
   jQuery: JQueryStatic;
@@ -111,6 +112,7 @@ export function startBrowserConsole(win: BrowserWindow): void {
     connectionButton.textContent = active ? 'Disconnect' : 'Reconnect';
     screen.toggleClass('off', p !== 'connected');
     doc.body.dataset.phase = p;
+    if (p !== 'connected') byId('viewOnly').hidden = true;
   }
 
   function stopTimers(): void {
@@ -256,12 +258,21 @@ export function startBrowserConsole(win: BrowserWindow): void {
   screen.on('kovarenewalsecret', (_e, value: unknown) => {
     if (typeof value === 'string') secret = value;
   });
+  /** A console that watches only says so and offers no input controls. */
+  function showViewOnly(on: boolean): void {
+    doc.body.classList.toggle('view-only', on);
+    byId('viewOnly').hidden = !on;
+    for (const el of doc.querySelectorAll<HTMLElement>('[data-input]')) el.hidden = on;
+  }
+
   screen.on('kovaconnected', () => {
     if (!policy.connected()) return;
     replaced = false;
     stopTimers();
     showPhase();
-    say(`Connected to ${name}`, undefined, true);
+    const viewOnly = !!screen.kova('isViewOnly');
+    showViewOnly(viewOnly);
+    say(viewOnly ? `Connected to ${name}, ${VIEW_ONLY_TEXT}` : `Connected to ${name}`, undefined, true);
     // keys go to the console at once, unless the user is typing into a field of the page
     if (!isTextField(doc.activeElement)) focusScreen();
     scaling.afterLayout();

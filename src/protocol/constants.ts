@@ -115,6 +115,8 @@ export const serverCapKeysym = 0x00020000;
 export const serverCapClientCutText = 0x00040000;
 /** The endpoint (a gateway) takes encTight and encZRLE and the quality message; the app's server never sets it. */
 export const serverCapGatewayEncodings = 0x00010000;
+/** A gateway's own: this console watches only, its input is dropped (the app's server never sets it). */
+export const serverCapViewOnly = 0x00080000;
 
 // client capability bits
 export const clientCapHeartbeat = 0x100;

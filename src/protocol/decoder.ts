@@ -103,6 +103,8 @@ export class VNCDecoder
   /** Their zlib streams, which last as long as the connection. */
   readonly _tightBasic = new TightBasicDecoder();
   readonly _zrle = new ZrleDecoder();
+  /** The endpoint said this console watches only: what it sends is dropped there. */
+  serverViewOnly = false;
 
   rect: RectRecord[] = [];
   rects = 0;
@@ -282,6 +284,7 @@ export class VNCDecoder
     this.useGatewayEncodings = false;
     this._tightBasic.reset();
     this._zrle.reset();
+    this.serverViewOnly = false;
     this._dropUpdate();
   }
 

@@ -21,6 +21,7 @@ import {
   msgXTNQuality,
   lenXTNQuality,
   pictureQualities,
+  serverCapViewOnly,
   clientCapHeartbeat,
   clientCapVorbisAudioClips,
   clientCapOpusAudioClips,
@@ -52,6 +53,7 @@ export interface ExtensionContext extends StepContext {
   allowXTNKeyEvent2UnicodeAndRaw: boolean;
   useXTNAck: boolean;
   useXTNAudioAck: boolean;
+  serverViewOnly: boolean;
   useXTNRequestResolution: boolean;
   useKeysymKeyEvent: boolean;
   useClientCutText: boolean;
@@ -86,6 +88,7 @@ export function handleServerCapsMsg(d: ExtensionContext): void {
   d.useXTNAudioAck = (caps & serverCapAudioAck) !== 0;
   d.useKeysymKeyEvent = (caps & serverCapKeysym) !== 0;
   d.useClientCutText = (caps & serverCapClientCutText) !== 0;
+  d.serverViewOnly = (caps & serverCapViewOnly) !== 0;
   d.allowXTNKeyEvent2UnicodeAndRaw = !!d._options.useUnicodeKeyboardInput && (caps & both) === both;
   if (caps & serverCapClientCaps) d._sendClientCaps();
   // a gateway takes more encodings: the list is sent again with them, and the picture asked for

@@ -241,6 +241,11 @@ const lifecycle = {
     this._keyboardManager.cancelModifiers();
   },
 
+  /** Whether the endpoint made this console one that watches only (known once connected). */
+  isViewOnly(this: WidgetInstance): boolean {
+    return !!this._vncDecoder?.serverViewOnly;
+  },
+
   destroy(this: WidgetInstance): void {
     if (this._vncDecoder) this.disconnect();
     this.element.removeClass('kova');

@@ -178,6 +178,34 @@ describeEngine(
       await tab.close();
     });
 
+    it('watching only: says so, offers no input controls, and nothing typed reaches the guest', async () => {
+      guestSize = { width: 1024, height: 768 };
+      const tab = await openBrowserConsole(rig.browser, rig.base, VM, () =>
+        rig.dev.tickets.mint({ vmName: VM, viewOnly: true }),
+      );
+      await until(
+        async () => (await statusText(tab.page)).startsWith(`Connected to ${VM}, view only`),
+        'the view-only status',
+        15_000,
+      );
+      expect(await textOf(tab.page, '#viewOnly')).toBe('View only');
+      expect(await isShown(tab.page, '#viewOnly')).toBe(true);
+      await click(tab.page, '#handle');
+      const labels = (await shownButtons(tab.page, '#toolbar button')).map((b) => b.label);
+      expect(labels).toContain('Full screen');
+      for (const gone of ['Ctrl+Alt+Del', 'Resize machine']) expect(labels).not.toContain(gone);
+      await click(tab.page, '#clipboardButton');
+      expect(await isShown(tab.page, '#toGuest')).toBe(false);
+      expect(await isShown(tab.page, '#fromGuest')).toBe(true);
+      const desk = desks.at(-1)!;
+      await tab.page.keyboard.type('abc');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(desk.text).toBe('');
+      expect(rig.sessions.at(-1)!.droppedInput).toBeGreaterThan(0);
+      await shot(tab.page, 'view-only');
+      await tab.close();
+    });
+
     it('goes full screen and back from the toolbar, fitting the screen each time', async () => {
       guestSize = { width: 1280, height: 720 };
       const tab = await open(desktop(800, 600));

@@ -77,8 +77,8 @@ describe.skipIf(!pageBuilt)('the recording player', () => {
     try {
       const name = rec.file.split('/').pop()!;
       await page.goto(`${base}/console2/playback.html?recording=${encodeURIComponent(name)}`);
-      expect(await page.textContent('#title')).toContain('vm');
       const px = await playToEnd(page);
+      expect(await page.textContent('#title')).toContain('vm');
       expect(frameHash(px)).toBe(frameHash(rec.last));
       expect(await page.textContent('#time')).toMatch(/^0:0\d \/ 0:0\d$/);
       expect(await page.textContent('#note')).toBe('');

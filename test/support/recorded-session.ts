@@ -86,9 +86,19 @@ export async function recordSession(
     const last = c.pixels();
     c.close();
     await c.closed;
-    const name = readdirSync(dir).find((f) => f.endsWith('.kovarec'))!;
-    const file = join(dir, name);
-    await c.until(() => parseRecording(readFileSync(file)).endReason === 'closed', 'the end record', 3000);
+    let file = '';
+    // its bytes come with the recorder's next flush
+    const closed = () => {
+      const name = readdirSync(dir).find((f) => f.endsWith('.kovarec'));
+      if (!name) return false;
+      file = join(dir, name);
+      try {
+        return parseRecording(readFileSync(file)).endReason === 'closed';
+      } catch {
+        return false;
+      }
+    };
+    await c.until(closed, 'the end record', 5000);
     return { dir, file, frames, last, console: c, close };
   } catch (e) {
     await close();
