@@ -190,6 +190,11 @@ describe.skipIf(!onPath('redis-server'))('tickets in Redis', () => {
       expect(spent).toMatchObject({ result: 'ok', info });
       const renewed = (await store.renew(t, spent.secret!)).ticket!;
       expect(await store.consume(renewed)).toMatchObject({ result: 'ok', info });
+      // a console that watches only, and is recorded, stays so through a renewal
+      const watch = { vmName: 'w', target: { host: 'h', port: 5902 }, viewOnly: true, record: true };
+      const w = await store.mint(watch);
+      const next = (await store.renew(w, (await store.consume(w)).secret!)).ticket!;
+      expect(await store.consume(next)).toMatchObject({ result: 'ok', info: watch });
       // a ticket without any keeps none
       expect((await store.consume(await store.mint({ vmName: 'x' }))).info).toEqual({ vmName: 'x' });
     } finally {
