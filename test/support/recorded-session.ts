@@ -53,7 +53,8 @@ export async function recordSession(
   };
   try {
     const base = await dev.listen(0);
-    const c = new TestConsole(`${base.replace('http', 'ws')}/authd?ticket=T`);
+    // what the console's own decoder takes, so that the player can draw all of it
+    const c = new TestConsole(`${base.replace('http', 'ws')}/authd?ticket=T`, { gatewayEncodings: [] });
     const frames: string[] = [];
     const hooked = c as unknown as { draw(u: unknown): void };
     const draw = hooked.draw;
