@@ -1,6 +1,6 @@
 /** View-only consoles: a ticket that asks for one, and input that never reaches the VNC server. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTicketApi, parseAllowList } from '../../../server/api';
+import { createTicketApi, parseAllowList, targetAllowed } from '../../../server/api';
 import { consolePageAddress, createDevServer, type DevServer } from '../../../server/devServer';
 import { MemoryTicketStore } from '../../../server/endpoint/tickets';
 import { VncSource } from '../../../server/guest/vnc/vncSource';
@@ -26,6 +26,7 @@ async function gateway() {
   const logs: string[] = [];
   const log = (l: string) => logs.push(l);
   const tickets = new MemoryTicketStore();
+  const allow = parseAllowList('127.0.0.1:1-65535');
   dev = createDevServer({
     root: '/nonexistent',
     vmName: 'unused',
@@ -33,11 +34,12 @@ async function gateway() {
     ownGuest: false,
     api: createTicketApi({
       token: TOKEN,
-      allow: parseAllowList('127.0.0.1:1-65535'),
+      allow,
       tickets,
       pageAddress: consolePageAddress,
       log,
     }),
+    targetAllowed: (target) => targetAllowed(allow, target),
     createSource: (info) => VncSource.connect({ ...info.target!, log }),
     log,
   });
