@@ -121,7 +121,10 @@ export class ConsoleEndpoint {
     if (!socket.listenerCount('error')) socket.on('error', () => socket.destroy());
     const peer = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
     if (this.draining) {
-      this.log(`console upgrade from ${peer} refused: draining`, { event: 'upgrade.refused', peer });
+      this.refused('draining', `console upgrade from ${peer} refused: draining`, {
+        event: 'upgrade.refused',
+        peer,
+      });
       refuseUpgrade(req, socket, 503, 'draining');
       return true;
     }
@@ -139,11 +142,15 @@ export class ConsoleEndpoint {
       return true;
     }
     if (this.checking >= (this.opts.maxPendingAdmissions ?? MAX_PENDING_ADMISSIONS)) {
-      this.log(`console upgrade from ${peer} refused: too many consoles waiting for the ticket store`, {
-        event: 'upgrade.refused',
-        level: 'warn',
-        peer,
-      });
+      this.refused(
+        'waiting',
+        `console upgrade from ${peer} refused: too many consoles waiting for the ticket store`,
+        {
+          event: 'upgrade.refused',
+          level: 'warn',
+          peer,
+        },
+      );
       // its ticket stays unused: the page tries again as it does while the guest is away
       this.wss.handleUpgrade(req, socket, head, (ws) =>
         watched(ws, peer, this.log).close(
@@ -182,11 +189,15 @@ export class ConsoleEndpoint {
       earlyBytes += d.length;
       if (earlyBytes <= MAX_EARLY_BYTES || gone) return;
       onGone();
-      this.log(`console upgrade from ${peer} refused: data before the upgrade was answered`, {
-        event: 'upgrade.refused',
-        level: 'warn',
-        peer,
-      });
+      this.refused(
+        'early data',
+        `console upgrade from ${peer} refused: data before the upgrade was answered`,
+        {
+          event: 'upgrade.refused',
+          level: 'warn',
+          peer,
+        },
+      );
       refuseUpgrade(req, socket, 400, 'data before the upgrade was answered');
     };
     socket.on('data', onData).on('end', onGone).on('close', onGone);
