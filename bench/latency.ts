@@ -3,12 +3,11 @@
  * timed until the glyph changes the canvas, on the console page through the gateway and on the
  * independent client through websockify, one after the other on the same server.
  */
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { ROOT } from '../scripts/build';
 import { freePort, onPath, start, startXvnc, stopAll } from '../test/browser/vnc-servers';
+import { listening, startGateway } from './processes';
 import { wrapPlaywrightPage } from '../test/support/engines';
 import { loadPage } from './clients';
 import { median, table } from './stats';
@@ -19,53 +18,6 @@ const KEYS = 'abcdefghijklmnopqrstuvwxyz';
 const PER_LINE = 60;
 const WATCHED = 0.3;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * The gateway as a deployment runs it, a process of its own (`npm start`, the built package as it
- * is), as websockify is: a relay inside the bench's process would share its event loop with the
- * browser's driver. Resolves with its address once it listens.
- */
-function startGateway(vncPort: number): Promise<string> {
-  const args = ['--import', 'tsx', 'server/main.ts', '--no-build', '--port', '0', '--heartbeat', '0'];
-  const child = start(
-    process.execPath,
-    [...args, '--vnc', `127.0.0.1:${vncPort}`, '--name', 'xterm'],
-    {},
-    {
-      cwd: ROOT,
-      stdout: true,
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the gateway did not start: ${out}`)), 15_000);
-    const fail = (code: number | null) => reject(new Error(`the gateway exited with ${code}: ${out}`));
-    // read all of its output (a full pipe would stall it); its log lines name no ticket
-    child.stdout!.on('data', (d: Buffer) => {
-      out = (out + d.toString()).slice(-4000);
-      const m = / at (http:\/\/\S+)\/ /.exec(out);
-      if (!m) return;
-      clearTimeout(timer);
-      child.off('exit', fail);
-      resolve(m[1]);
-    });
-    child.once('exit', fail);
-  });
-}
-
-async function listening(port: number, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = connect(port, '127.0.0.1');
-      s.once('connect', () => (s.destroy(), resolve(true)));
-      s.once('error', () => resolve(false));
-    });
-    if (ok) return;
-    if (Date.now() > end) throw new Error(`nothing listens on port ${port}`);
-    await sleep(100);
-  }
-}
 
 /**
  * With `--split`, each page notes when the key's message leaves and when the next message comes
@@ -111,7 +63,7 @@ const percentile = (xs: number[], p: number) => {
  * Types `keys` keys into the page, each once the previous glyph has shown; milliseconds each, and
  * with `splits` each key's parts.
  */
-async function typeAndTime(page: Page, keys: number, splits?: number[][]): Promise<number[]> {
+export async function typeAndTime(page: Page, keys: number, splits?: number[][]): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < keys; i++) {
     // a fresh line for each client and each PER_LINE keys
@@ -135,7 +87,7 @@ async function typeAndTime(page: Page, keys: number, splits?: number[][]): Promi
   return out;
 }
 
-async function ready(page: Page): Promise<void> {
+export async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).benchFindCanvas(), undefined, { timeout: 15_000 });
   // the xterm's first screen has arrived and been drawn
   await sleep(1500);
@@ -158,7 +110,7 @@ export async function latencyBenchmark(browser: Browser, keys: number, split = f
     const wsPort = await freePort();
     start('websockify', [`127.0.0.1:${wsPort}`, `127.0.0.1:${vnc.port}`]);
     await listening(wsPort);
-    const base = await startGateway(vnc.port);
+    const { base } = await startGateway(vnc.port);
 
     for (const kind of ['console', 'independent'] as const) {
       // the measuring script goes in inline, which the console page's own policy refuses

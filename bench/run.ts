@@ -13,7 +13,10 @@
  * stream; `--independent` soaks that client instead of the console; `--snapshots DIR` adds heap
  * snapshots to the long run and where its heap grew), `--latency [KEYS]` (`--split` adds each
  * key's parts), `--trace console|independent|receive[:WAY]` (where that page's main-thread time
- * goes) and `--decode`.
+ * goes), `--decode`, and `--link` (Xvnc workloads over shaped links, the console against the
+ * independent client: `--rounds N`, `--links 0,1,2`, `--workloads KEYS`, `--keys N`, `--pictures
+ * DIR`, `--streams`; see link.ts) and `--picture` (a photo and coloured text on Xvnc, each client's
+ * picture against the server's).
  * `--gateways [N]`: two gateways behind haproxy with N consoles (50), one drained (bench/gateways.ts).
  * `--engine chromium|firefox|webkit` picks the browser of tables 2 and 4 and of `--decode`; table 3
  * and the other modes read Chromium's DevTools figures and run in Chromium only, and outside
@@ -61,6 +64,7 @@
  * with the former fill.
  */
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build, DIST, ROOT, SERVER_OUT } from '../scripts/build';
@@ -76,6 +80,8 @@ import { latencyBenchmark } from './latency';
 import { gatewaysBenchmark } from './gateways';
 import { CAPACITY_ROWS, capacityBenchmark } from './capacity';
 import { recordingStream } from './recording-stream';
+import { linkBenchmark, pictureCheck } from './link';
+import { LINKS } from './shaper';
 import { traceBenchmark } from './trace';
 import { longBenchmark, peerBenchmarks, peerNoise, peerTable, soakBenchmark } from './peer';
 import { mixed, streams, type Stream } from './streams';
@@ -108,6 +114,17 @@ const gateways = numberOf('--gateways', 50, 2, 500);
 const capacity = numberOf('--capacity', 20, 2, 600);
 const capacityRows =
   flag('--rows') >= 0 ? (args[flag('--rows') + 1] ?? '').split(',') : Object.keys(CAPACITY_ROWS);
+const linkKeys = numberOf('--keys', 20, 0, 1000) ?? 20;
+/** `--links 0,1,2`: which of the shaped links (unshaped, 10 Mbit/s, 2 Mbit/s) to run. */
+const linkList =
+  flag('--links') >= 0 ? (args[flag('--links') + 1] ?? '').split(',').map((k) => LINKS[Number(k)]) : LINKS;
+if (linkList.some((l) => !l)) {
+  console.error(
+    `--links takes indices from 0 to ${LINKS.length - 1}: ${LINKS.map((l, i) => `${i} ${l.name}`).join(', ')}`,
+  );
+  process.exit(2);
+}
+const workloadKeys = flag('--workloads') >= 0 ? args[flag('--workloads') + 1]?.split(',') : undefined;
 const streamKey = flag('--stream') >= 0 ? args[flag('--stream') + 1] : undefined;
 const snapshots = flag('--snapshots') >= 0 ? args[flag('--snapshots') + 1] : undefined;
 if (flag('--snapshots') >= 0 && (!snapshots || snapshots.startsWith('--'))) {
@@ -243,6 +260,41 @@ if (gateways !== undefined) {
       `${capacity} s windows`,
   );
   console.log((await capacityBenchmark(capacityRows, capacity)) + '\n');
+} else if (flag('--picture') >= 0 || flag('--link') >= 0) {
+  await ensureBuilt();
+  const browser = await launchBrowser();
+  const pictures = flag('--pictures') >= 0 ? args[flag('--pictures') + 1] : undefined;
+  const load = () =>
+    loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ');
+  try {
+    if (flag('--picture') >= 0) {
+      console.log(
+        'Picture: a photo as the root window and coloured anti-aliased text in an xterm on Xvnc, ' +
+          "each client's settled canvas against the server's screen",
+      );
+      console.log((await pictureCheck(browser, pictures)) + '\n');
+    } else {
+      console.log(
+        `Links: the console through the gateway and noVNC through websockify on one Xvnc session, ` +
+          `${rounds} rounds; ${cpus().length} cores, load average ${load()}`,
+      );
+      const out = await linkBenchmark(browser, {
+        rounds,
+        links: linkList,
+        only: workloadKeys,
+        keys: linkKeys,
+        pictures,
+        streams: flag('--streams') >= 0,
+        log: (line) => console.log(line),
+      });
+      console.log('\n' + out + '\n');
+      console.log(`load average at the end: ${load()}`);
+    }
+  } finally {
+    await browser.close();
+  }
 } else if (long !== undefined || soak !== undefined || latency !== undefined || trace !== undefined) {
   if (!inChromium) {
     console.error('--long, --soak, --latency and --trace read Chromium figures: they take no --engine');

@@ -42,22 +42,22 @@ export function start(
   return child;
 }
 
+/** Ends a process by its own id (hard after 3 s) and resolves once it has gone. */
+export function stop(c: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (c.exitCode !== null || c.signalCode !== null) return resolve();
+    const hard = setTimeout(() => c.kill('SIGKILL'), 3000);
+    c.once('exit', () => {
+      clearTimeout(hard);
+      resolve();
+    });
+    c.kill('SIGTERM');
+  });
+}
+
 /** Ends every process `start` began (each by its own id) and removes the temporary folders. */
 export async function stopAll(): Promise<void> {
-  await Promise.all(
-    children.splice(0).map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          if (c.exitCode !== null || c.signalCode !== null) return resolve();
-          const hard = setTimeout(() => c.kill('SIGKILL'), 3000);
-          c.once('exit', () => {
-            clearTimeout(hard);
-            resolve();
-          });
-          c.kill('SIGTERM');
-        }),
-    ),
-  );
+  await Promise.all(children.splice(0).map(stop));
   for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
 }
 
