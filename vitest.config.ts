@@ -34,6 +34,7 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['test/support/platform.ts'],
         },
       },
       browserProject('browser', 'chromium', ['test/browser/**/*.test.ts']),

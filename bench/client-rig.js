@@ -9,7 +9,7 @@
 
   w.benchConsole = function (url, width, height) {
     const quiet = () => {};
-    KOVA.LOGGER = Object.assign({}, KOVA.LOGGER, { trace: quiet, debug: quiet, info: quiet, log: quiet });
+    Object.assign(KOVA.LOGGER, { trace: quiet, debug: quiet, info: quiet, log: quiet });
     const surface = (show) => {
       const c = document.createElement('canvas');
       c.width = width;

@@ -7,9 +7,9 @@
  */
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
-import { KOVA } from '../src/core/namespace';
-import '../src/protocol/index';
 import { VNCDecoder } from '../src/protocol/decoder';
+import { socketFactory } from '../src/core/websocket';
+import { patchLogger } from '../test/support/log';
 import { surfaces, useImageBitmaps } from '../test/support/canvas';
 
 export interface ConsoleReport {
@@ -32,22 +32,21 @@ interface NodeConsole {
 
 const consoles: NodeConsole[] = [];
 const quiet = () => {};
-KOVA.LOGGER = {
-  ...KOVA.LOGGER,
+patchLogger({
   trace: quiet,
   debug: quiet,
   info: quiet,
   warn: quiet,
   error: quiet,
   log: quiet,
-};
+});
 useImageBitmaps();
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 
 /** A console, its socket counting the acknowledgements it sends. */
 function openConsole(url: string): void {
   const c: NodeConsole = { decoder: undefined as unknown as VNCDecoder, acks: 0, open: false };
-  KOVA.WebSocket = (u: string, protocols?: string | string[]) => {
+  socketFactory.open = (u: string, protocols?: string | string[]) => {
     const ws = new WebSocket(u, protocols, { perMessageDeflate: false });
     const send = ws.send.bind(ws);
     ws.send = ((data: ArrayBufferLike | Uint8Array | string) => {

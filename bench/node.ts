@@ -2,7 +2,7 @@
  * The decoder's hot paths in Node: a connected decoder on the fake socket with real canvas
  * surfaces, fed the frames of each case.
  */
-import { KOVA } from '../src/core/namespace';
+import { patchLogger } from '../test/support/log';
 import '../src/protocol/index';
 import { VNCDecoder } from '../src/protocol/decoder';
 import { DISCONNECTED, FBU_RESTING_STATE } from '../src/protocol/constants';
@@ -28,12 +28,18 @@ const wire = (f: Frame): WireFrame => (typeof f === 'string' ? f : (f.slice().bu
 /** A decoder past server init, acknowledging updates, its log kept quiet. */
 function connect(protocol: Subprotocol): Rig {
   const log: string[] = [];
-  const savedLogger = KOVA.LOGGER;
   const keep = (m: unknown) => {
     log.push(String(m));
     if (log.length > 20) log.shift();
   };
-  KOVA.LOGGER = { ...savedLogger, trace: keep, debug: keep, info: keep, warn: keep, error: keep, log: keep };
+  const restoreLogger = patchLogger({
+    trace: keep,
+    debug: keep,
+    info: keep,
+    warn: keep,
+    error: keep,
+    log: keep,
+  });
   const net = installFakeSocket();
   const d = new VNCDecoder({ ...surfaces(W, H), useVNCHandshake: false });
   d.connect('ws://127.0.0.1/console/authd');
@@ -47,7 +53,7 @@ function connect(protocol: Subprotocol): Rig {
     close() {
       d.disconnect();
       net.restore();
-      KOVA.LOGGER = savedLogger;
+      restoreLogger();
     },
   };
 }

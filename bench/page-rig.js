@@ -37,7 +37,7 @@
         this.log.push(String(m));
         if (this.log.length > 20) this.log.shift();
       };
-      KOVA.LOGGER = Object.assign({}, KOVA.LOGGER, {
+      Object.assign(KOVA.LOGGER, {
         trace: keep,
         debug: keep,
         info: keep,

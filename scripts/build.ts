@@ -23,6 +23,15 @@ export const SCRIPT_ENTRIES: [string, string][] = [
 export const SERVER_ENTRY = 'server/main.ts';
 export const SERVER_OUT = 'server/main.js';
 
+/** How each browser script is bundled: one classic script for the browsers the app supports. */
+export const SCRIPT_OPTIONS = {
+  bundle: true,
+  format: 'iife',
+  target: 'es2020',
+  platform: 'browser',
+  legalComments: 'none',
+} as const;
+
 const FRAMEWORK: [string, string][] = [
   ['node_modules/jquery/dist/jquery.min.js', 'console2/js/lib/jquery.min.js'],
   ['node_modules/jquery-ui/dist/jquery-ui.min.js', 'console2/js/lib/jquery-ui.min.js'],
@@ -54,14 +63,10 @@ export async function build(opts: BuildOptions = {}): Promise<void> {
   await Promise.all(
     SCRIPT_ENTRIES.map(([src, out]) =>
       esbuild({
+        ...SCRIPT_OPTIONS,
         entryPoints: [join(ROOT, src)],
         outfile: join(DIST, out),
-        bundle: true,
-        format: 'iife',
-        target: 'es2020',
-        platform: 'browser',
         sourcemap: true,
-        legalComments: 'none',
         logLevel: 'warning',
       }),
     ),
@@ -115,10 +120,10 @@ export function emitTypes(jsDir: string): string {
     join(jsDir, 'kova.d.ts'),
     [
       '// Type declarations of the console library (kova.js): the global KOVA and the kova widget.',
-      // the entry pulls in every module, and with them their additions to KovaNamespace and jQuery
-      "import './types/kova';",
-      "import type { KovaNamespace } from './types/core/namespace';",
-      "export type * from './types/core/namespace';",
+      // the widget's module adds its commands to jQuery
+      "import './types/widget';",
+      "import type { KovaNamespace } from './types/kova';",
+      "export type { KovaNamespace } from './types/kova';",
       'declare global {',
       '  const KOVA: KovaNamespace;',
       '  interface Window { KOVA: KovaNamespace }',

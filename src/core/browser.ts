@@ -1,5 +1,4 @@
 import { host, type HostSeams } from './host';
-import { KOVA } from './namespace';
 
 export interface Browser {
   isIE(): boolean;
@@ -91,10 +90,5 @@ export function createBrowser(seams: HostSeams = host): Browser {
   return Object.freeze(b);
 }
 
-declare module './namespace' {
-  interface KovaNamespace {
-    BROWSER: Browser;
-  }
-}
-
-KOVA.BROWSER = createBrowser();
+/** The host's answers, fixed at start-up. */
+export const BROWSER: Browser = createBrowser();

@@ -1,5 +1,3 @@
-// Load order matters: detection first, the logger reads it.
-export { KOVA } from './namespace';
 export * from './host';
 export * from './browser';
 export * from './logger';

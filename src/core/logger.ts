@@ -1,5 +1,5 @@
+import { BROWSER } from './browser';
 import { host, type HostSeams } from './host';
-import { KOVA } from './namespace';
 
 export const LEVEL = { TRACE: 0, DEBUG: 1, INFO: 2, WARN: 3, ERROR: 4 } as const;
 const LEVEL_TEXT = [' [Trace] ', ' [Debug] ', ' [Info ] ', ' [Warn ] ', ' [Error] '];
@@ -58,10 +58,5 @@ export function createLogger(seams: LoggerSeams): Logger {
   return logger;
 }
 
-declare module './namespace' {
-  interface KovaNamespace {
-    LOGGER: Logger;
-  }
-}
-
-KOVA.LOGGER = createLogger({ console: host.console, isIE: () => KOVA.BROWSER?.isIE() ?? false });
+/** The library's one logger. */
+export const LOGGER: Logger = createLogger({ console: host.console, isIE: () => BROWSER.isIE() });

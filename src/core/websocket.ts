@@ -1,14 +1,21 @@
-import { KOVA } from './namespace';
 import { hostGlobal, type HostGlobal } from './host';
 
 export const SHIM_FOLDER = 'web-socket-js';
 export const SHIM_SCRIPTS = ['swfobject', 'web_socket'];
+
+export type SocketFactory = (url: string, protocols?: string | string[]) => WebSocket;
 
 /** Opens a connection with the host's WebSocket class as it is at call time. */
 export function openWebSocket(url: string, protocols?: string | string[]): WebSocket {
   const Ctor = globalThis.WebSocket;
   return new Ctor(url, protocols);
 }
+
+/**
+ * What the decoders open their sockets with. An embedder or a test puts a stand-in here, through
+ * the façade's `KOVA.WebSocket`; a decoder takes it when it opens a socket.
+ */
+export const socketFactory: { open: SocketFactory } = { open: openWebSocket };
 
 /**
  * Once at load: a host without WebSocket gets the vendor-prefixed class or, failing that, the
@@ -34,11 +41,3 @@ export function installWebSocketFallback(
   }
   return 'shim';
 }
-
-declare module './namespace' {
-  interface KovaNamespace {
-    WebSocket: (url: string, protocols?: string | string[]) => WebSocket;
-  }
-}
-
-KOVA.WebSocket = openWebSocket;

@@ -1,6 +1,5 @@
-import { KOVA } from '../core/namespace';
-import '../core/logger';
-import '../core/browser';
+import { LOGGER } from '../core/logger';
+import { BROWSER } from '../core/browser';
 import {
   CONTROL_KEYS,
   KB,
@@ -88,7 +87,7 @@ export class KeyboardManager {
     this._vncDecoder = options.vncDecoder;
     // kept by reference: the widget may change the list's contents later
     this.ignoredRawKeyCodes = options.ignoredRawKeyCodes ?? [];
-    if (!this._vncDecoder) KOVA.LOGGER.error('KeyboardManager: no vncDecoder given, no key will be sent');
+    if (!this._vncDecoder) LOGGER.error('KeyboardManager: no vncDecoder given, no key will be sent');
   }
 
   // ---- desktop keyboard ----
@@ -96,7 +95,7 @@ export class KeyboardManager {
   onKeyDown(e: KeyEventLike): boolean {
     const k = this._extractKeyCodeFromEvent(e);
     if (!k) {
-      KOVA.LOGGER.debug('Extraction of keyCode from keyDown event failed.');
+      LOGGER.debug('Extraction of keyCode from keyDown event failed.');
       return false;
     }
     this._syncModifiers(e);
@@ -106,12 +105,12 @@ export class KeyboardManager {
       return false;
     }
     if (k.isUnicode) {
-      KOVA.LOGGER.info('Send unicode down from keyIdentifier: ' + k.keyCode);
+      LOGGER.info('Send unicode down from keyIdentifier: ' + k.keyCode);
       this.sendKey(k.keyCode, false, true);
       return false;
     }
     if (this.keyDownKeyTimer !== null) {
-      KOVA.LOGGER.info('assert: nuking an existing keyDownKeyTimer');
+      LOGGER.info('assert: nuking an existing keyDownKeyTimer');
       clearTimeout(this.keyDownKeyTimer);
     }
     const keyCode = k.keyCode;
@@ -128,9 +127,9 @@ export class KeyboardManager {
 
   onKeyPress(e: KeyEventLike): boolean {
     const m = this.activeModifiers;
-    if (KOVA.BROWSER.isMacOS() && m.length === 1 && m[0] === KEY_CODE.Alt) {
+    if (BROWSER.isMacOS() && m.length === 1 && m[0] === KEY_CODE.Alt) {
       // Alt+letter on a Mac makes an accented character; the raw key keeps Alt shortcuts working
-      KOVA.LOGGER.info('Preferring raw keycode with Alt held (Mac)');
+      LOGGER.info('Preferring raw keycode with Alt held (Mac)');
       return false;
     }
     const charCode = eventProp(e, 'charCode') || 0;
@@ -144,7 +143,7 @@ export class KeyboardManager {
       key = keyCode;
       isUnicode = false;
     } else {
-      KOVA.LOGGER.info('assert: could not read keypress event');
+      LOGGER.info('assert: could not read keypress event');
       return false;
     }
     this._cancelKeyDownTimer();
@@ -166,7 +165,7 @@ export class KeyboardManager {
     // under AltGr these act as dead keys: a second press yields two characters from one key-press
     if (isUnicode && ((pending === 50 && key === 126) || (pending === 55 && key === 96))) {
       this.sendKey(key, true, isUnicode);
-      KOVA.LOGGER.debug('Sending extra up for Unicode ' + key + " so one isn't missed.");
+      LOGGER.debug('Sending extra up for Unicode ' + key + " so one isn't missed.");
     }
     this.pendingKey = null;
     return false;
@@ -176,7 +175,7 @@ export class KeyboardManager {
     stopEvent(e);
     const k = this._extractKeyCodeFromEvent(e);
     if (!k) {
-      KOVA.LOGGER.debug('Extraction of keyCode from keyUp event failed.');
+      LOGGER.debug('Extraction of keyCode from keyUp event failed.');
       return false;
     }
     this._syncModifiers(e);
@@ -192,7 +191,7 @@ export class KeyboardManager {
     if (this.keysTypedWhole.delete(code)) {
       // its press and release went out at its key-press
     } else if (k.isUnicode) {
-      KOVA.LOGGER.info('Sending unicode key up from keyIdentifier: ' + code);
+      LOGGER.info('Sending unicode key up from keyIdentifier: ' + code);
       this.sendKey(code, true, true);
     } else if (this.keyToUnicodeMap.has(code)) {
       this.sendKey(this.keyToUnicodeMap.get(code)!, true, true);
@@ -221,7 +220,7 @@ export class KeyboardManager {
   }
 
   onKeyPressSoftKb(e: KeyEventLike): boolean {
-    const b = KOVA.BROWSER;
+    const b = BROWSER;
     if (b.isAndroid() && b.isChrome()) return true; // typing arrives as text input there
     const proxy = proxyOf(e);
     if (proxy) proxy.value = KB.keyInputDefaultValue;
@@ -230,7 +229,7 @@ export class KeyboardManager {
   }
 
   onInputTextSoftKb(e: KeyEventLike): boolean {
-    const b = KOVA.BROWSER;
+    const b = BROWSER;
     const proxy = proxyOf(e);
     if (b.isIOS()) {
       // iOS raises this for every key-press as well: handling it would type twice
@@ -302,7 +301,7 @@ export class KeyboardManager {
 
   cancelModifiers(applyToSoftKB?: boolean): void {
     // focus moves between the canvas and the input proxy all the time on touch devices
-    if (KOVA.BROWSER.isTouchDevice() && !applyToSoftKB) return;
+    if (BROWSER.isTouchDevice() && !applyToSoftKB) return;
     const held = this.activeModifiers;
     this.activeModifiers = [];
     for (const key of held) this.sendKey(key, true, false);
@@ -313,7 +312,7 @@ export class KeyboardManager {
     this.sendKey(KEY_CODE.Alt, true, false);
     this.sendKey(KEY_CODE.Ctrl, true, false);
     this.sendKey(KEY_CODE.Shift, true, false);
-    if (KOVA.BROWSER.isMacOS()) this.sendKey(KEY_CODE.Meta, true, false);
+    if (BROWSER.isMacOS()) this.sendKey(KEY_CODE.Meta, true, false);
   }
 
   /**
@@ -330,7 +329,7 @@ export class KeyboardManager {
 
   /** True only when the character contradicts the Shift state; false does not mean Caps Lock off. */
   isBrowserCapsLockOn(keyCode: number, isUnicode: boolean, shiftKeyDown: boolean): boolean {
-    if (KOVA.BROWSER.isTouchDevice() || !isUnicode) return false;
+    if (BROWSER.isTouchDevice() || !isUnicode) return false;
     return shiftKeyDown ? has(UnicodeOnly, keyCode) : has(UnicodeWithShift, keyCode);
   }
 
@@ -354,7 +353,7 @@ export class KeyboardManager {
     const d = this._vncDecoder!;
     if (code) d.onKeyVScan(code, !isUp);
     else if (isUnicode && this._typesByKeysym(key)) d.onKeysym!(keysymOf(key), !isUp);
-    else KOVA.LOGGER.debug('unknown key: ' + key + (isUp ? '-up' : '-d'));
+    else LOGGER.debug('unknown key: ' + key + (isUp ? '-up' : '-d'));
   }
 
   /** Whether `processInputString` gets this UTF-16 unit to the guest in the current key mode. */
@@ -387,10 +386,10 @@ export class KeyboardManager {
     if (typeof id === 'string' && id.indexOf('U+') === 0) {
       const code = parseInt(id.substring(2), 16);
       if (code) return { keyCode: code, isUnicode: true };
-      KOVA.LOGGER.info('assert: Unicode identifier=' + id + ' int conversion failed, keyCode=' + code);
+      LOGGER.info('assert: Unicode identifier=' + id + ' int conversion failed, keyCode=' + code);
       return null;
     }
-    KOVA.LOGGER.trace('assert: could not read keycode from event, ' + 'keyIdentifier=' + id);
+    LOGGER.trace('assert: could not read keycode from event, ' + 'keyIdentifier=' + id);
     return null;
   }
 
@@ -417,7 +416,7 @@ export class KeyboardManager {
   _handleControlKeys(keyCode: number): void {
     this.sendKey(keyCode, false, false);
     // a Mac reports Caps Lock's down when its light goes on and its up when it goes off
-    if (keyCode === KEY_CODE.CapsLock && KOVA.BROWSER.isMacOS()) this.sendKey(keyCode, true, false);
+    if (keyCode === KEY_CODE.CapsLock && BROWSER.isMacOS()) this.sendKey(keyCode, true, false);
   }
 
   _cancelKeyDownTimer(): void {

@@ -1,7 +1,6 @@
+import { LOGGER } from '../core/logger';
+import { BROWSER } from '../core/browser';
 import { host } from '../core/host';
-import { KOVA } from '../core/namespace';
-import '../core/logger';
-import '../core/browser';
 import { jsToVScanTable, keyCodeToVScan, tableUnicodeToVScan, type KeyTable } from './keyTables';
 import { eventProp, removeFirst, type KeyEventLike, type KeyRepeatDecoder } from './types';
 
@@ -26,7 +25,7 @@ export const keyboardUtils = {
       info.jsScanCode = code;
       info.vScanCode = keyCodeToVScan(code) ?? null;
       // that browser gives Enter a key-down and key-up but no key-press
-      if (code === 13 && KOVA.BROWSER.isIE()) info.vScanCode = 0x1c;
+      if (code === 13 && BROWSER.isIE()) info.vScanCode = 0x1c;
     }
     return info;
   },
@@ -68,7 +67,7 @@ export class keyboardMapper {
 
   constructor(options: KeyboardMapperOptions = {}) {
     this._vncDecoder = options.vncDecoder;
-    if (!this._vncDecoder) KOVA.LOGGER.error('keyboardMapper: no vncDecoder given, no key will be sent');
+    if (!this._vncDecoder) LOGGER.error('keyboardMapper: no vncDecoder given, no key will be sent');
   }
 
   doKeyVScan(vscan: number, down: boolean | number): void {

@@ -2,9 +2,8 @@
  * Pseudo-rectangles that describe the remote pointer and keyboard: cursor shape (turned into an
  * in-memory .cur file), cursor visibility and position, key repeat, keyboard lights, frame stamps.
  */
-import { KOVA } from '../core/namespace';
-import '../core/logger';
-import '../core/browser';
+import { LOGGER } from '../core/logger';
+import { BROWSER } from '../core/browser';
 import { ByteArray } from '../core/bytes';
 import { Base64 } from '../core/base64';
 import { cursorTypeColor, cursorTypeAlpha, cursorMaxSize } from './constants';
@@ -151,7 +150,7 @@ export function readXTNDefineCursor(d: CursorContext): void {
   const describable = r.width > 0 && r.height > 0 && r.width <= cursorMaxSize && r.height <= cursorMaxSize;
   if ((type !== cursorTypeColor && type !== cursorTypeAlpha) || !describable) {
     // a pointer we cannot describe falls back to the arrow
-    KOVA.LOGGER.debug('Cursor type ' + type + ' ' + r.width + 'x' + r.height + ' shown as default');
+    LOGGER.debug('Cursor type ' + type + ' ' + r.width + 'x' + r.height + ' shown as default');
     d._currentCursorURI = CURSOR_DEFAULT;
     d._setCanvasCursor(CURSOR_DEFAULT);
     d._skipCursorData(pixelLength + maskLength);
@@ -210,7 +209,7 @@ export function changeCursor(
 }
 
 export function setCanvasCursor(d: CursorContext, descriptor: string): void {
-  if (KOVA.BROWSER?.isIE()) descriptor = descriptor.indexOf('none') === 0 ? 'none' : CURSOR_DEFAULT;
+  if (BROWSER.isIE()) descriptor = descriptor.indexOf('none') === 0 ? 'none' : CURSOR_DEFAULT;
   const el = d._renderSurfaceElement();
   if (!el || !el.style) return;
   if (d._shownCursorSurface === el && d._shownCursor === descriptor) return;

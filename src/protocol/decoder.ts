@@ -3,8 +3,7 @@
  * one file per family, each taking the decoder as its context. This class holds the session's
  * fields, runs the parse loop and is the one place where every step is named.
  */
-import { KOVA } from '../core/namespace';
-import '../core/logger';
+import { LOGGER } from '../core/logger';
 import { ImageManagerKOVA, type DecodedImage, type PoolImage } from './imageManager';
 import { ReceiveQueue } from './receiveQueue';
 import { SUBPROTOCOLS, Transport, type TransportEvents } from './transport';
@@ -264,8 +263,8 @@ export class VNCDecoder
       this.fail('no agreement on protocol');
       return;
     }
-    if (protocol === 'binary') KOVA.LOGGER.info('WebSocket HAS binary support');
-    KOVA.LOGGER.info('WebSocket created newAPI: ' + this.newAPI + ' protocol: ' + protocol);
+    if (protocol === 'binary') LOGGER.info('WebSocket HAS binary support');
+    LOGGER.info('WebSocket created newAPI: ' + this.newAPI + ' protocol: ' + protocol);
   }
 
   /** What one connection learns and holds, back to where a new connection starts. */
@@ -308,7 +307,7 @@ export class VNCDecoder
   }
 
   fail(message: string): void {
-    KOVA.LOGGER.info(message);
+    LOGGER.info(message);
     if (this._state !== DISCONNECTED) this._transport.fail(message);
     this.disconnect();
   }

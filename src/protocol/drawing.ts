@@ -2,6 +2,7 @@
  * Image decoding, reading the next update ahead while one decodes, then drawing each update in one
  * pass, in order, flushing and acknowledging it, and the short rest before the next message.
  */
+import { LOGGER } from '../core/logger';
 import type { ImageManagerKOVA, PoolImage } from './imageManager';
 import type { ReceiveQueue } from './receiveQueue';
 import type {
@@ -14,8 +15,6 @@ import type {
   SurfaceCopy,
   Timer,
 } from './types';
-import { KOVA } from '../core/namespace';
-import '../core/logger';
 import { ByteArray } from '../core/bytes';
 import { rawPixelsToRgba } from './wire';
 import {
@@ -349,7 +348,7 @@ export function imageDecoded(
   if (image) {
     r.image = image;
   } else {
-    KOVA.LOGGER.warn(
+    LOGGER.warn(
       'Image decoding failed: ' + r.width + 'x' + r.height + ' at ' + r.x + ',' + r.y + ', not drawn',
     );
     d._disposeRectImage(r);

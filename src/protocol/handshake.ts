@@ -2,8 +2,7 @@
  * Session start: version and security exchange (when the handshake is on), server init, then our
  * encodings and the first update request.
  */
-import { KOVA } from '../core/namespace';
-import '../core/logger';
+import { LOGGER } from '../core/logger';
 import { ByteArray } from '../core/bytes';
 import {
   protocolVersion,
@@ -85,7 +84,7 @@ export function handleSecurityCount(d: HandshakeContext): void {
 export function handleSecurityMsg(d: HandshakeContext, n: number): void {
   const types = d._readBytes(n);
   const list = types.join(',');
-  KOVA.LOGGER.info('Server security types: ' + list);
+  LOGGER.info('Server security types: ' + list);
   let kept: number | undefined;
   for (const t of types) if (t < 3) kept = t;
   if (kept === undefined || kept === securityTypeInvalid) {
@@ -93,7 +92,7 @@ export function handleSecurityMsg(d: HandshakeContext, n: number): void {
     return;
   }
   d._sendBytes([kept]);
-  KOVA.LOGGER.info('Using authentication scheme: ' + kept);
+  LOGGER.info('Using authentication scheme: ' + kept);
   if (kept === securityTypeNone) d._setReadCB(4, d._handleSecurityResultMsg);
   else if (kept === securityTypeVncAuth) d.fail('vnc authentication not implemented');
 }
@@ -138,7 +137,7 @@ export function handleServerInitializedMsg(d: HandshakeContext): void {
   const trueColor = d._readByte();
   d._FBWidth = width;
   d._FBHeight = height;
-  KOVA.LOGGER.info(
+  LOGGER.info(
     'Screen: ' +
       width +
       ' x ' +
@@ -156,7 +155,7 @@ export function handleServerInitializedMsg(d: HandshakeContext): void {
   const red = d._readByte();
   const green = d._readByte();
   const blue = d._readByte();
-  KOVA.LOGGER.debug('red shift: ' + red + ', green shift: ' + green + ', blue shift: ' + blue);
+  LOGGER.debug('red shift: ' + red + ', green shift: ' + green + ', blue shift: ' + blue);
   d._skipBytes(3);
   const nameLength = d._readInt32();
   if (!d._checkScreenSize(width, height)) return;
@@ -176,7 +175,7 @@ export function readServerName(d: HandshakeContext): void {
   d._FBName = d._readString(d.nextBytes);
   d._sendClientEncodingsMsg();
   d._sendFBUpdateRequestMsg(0);
-  KOVA.LOGGER.info('Connected (unencrypted) to: ' + d._FBName);
+  LOGGER.info('Connected (unencrypted) to: ' + d._FBName);
   d._serverInitialized = true;
   d._getNextServerMessage();
 }

@@ -2,6 +2,7 @@
  * Screen updates: the update head, rectangle headers and the payload of each encoding, read into
  * records that drawing.ts draws once the whole update is in.
  */
+import { LOGGER } from '../core/logger';
 import {
   FBU_DECODING_STATE,
   encRaw,
@@ -29,8 +30,6 @@ import {
 } from './constants';
 import { rawPixelsToRgba } from './wire';
 import { imageHeaderSize } from './imageHeader';
-import { KOVA } from '../core/namespace';
-import '../core/logger';
 import { arrayFromString, stringFromArray } from '../core/bytes';
 import type { ReceiveQueue } from './receiveQueue';
 import { tightKindJpeg, type TightBasicDecoder } from './tightBasic';
@@ -376,7 +375,7 @@ export function readTightData(d: RectangleContext, r: RectRecord): void {
   const size = imageHeaderSize(data, isBase64Text);
   if (!size) {
     // no PNG or JPEG: never handed to the host's decoder, which would guess at other formats
-    KOVA.LOGGER.warn(`Image decoding failed: ${r.width}x${r.height} at ${r.x},${r.y}, not drawn`);
+    LOGGER.warn(`Image decoding failed: ${r.width}x${r.height} at ${r.x},${r.y}, not drawn`);
     r.image = null;
     d.rectsDecoded++;
   } else if (size.width > r.width || size.height > r.height) {

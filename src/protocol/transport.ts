@@ -3,10 +3,9 @@
  * one per opening handshake), the one-time retry of a connection that does not open, and sending a
  * client message as one WebSocket message in the agreed subprotocol's form.
  */
-import { KOVA } from '../core/namespace';
-import '../core/logger';
-import '../core/browser';
-import '../core/websocket';
+import { LOGGER } from '../core/logger';
+import { BROWSER } from '../core/browser';
+import { socketFactory } from '../core/websocket';
 import { Base64 } from '../core/base64';
 import { stringFromArray } from '../core/bytes';
 
@@ -69,13 +68,13 @@ export class Transport {
 
     let list: string[];
     this.newAPI = transportHasNewAPI();
-    if (KOVA.BROWSER?.isIE()) list = ['base64'];
+    if (BROWSER.isIE()) list = ['base64'];
     else if (this.newAPI) list = SUBPROTOCOLS.slice();
     else list = ['uint8utf8', 'base64'];
     this.open(list);
 
     if (retryMs > 0) {
-      KOVA.LOGGER.info('Check connection status after ' + retryMs + 'ms.');
+      LOGGER.info('Check connection status after ' + retryMs + 'ms.');
       this.retryTimer = setTimeout(() => this.retryTimerFired(generation, list), retryMs);
     }
   }
@@ -164,10 +163,10 @@ export class Transport {
   ): WebSocket | null {
     let ws: WebSocket;
     try {
-      ws = KOVA.WebSocket(this.url, protocols);
+      ws = socketFactory.open(this.url, protocols);
     } catch (e) {
       // the host's message may quote the address, whose query carries the ticket
-      KOVA.LOGGER.error('WebSocket creation failed: ' + ((e as Error)?.name ?? 'error'));
+      LOGGER.error('WebSocket creation failed: ' + ((e as Error)?.name ?? 'error'));
       this.events.error(e);
       return null;
     }
@@ -217,7 +216,7 @@ export class Transport {
     this.retryTimer = null;
     const ws = this.socket;
     if (this.opened || !ws) return;
-    KOVA.LOGGER.info('Connection timeout. Retrying now.');
+    LOGGER.info('Connection timeout. Retrying now.');
     ws.onclose = null;
     closeQuietly(ws);
     this.socket = null;

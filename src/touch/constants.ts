@@ -1,7 +1,6 @@
 /** Touch constants and the stateless touch helpers, shared by the gestures, the soft keyboard and the trackpad. */
+import { BROWSER } from '../core/browser';
 import { hostGlobal } from '../core/host';
-import { KOVA } from '../core/namespace';
-import '../core/browser';
 
 export interface TouchPoint {
   screenX: number;
@@ -42,12 +41,12 @@ export const TOUCH = {
 export type TouchOp = (typeof TOUCH.OP)[keyof typeof TOUCH.OP];
 
 export function isTouchDevice(): boolean {
-  return !!KOVA.BROWSER?.isTouchDevice();
+  return !!BROWSER.isTouchDevice();
 }
 
 /** Touch input as the device reports it (touch points, touch events, a coarse pointer), whatever its ID. */
 export function hasTouchCapability(win: { matchMedia?(query: string): { matches: boolean } }): boolean {
-  if (KOVA.BROWSER?.hasTouchInput()) return true;
+  if (BROWSER.hasTouchInput()) return true;
   try {
     return !!win.matchMedia?.('(any-pointer: coarse)').matches;
   } catch {
@@ -93,7 +92,7 @@ export const UTIL_TOUCH = {
     return a.screenX === b.screenX && a.screenY === b.screenY;
   },
   touchDistance(a: TouchPoint, b: TouchPoint): number {
-    return KOVA.UTIL.getLineLength(a.screenX - b.screenX, a.screenY - b.screenY);
+    return getLineLength(a.screenX - b.screenX, a.screenY - b.screenY);
   },
   touchAngleBwLines(p1: TouchPoint, p2: TouchPoint, q1: TouchPoint, q2: TouchPoint): number {
     return (
@@ -116,17 +115,6 @@ export const UTIL_TOUCH = {
   },
 };
 
-declare module '../core/namespace' {
-  interface KovaConst {
-    TOUCH: typeof TOUCH;
-    CLICK: typeof CLICK;
-  }
-  interface KovaUtil {
-    TOUCH: typeof UTIL_TOUCH;
-    getLineLength: typeof getLineLength;
-  }
-}
-
 /** One wheel step for a finger movement: along its main axis, full-size with proper deltas. */
 export function wheelDeltas(deltaX: number, deltaY: number, proper: boolean) {
   const min = TOUCH.SCROLL.minDeltaDistancePx;
@@ -143,8 +131,3 @@ export function wheelDeltas(deltaX: number, deltaY: number, proper: boolean) {
     wheelDeltaY: useY ? (deltaY > 0 ? neg : pos) : 0,
   };
 }
-
-KOVA.CONST.TOUCH = TOUCH;
-KOVA.CONST.CLICK = CLICK;
-KOVA.UTIL.TOUCH = UTIL_TOUCH;
-KOVA.UTIL.getLineLength = getLineLength;

@@ -3,7 +3,6 @@
  * guarded show/hide toggle and the report of every change to the toggle callback.
  */
 import { hostGlobal } from '../core/host';
-import { KOVA } from '../core/namespace';
 import { ensurePopupStyles } from './popupStyles';
 
 export type TogglePair = [string, boolean];
@@ -245,11 +244,3 @@ function enableTouchDrag(frame: JQuery, onStop?: () => void): void {
     onStop?.();
   });
 }
-
-declare module '../core/namespace' {
-  interface KovaNamespace {
-    dialogManager: typeof DialogManager;
-  }
-}
-
-KOVA.dialogManager = DialogManager;

@@ -2,8 +2,7 @@
  * The extended keypad: the keys soft keyboards lack (sticky Shift, Ctrl and Alt, navigation keys,
  * Escape and, in a pane beside the popup, F1 to F12), all sent through the keyboard manager.
  */
-import { KOVA } from '../core/namespace';
-import '../core/logger';
+import { LOGGER } from '../core/logger';
 import { DialogManager, consume, jqueryOf } from './dialogManager';
 import type { KeySink, PointerSink } from './types';
 
@@ -103,7 +102,7 @@ export class ExtendedKeypad extends DialogManager {
     this._kbManager = keyboardManager;
     this._parentElement = parentElement;
     this.options.name = 'EXTENDED_KEYPAD';
-    KOVA.LOGGER.warn('Key pad : ' + this.options.name);
+    LOGGER.warn('Key pad : ' + this.options.name);
   }
 
   getControlPaneHtml(): string {
@@ -170,7 +169,7 @@ export class ExtendedKeypad extends DialogManager {
       const wasDown = key.hasClass(DOWN);
       const code = parseInt(String(key.attr('zqkeycode')), 10);
       if (isNaN(code)) {
-        KOVA.LOGGER.debug('Got NaN as modifier key. Skipping it.');
+        LOGGER.debug('Got NaN as modifier key. Skipping it.');
         return consume(e);
       }
       key.toggleClass(DOWN, !wasDown);
@@ -250,11 +249,3 @@ export class ExtendedKeypad extends DialogManager {
     pane.toggleClass(ABOVE, above).toggleClass(BELOW, !above);
   }
 }
-
-declare module '../core/namespace' {
-  interface KovaNamespace {
-    extendedKeypad: typeof ExtendedKeypad;
-  }
-}
-
-KOVA.extendedKeypad = ExtendedKeypad;

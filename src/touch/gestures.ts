@@ -1,6 +1,5 @@
 /** The gesture state machine of the touch handler: taps, double taps, drag, two-finger scroll. */
-import { KOVA } from '../core/namespace';
-import '../core/logger';
+import { LOGGER } from '../core/logger';
 import { CLICK, TOUCH, UTIL_TOUCH, wheelDeltas, type TouchInput, type TouchPoint } from './constants';
 import type { FeedbackOptions, TapState, TouchElements } from './state';
 import type { PointerSink } from './types';
@@ -54,7 +53,7 @@ export function applyZoomCorrectionToTouchXY(
   touch: TouchPoint | undefined,
 ): Position | undefined {
   if (!touch) {
-    KOVA.LOGGER.warn('Unexpected: touch is null.');
+    LOGGER.warn('Unexpected: touch is null.');
     return undefined;
   }
   return h._widget?.getEventPosition(touch);
@@ -194,7 +193,7 @@ export function onTouchMove(h: GestureContext, e: TouchInput): boolean {
   if (touches.length !== s.currentTouchFingers) {
     if (s.currentTouchFingers === 2 && touches.length === 1) {
       if (s.opType === OP.none && e.scale === 1) {
-        KOVA.LOGGER.debug('touch: 2 -> 1 & !scroll, hence right-click.');
+        LOGGER.debug('touch: 2 -> 1 & !scroll, hence right-click.');
         h._sendTwoTouchEvent(s.firstTouch, s.firstTouch, CLICK.right);
         h._resetTouchState();
         return false;
@@ -202,11 +201,11 @@ export function onTouchMove(h: GestureContext, e: TouchInput): boolean {
       return true;
     }
     if (s.currentTouchFingers === 1 && touches.length === 2) {
-      KOVA.LOGGER.debug('touch: 1 -> 2, init 2fingertap if no opType: ' + s.opType);
+      LOGGER.debug('touch: 1 -> 2, init 2fingertap if no opType: ' + s.opType);
       h._initTwoFingerTouch(copy(touches[0]), copy(touches[1]));
       return true;
     }
-    KOVA.LOGGER.debug('touch: 2 -> 1: infer as PINCH/ZOOM.');
+    LOGGER.debug('touch: 2 -> 1: infer as PINCH/ZOOM.');
     h._resetTouchState();
     return true;
   }
@@ -233,7 +232,7 @@ export function verifyQuickTouches(h: GestureContext, e: TouchInput, d: number):
   if (s.opType !== OP.none || !(d > QUICK_SECOND_FINGER_PX) || s.touchMoveCount !== 1 || !s.firstTouch) {
     return false;
   }
-  KOVA.LOGGER.debug(
+  LOGGER.debug(
     'Special case - touchmove#: ' +
       s.touchMoveCount +
       ', targetTouches#: ' +
@@ -300,7 +299,7 @@ export function onTouchEnd(h: GestureContext, e: TouchInput): boolean {
     case OP.drag: {
       const lifted = touchList(e.changedTouches);
       if (lifted.length !== 1) {
-        KOVA.LOGGER.warn('Unepxected touch# ' + lifted.length + ' changed in a drag operation!');
+        LOGGER.warn('Unepxected touch# ' + lifted.length + ' changed in a drag operation!');
       }
       // release even then: a button left down would stay stuck in the guest
       const at = lifted.length > 0 ? lifted[0] : s.currentTouch;
@@ -367,8 +366,8 @@ export function sendScrollEventMessage(h: GestureContext, touch: TouchPoint): vo
 export function sendResidualScrollEventMessage(h: GestureContext): void {
   const s = h._TAP_STATE;
   if (s.skipScrollCount === 0 || !s.currentTouch) return;
-  KOVA.LOGGER.debug('Sending a residual scroll message.');
-  KOVA.LOGGER.debug('Cur touch: ' + s.currentTouch.pageX + ' , ' + s.currentTouch.pageY);
+  LOGGER.debug('Sending a residual scroll message.');
+  LOGGER.debug('Cur touch: ' + s.currentTouch.pageX + ' , ' + s.currentTouch.pageY);
   // the count is +1 for a finger moving down, and ordinary steps send that as a negative delta;
   // with the count's own sign the last step would scroll back against the user
   const downward = s.skipScrollCount > 0;

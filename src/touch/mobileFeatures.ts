@@ -1,8 +1,7 @@
 /** The mobile aids of the touch handler: the three features, the soft keyboard and rotation. */
-import { KOVA } from '../core/namespace';
+import { LOGGER } from '../core/logger';
+import { BROWSER } from '../core/browser';
 import { KB } from '../keyboard/keyTables';
-import '../core/logger';
-import '../core/browser';
 import { TOUCH, UTIL_TOUCH } from './constants';
 import {
   contentSize,
@@ -81,7 +80,7 @@ export function initializeMobileFeature(d: MobileFeatureContext, type: number): 
   const F = TOUCH.FEATURE;
   const E = d._ELEMENTS;
   if (type !== F.SoftKeyboard && type !== F.ExtendedKeypad && type !== F.Trackpad) {
-    KOVA.LOGGER.error('Invalid mobile feature type: ' + type);
+    LOGGER.error('Invalid mobile feature type: ' + type);
     return;
   }
   // a second create replaces the first cleanly instead of leaving an orphan behind
@@ -118,7 +117,7 @@ export function removeMobileFeature(d: MobileFeatureContext, type: number): void
     // the keyboard cannot stay up for a field that is gone, even when the hide above was dropped
     if (d._KEYBOARD.visible) d._sendUpdatedKeyboardState(false);
   } else {
-    KOVA.LOGGER.error('Invalid mobile feature type: ' + type);
+    LOGGER.error('Invalid mobile feature type: ' + type);
   }
 }
 
@@ -154,7 +153,7 @@ export function initSoftKeyboard(d: MobileFeatureContext): HTMLInputElement {
     position: 'absolute',
   });
   // on Android this same setting keeps the keyboard from coming up
-  if (KOVA.BROWSER.isIOS()) s.webkitTouchCallout = 'none';
+  if (BROWSER.isIOS()) s.webkitTouchCallout = 'none';
   doc.body.appendChild(input);
   setPageOffset(input, -1, -1);
 
@@ -197,13 +196,13 @@ export function isInputInFocus(d: MobileFeatureContext): boolean {
 
 export function toggleKeyboard(d: MobileFeatureContext, options?: { show?: boolean }): void {
   if (!d._touch) {
-    KOVA.LOGGER.warn('Mobile keyboard not supported, this is not a touch device.');
+    LOGGER.warn('Mobile keyboard not supported, this is not a touch device.');
     return;
   }
   if (d._destroyed || !d._ELEMENTS.inputProxy) return;
   if (options && options.show === d._KEYBOARD.visible) return;
   if (now() - d._KEYBOARD.lastToggleTime < TOUCH.minKeyboardToggleTime) {
-    KOVA.LOGGER.warn('Ignore kb toggle - Got request soon after focus/blur.');
+    LOGGER.warn('Ignore kb toggle - Got request soon after focus/blur.');
     return;
   }
   d._keyboardDisplay(!d._KEYBOARD.visible);
@@ -221,14 +220,14 @@ export function keyboardDisplay(d: MobileFeatureContext, show: boolean): void {
     proxy.select();
     // Android types through text input, which reads what follows the default text: a first
     // character typed over the selected default would be lost, so the caret goes after it
-    if (KOVA.BROWSER.isAndroid()) proxy.setSelectionRange(proxy.value.length, proxy.value.length);
+    if (BROWSER.isAndroid()) proxy.setSelectionRange(proxy.value.length, proxy.value.length);
     return;
   }
   // dropping the focus is the one way found to close the keyboard on iOS; done first, as a
   // disabled field may no longer give its focus up
   const active = proxy.ownerDocument.activeElement as HTMLElement | null;
   active?.blur?.();
-  if (KOVA.BROWSER.isAndroid()) {
+  if (BROWSER.isAndroid()) {
     proxy.readOnly = true;
     proxy.disabled = true;
     d._reenableTimer = setTimeout(() => {
@@ -251,7 +250,7 @@ export function reenableInputProxy(d: MobileFeatureContext): void {
 
 export function toggleTrackpad(d: MobileFeatureContext, options?: Record<string, unknown>): void {
   if (!d._touch) {
-    KOVA.LOGGER.warn('Trackpad not supported. Not a touch device.');
+    LOGGER.warn('Trackpad not supported. Not a touch device.');
     return;
   }
   d._toggleDialog(d._ELEMENTS?.trackpad, options);
@@ -259,7 +258,7 @@ export function toggleTrackpad(d: MobileFeatureContext, options?: Record<string,
 
 export function toggleExtendedKeypad(d: MobileFeatureContext, options?: Record<string, unknown>): void {
   if (!d._touch) {
-    KOVA.LOGGER.warn('Extended keypad not supported. Not a touch device.');
+    LOGGER.warn('Extended keypad not supported. Not a touch device.');
     return;
   }
   d._toggleDialog(d._ELEMENTS?.keypad, options);
@@ -288,7 +287,7 @@ export function addToRepositionQueue(d: MobileFeatureContext, element: unknown):
 
 export function widgetRepositionOnRotation(d: MobileFeatureContext, element: unknown): boolean {
   if (!d._touch) {
-    KOVA.LOGGER.warn('Widget reposition ignored, this is not a touch device.');
+    LOGGER.warn('Widget reposition ignored, this is not a touch device.');
     return false;
   }
   const el = toElement(element);
@@ -325,7 +324,7 @@ export function repositionFloatingElementsOnRotation(d: MobileFeatureContext): v
     try {
       d.widgetRepositionOnRotation(el);
     } catch (err) {
-      KOVA.LOGGER.warn('Custom element reposition failed: ' + err);
+      LOGGER.warn('Custom element reposition failed: ' + err);
     }
   }
 }

@@ -2,8 +2,7 @@
  * Touch handler: gestures on the console surface, the feedback indicators beside it and the mobile
  * aids (soft keyboard, keypad, trackpad, rotation). Idle on devices that are not touch devices.
  */
-import { KOVA } from '../core/namespace';
-import '../core/logger';
+import { LOGGER } from '../core/logger';
 import { TOUCH, UTIL_TOUCH, isTouchDevice, type TouchInput, type TouchPoint } from './constants';
 import { outerSize, setPageOffset, toElement } from './dom';
 import type { KeySink, PointerSink } from './types';
@@ -77,7 +76,7 @@ export class TouchHandler implements gestures.GestureContext, mobile.MobileFeatu
       zoomCount: 0,
     };
     if (!this._canvas || !this._widget || !this._keyboardManager) {
-      KOVA.LOGGER.warn('Invalid params set for TouchHandler.');
+      LOGGER.warn('Invalid params set for TouchHandler.');
     }
   }
 
@@ -104,7 +103,7 @@ export class TouchHandler implements gestures.GestureContext, mobile.MobileFeatu
 
   installTouchHandlers(): void {
     if (!this._touch) {
-      KOVA.LOGGER.info('Not a touch device, and hence skip touch handler');
+      LOGGER.info('Not a touch device, and hence skip touch handler');
       return;
     }
     if (!this._usable()) return;
@@ -196,7 +195,7 @@ export class TouchHandler implements gestures.GestureContext, mobile.MobileFeatu
     options?: FeedbackOptions,
   ): void {
     if (!element || !touch) {
-      KOVA.LOGGER.trace('No touch value / feedback object, skip feedback.');
+      LOGGER.trace('No touch value / feedback object, skip feedback.');
       return;
     }
     const o = options || {};
@@ -366,11 +365,3 @@ export class TouchHandler implements gestures.GestureContext, mobile.MobileFeatu
     mobile.onOrientationChange(this);
   }
 }
-
-declare module '../core/namespace' {
-  interface KovaNamespace {
-    TouchHandler: typeof TouchHandler;
-  }
-}
-
-KOVA.TouchHandler = TouchHandler;

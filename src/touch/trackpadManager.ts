@@ -2,8 +2,7 @@
  * The virtual trackpad: a popup that moves the remote pointer relative to where it is, with
  * acceleration, and clicks, drags and scrolls there, never at the finger.
  */
-import { KOVA } from '../core/namespace';
-import '../core/logger';
+import { LOGGER } from '../core/logger';
 import { CLICK, TOUCH, getLineLength, wheelDeltas } from './constants';
 import { DialogManager, consume, jqueryOf, nativeEvent } from './dialogManager';
 import { toElement } from './dom';
@@ -52,7 +51,7 @@ export class TrackpadManager extends DialogManager {
       minSpeed: 1,
       maxSpeed: 10,
     });
-    KOVA.LOGGER.warn('trackpad : ' + this.options.name);
+    LOGGER.warn('trackpad : ' + this.options.name);
   }
 
   getTrackpadHtml(): string {
@@ -71,7 +70,7 @@ export class TrackpadManager extends DialogManager {
   override create(): JQuery | undefined {
     const $ = jqueryOf(this._widget);
     if (!this._widget || !this._canvas || !$ || typeof $.fn.dialog !== 'function') {
-      KOVA.LOGGER.debug('Trackpad dialog creation has been aborted. Widget or Canvas is not ready.');
+      LOGGER.debug('Trackpad dialog creation has been aborted. Widget or Canvas is not ready.');
       return undefined;
     }
     const body = $(this.getTrackpadHtml());
@@ -92,7 +91,7 @@ export class TrackpadManager extends DialogManager {
 
   override init(): void {
     if (!this.dialog) {
-      KOVA.LOGGER.debug('Trackpad init aborted. Dialog is not created successfully.');
+      LOGGER.debug('Trackpad init aborted. Dialog is not created successfully.');
       return;
     }
     this._widget?.requestElementReposition(this.frame(), true);
@@ -161,7 +160,7 @@ export class TrackpadManager extends DialogManager {
 
   trackpadClickStart(e: TrackpadEvent, button: number): boolean {
     if (button !== CLICK.left && button !== CLICK.right) {
-      KOVA.LOGGER.debug('assert: unknown button ' + button);
+      LOGGER.debug('assert: unknown button ' + button);
       return consume(e);
     }
     this._$?.(e?.currentTarget ?? []).addClass(PRESSED);
@@ -171,7 +170,7 @@ export class TrackpadManager extends DialogManager {
 
   trackpadClickEnd(e: TrackpadEvent, button: number): boolean {
     if (button !== CLICK.left && button !== CLICK.right) {
-      KOVA.LOGGER.debug('assert: unknown button ' + button);
+      LOGGER.debug('assert: unknown button ' + button);
       return consume(e);
     }
     this._$?.(e?.currentTarget ?? []).removeClass(PRESSED);
@@ -185,9 +184,9 @@ export class TrackpadManager extends DialogManager {
     this._cancelDragTimer();
     if (count > 2) {
       if (this.state === S.scroll) {
-        KOVA.LOGGER.debug('Ignore new touchstart, currently scrolling, touch#: ' + count);
+        LOGGER.debug('Ignore new touchstart, currently scrolling, touch#: ' + count);
       } else {
-        KOVA.LOGGER.debug('Aborting touch, too many fingers #: ' + count);
+        LOGGER.debug('Aborting touch, too many fingers #: ' + count);
         this._releaseLongTap();
         this.resetTrackpadState();
       }
@@ -360,15 +359,3 @@ export class TrackpadManager extends DialogManager {
     );
   }
 }
-
-declare module '../core/namespace' {
-  interface KovaNamespace {
-    trackpadManager: typeof TrackpadManager;
-  }
-  interface KovaConst {
-    TRACKPAD: typeof TRACKPAD;
-  }
-}
-
-KOVA.CONST.TRACKPAD = TRACKPAD;
-KOVA.trackpadManager = TrackpadManager;

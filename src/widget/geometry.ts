@@ -1,5 +1,4 @@
-import { KOVA } from '../core/namespace';
-import '../core/logger';
+import { LOGGER } from '../core/logger';
 import type { FrameworkWidget, WidgetState } from './types';
 
 export interface GeometryContext
@@ -92,7 +91,7 @@ export function rescaleOrResize(w: GeometryContext, tryFitGuest?: boolean): void
   } else if (fitGuest && tryFitGuest) {
     w.updateFitGuestSize(true);
   } else if (!canScale) {
-    KOVA.LOGGER.warn('No scaling support');
+    LOGGER.warn('No scaling support');
   }
 
   if (!canScale) return;

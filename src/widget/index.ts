@@ -1,18 +1,9 @@
-import { KOVA } from '../core/namespace';
-import { hostGlobal } from '../core/host';
 import { installMousewheel } from '../core/mousewheel';
-import './util';
 import { widgetProto, type WidgetProto } from './widgetProto';
 import type { KovaOptions } from './types';
 
-export { widgetProto, DEFAULT_OPTIONS } from './widgetProto';
+export { widgetProto, DEFAULT_OPTIONS, type WidgetProto } from './widgetProto';
 export { createCanvas, isHighResolutionSupported } from './util';
-
-declare module '../core/namespace' {
-  interface KovaNamespace {
-    widgetProto: WidgetProto;
-  }
-}
 
 /** The widget's commands: its operations without a leading underscore. */
 export type KovaCommands = {
@@ -48,8 +39,6 @@ declare global {
   }
 }
 
-KOVA.widgetProto = widgetProto;
-
 /** A jQuery that carries jQuery UI's widget factory. */
 type WidgetFramework = JQueryStatic & { widget?: (name: string, proto: object) => unknown };
 
@@ -57,8 +46,6 @@ type WidgetFramework = JQueryStatic & { widget?: (name: string, proto: object) =
 export function registerWidget($: WidgetFramework | undefined): boolean {
   if (!$ || typeof $.widget !== 'function') return false;
   installMousewheel($);
-  $.widget('kova.kova', KOVA.widgetProto);
+  $.widget('kova.kova', widgetProto);
   return true;
 }
-
-registerWidget(hostGlobal.jQuery);

@@ -1,6 +1,5 @@
-import { KOVA } from '../core/namespace';
-import '../core/logger';
-import '../core/browser';
+import { LOGGER } from '../core/logger';
+import { BROWSER } from '../core/browser';
 import { $of } from './geometry';
 import type { FrameworkWidget, InputHandlers, Point, WidgetEvent, WidgetState } from './types';
 import type { PagePoint } from '../touch/types';
@@ -73,8 +72,8 @@ export function buttonMask(e: MouseLike): number | null {
   // hosts with the legacy event model report neither `which` nor `buttons`
   const standard = typeof orig.which === 'number' || typeof orig.buttons === 'number';
   if (!standard) return (button & 1) | ((button & 2) << 1) | ((button & 4) >> 1);
-  if (button === 2 && (e.ctrlKey || orig.ctrlKey) && KOVA.BROWSER.isMacOS() && KOVA.BROWSER.isGecko()) {
-    KOVA.LOGGER.trace('FF on OSX: Rewrite Ctrl+Right-click as Ctrl+Left-click.');
+  if (button === 2 && (e.ctrlKey || orig.ctrlKey) && BROWSER.isMacOS() && BROWSER.isGecko()) {
+    LOGGER.trace('FF on OSX: Rewrite Ctrl+Right-click as Ctrl+Left-click.');
     return 1;
   }
   return button >= 0 && button <= 2 ? 1 << button : null;

@@ -1,11 +1,9 @@
-import { KOVA } from '../core/namespace';
-import '../core/browser';
-
 /**
  * A new 2D drawing surface. With `positioned` set the surface is laid out by its top/left offsets
  * and margins (absolute positioning), which the widget's scaling and the page layout rely on;
  * without it it is a plain in-flow canvas.
  */
+import { BROWSER } from '../core/browser';
 export function createCanvas(positioned?: boolean): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   if (positioned) {
@@ -19,15 +17,5 @@ export function createCanvas(positioned?: boolean): HTMLCanvasElement {
 /** Whether the host reports a device pixel ratio and can draw at it. */
 export function isHighResolutionSupported(): boolean {
   const ratio: unknown = typeof window !== 'undefined' ? window.devicePixelRatio : undefined;
-  return typeof ratio === 'number' && ratio > 0 && KOVA.BROWSER.isCanvasSupported();
+  return typeof ratio === 'number' && ratio > 0 && BROWSER.isCanvasSupported();
 }
-
-declare module '../core/namespace' {
-  interface KovaUtil {
-    createCanvas: typeof createCanvas;
-    isHighResolutionSupported: typeof isHighResolutionSupported;
-  }
-}
-
-KOVA.UTIL.createCanvas = createCanvas;
-KOVA.UTIL.isHighResolutionSupported = isHighResolutionSupported;

@@ -2,8 +2,7 @@
  * The widget's prototype for the widget framework: its life cycle here, its geometry and input
  * routing in their own files, each taking the instance as the context of what it uses.
  */
-import { KOVA } from '../core/namespace';
-import '../core/logger';
+import { LOGGER } from '../core/logger';
 import { VNCDecoder, type PictureQuality, type VNCDecoderOptions } from '../protocol/decoder';
 import { KeyboardManager } from '../keyboard/keyboardManager';
 import { TouchHandler } from '../touch/touchHandler';
@@ -172,7 +171,7 @@ const lifecycle = {
       onRenewalSecret: (secret: string) => deliver('renewalsecret', secret),
       onCopy: (text: unknown) => {
         if (typeof text !== 'string') {
-          KOVA.LOGGER.debug('data format is not string, ignore.');
+          LOGGER.debug('data format is not string, ignore.');
           return false;
         }
         deliver('copy', text);
@@ -215,7 +214,7 @@ const lifecycle = {
         break;
       case 'useNativePixels':
         if (value && !isHighResolutionSupported()) {
-          KOVA.LOGGER.warn('Browser/device does not support this feature.');
+          LOGGER.warn('Browser/device does not support this feature.');
           break;
         }
         this._updatePixelRatio();

@@ -33,12 +33,8 @@ const standIns: Plugin = {
 };
 
 const ENTRY = `
-import { KOVA } from './src/core/namespace';
-import './src/core/browser';
-import './src/core/logger';
-import './src/core/mousewheel';
-import './src/widget';
-globalThis.KOVA = KOVA;
+import { registerWidget } from './src/widget';
+registerWidget(globalThis.jQuery);
 `;
 
 /** Recording stand-ins, installed in the page before the widget is created. */

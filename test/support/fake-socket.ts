@@ -1,5 +1,5 @@
 /**
- * A scripted fake WebSocket for unit tests, standing in for the socket factory `KOVA.WebSocket`.
+ * A scripted fake WebSocket for unit tests, standing in for the socket factory (`KOVA.WebSocket`).
  *
  *   const net = installFakeSocket();            // { newAPI: false } for a one-protocol transport
  *   decoder.connect('ws://h/authd');
@@ -13,8 +13,7 @@
  * A close asked for by the client is reported one microtask later (await `tick()`), as hosts
  * report it asynchronously.
  */
-import { KOVA } from '../../src/core/namespace';
-import '../../src/core/websocket';
+import { socketFactory } from '../../src/core/websocket';
 import { frames, clientBytes, type Subprotocol, type Bytes, type Frame } from './scripted-server';
 
 export const tick = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -113,7 +112,7 @@ export interface FakeNet {
  */
 export function installFakeSocket(opts: { newAPI?: boolean } = {}): FakeNet {
   const g = globalThis as any;
-  const savedFactory = KOVA.WebSocket;
+  const savedFactory = socketFactory.open;
   const hadClass = 'WebSocket' in g;
   const savedClass = g.WebSocket;
   const sockets: FakeWebSocket[] = [];
@@ -123,7 +122,7 @@ export function installFakeSocket(opts: { newAPI?: boolean } = {}): FakeNet {
     Object.defineProperty(HostSocket.prototype, 'protocol', { value: '' });
   }
   g.WebSocket = HostSocket;
-  KOVA.WebSocket = (url: string, protocols?: string | string[]) => {
+  socketFactory.open = (url: string, protocols?: string | string[]) => {
     const ws = new FakeWebSocket(url, protocols);
     sockets.push(ws);
     return ws as unknown as WebSocket;
@@ -132,7 +131,7 @@ export function installFakeSocket(opts: { newAPI?: boolean } = {}): FakeNet {
     sockets,
     last: () => sockets[sockets.length - 1],
     restore() {
-      KOVA.WebSocket = savedFactory;
+      socketFactory.open = savedFactory;
       if (hadClass) g.WebSocket = savedClass;
       else delete g.WebSocket;
     },

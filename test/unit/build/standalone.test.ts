@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { ROOT } from '../../../scripts/build';
 
 /**
- * Each module brings in what it looks up on KOVA: imported alone, in a fresh process with nothing
- * loaded before it, it runs.
+ * Each module imports what it uses: imported alone, in a fresh process with nothing loaded before
+ * it, it loads, and the ones below run.
  */
 const canvas = `{ getContext: () => ({ createImageData: (w, h) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }) }) }`;
 const cases: [string, string][] = [
@@ -42,4 +43,29 @@ describe('modules imported alone', () => {
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
   });
+});
+
+/** Every module of the library, below its entry. */
+const LIBRARY = ['core', 'protocol', 'keyboard', 'touch', 'widget'].flatMap((dir) =>
+  readdirSync(`${ROOT}/src/${dir}`)
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => `src/${dir}/${f}`),
+);
+
+function importAlone(file: string): Promise<{ file: string; status: number | null; stderr: string }> {
+  const script = `await import(${JSON.stringify(ROOT + '/' + file)});`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: ROOT,
+  });
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  return new Promise((resolve) => child.on('close', (status) => resolve({ file, status, stderr })));
+}
+
+describe('every library module', () => {
+  it('loads alone, whatever was loaded before it or not', async () => {
+    const results = await Promise.all(LIBRARY.map(importAlone));
+    expect(results.filter((r) => r.status !== 0 || r.stderr)).toEqual([]);
+    expect(LIBRARY.length).toBeGreaterThan(30);
+  }, 60_000);
 });

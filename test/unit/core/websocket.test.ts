@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { installWebSocketFallback, openWebSocket } from '../../../src/core/websocket';
-import { KOVA } from '../../../src/core/namespace';
+import { installWebSocketFallback, openWebSocket, socketFactory } from '../../../src/core/websocket';
 import { wheelDeltas, installMousewheel } from '../../../src/core/mousewheel';
-import '../../../src/core/websocket';
 
 describe('socket factory', () => {
   it('keeps a native class, installs a prefixed one, else loads the emulation', () => {
@@ -29,7 +27,7 @@ describe('socket factory', () => {
     };
     try {
       openWebSocket('ws://h/authd?x', ['binary', 'base64']);
-      KOVA.WebSocket('ws://h/other', 'base64');
+      socketFactory.open('ws://h/other', 'base64');
     } finally {
       (globalThis as any).WebSocket = saved;
     }

@@ -1,4 +1,6 @@
-import { KOVA, createBrowser, createLogger, host } from '../../../src/core';
+import { createBrowser, createLogger, host } from '../../../src/core';
+import { patchLogger } from '../../support/log';
+import { restoreBrowser, useBrowser } from '../../support/platform';
 import '../../../src/keyboard';
 import type { KeyEventLike, KeyRepeatDecoder } from '../../../src/keyboard';
 
@@ -12,24 +14,24 @@ export const UA = {
   ie: 'Mozilla/5.0 (Windows NT 10.0; Trident/7.0; rv:11.0) like Gecko',
 };
 
-const originalBrowser = KOVA.BROWSER;
-const originalLogger = KOVA.LOGGER;
+let restoreLogger = () => {};
 
 export function usePlatform(ua: string): void {
-  KOVA.BROWSER = createBrowser({ ...host, userAgent: () => ua });
+  useBrowser(createBrowser({ ...host, userAgent: () => ua }));
 }
 
 /** Captures every log line, trace level included. */
 export function captureLog(): string[] {
   const lines: string[] = [];
-  KOVA.LOGGER = createLogger({ console: () => ({ log: (l: string) => lines.push(l) }), isIE: () => false });
-  KOVA.LOGGER.setLogLevel(0);
+  const capture = createLogger({ console: () => ({ log: (l: string) => lines.push(l) }), isIE: () => false });
+  capture.setLogLevel(0);
+  restoreLogger = patchLogger(capture);
   return lines;
 }
 
 export function restoreHost(): void {
-  KOVA.BROWSER = originalBrowser;
-  KOVA.LOGGER = originalLogger;
+  restoreBrowser();
+  restoreLogger();
 }
 
 const hex = (n: number) => n.toString(16);

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { KOVA } from '../../../src/core';
 import { rawKeyToVScan } from '../../../src/keyboard';
 import './fixtures';
-
-const KB = KOVA.CONST.KB;
+import { KB } from '../../../src/keyboard/keyTables';
+import { keyboardMapper, keyboardUtils } from '../../../src/keyboard/keyboardUtils';
 
 // The US layout row by row, written independently of the tables: [unshifted, shifted, first code].
 const US_ROWS: [string, string, number][] = [
@@ -16,7 +15,7 @@ const US_ROWS: [string, string, number][] = [
 
 describe('character tables', () => {
   it('hold every code point 32..126 and 13 in exactly one table, with the same code in both maps', () => {
-    const mapper = KOVA.keyboardMapper._tableUnicodeToVScan;
+    const mapper = keyboardMapper._tableUnicodeToVScan;
     for (const cp of [13, ...Array.from({ length: 95 }, (_, i) => 32 + i)]) {
       const inOnly = KB.UnicodeOnly[cp] !== undefined;
       const inShift = KB.UnicodeWithShift[cp] !== undefined;
@@ -44,13 +43,13 @@ describe('character tables', () => {
 
   it('are frozen', () => {
     expect(Object.isFrozen(KB.UnicodeToVScanMap)).toBe(true);
-    expect(Object.isFrozen(KOVA.keyboardUtils._jsToVScanTable)).toBe(true);
+    expect(Object.isFrozen(keyboardUtils._jsToVScanTable)).toBe(true);
     expect(Object.isFrozen(KB.ControlKeys)).toBe(true);
   });
 });
 
 describe('key-code table and the raw lookup', () => {
-  const t = KOVA.keyboardUtils._jsToVScanTable;
+  const t = keyboardUtils._jsToVScanTable;
 
   it('has its 36 entries with the four exceptions', () => {
     expect(Object.keys(t)).toHaveLength(36);

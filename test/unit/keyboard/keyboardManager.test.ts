@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KOVA } from '../../../src/core';
-import type { KeyboardManager } from '../../../src/keyboard';
 import { UA, captureLog, ev, fakeDecoder, restoreHost, usePlatform, type Mods } from './fixtures';
+import { KeyboardManager } from '../../../src/keyboard/keyboardManager';
 
 let dec: ReturnType<typeof fakeDecoder>;
 let km: KeyboardManager;
@@ -10,7 +9,7 @@ let log: string[];
 function setup(ua = UA.linux, decoderOver = {}, ignored: number[] = []) {
   usePlatform(ua);
   dec = fakeDecoder(decoderOver);
-  km = new KOVA.KeyboardManager({ vncDecoder: dec, ignoredRawKeyCodes: ignored });
+  km = new KeyboardManager({ vncDecoder: dec, ignoredRawKeyCodes: ignored });
 }
 
 /** A key typed on a desktop keyboard: key-down, key-press (when the browser gives one), key-up. */
@@ -439,7 +438,7 @@ describe('modifier operations', () => {
 
 describe('construction', () => {
   it('without a decoder logs and sends nothing', () => {
-    const bare = new KOVA.KeyboardManager();
+    const bare = new KeyboardManager();
     expect(logged(' [Error] ')).toBe(true);
     expect(bare.onKeyDown(ev.down(13))).toBe(false);
     expect(bare.ignoredRawKeyCodes).toEqual([]);

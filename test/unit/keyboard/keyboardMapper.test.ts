@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KOVA } from '../../../src/core';
-import type { keyboardMapper } from '../../../src/keyboard';
 import { UA, captureLog, fakeDecoder, restoreHost, usePlatform } from './fixtures';
+import { keyboardMapper, keyboardUtils } from '../../../src/keyboard/keyboardUtils';
 
 let dec: ReturnType<typeof fakeDecoder>;
 let km: keyboardMapper;
 
 function setup(over = {}) {
   dec = fakeDecoder(over);
-  km = new KOVA.keyboardMapper({ vncDecoder: dec });
+  km = new keyboardMapper({ vncDecoder: dec });
 }
 
 /** What was sent during the next `ms` milliseconds. */
@@ -176,7 +175,7 @@ describe('doReleaseAll', () => {
 });
 
 describe('keyboardUtils', () => {
-  const u = KOVA.keyboardUtils;
+  const u = keyboardUtils;
 
   it('keyDownUpInfo fills one shared record from key-downs and key-ups only', () => {
     const a = u.keyDownUpInfo({ type: 'keydown', keyCode: 37 });

@@ -6,8 +6,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { KOVA } from '../../../src/core/namespace';
-import '../../../src/protocol/index';
+import KOVA from '../../../src/kova';
+import { patchLogger } from '../../support/log';
 import { RecordingPlayer, type PlayerLibrary } from '../../../src/playback/player';
 import {
   END_SIZE_LIMIT,
@@ -28,23 +28,22 @@ const quiet = () => {};
 let dir = '';
 let session: RecordedSession | undefined;
 let restoreBitmaps: () => void;
-const savedLogger = KOVA.LOGGER;
+let restoreLogger: () => void;
 
 beforeAll(() => {
   restoreBitmaps = useImageBitmaps();
-  KOVA.LOGGER = {
-    ...savedLogger,
+  restoreLogger = patchLogger({
     trace: quiet,
     debug: quiet,
     info: quiet,
     warn: quiet,
     error: quiet,
     log: quiet,
-  };
+  });
 });
 afterAll(() => {
   restoreBitmaps();
-  KOVA.LOGGER = savedLogger;
+  restoreLogger();
 });
 afterEach(async () => {
   await session?.close();
@@ -53,7 +52,7 @@ afterEach(async () => {
   dir = '';
 });
 
-const library = KOVA as unknown as PlayerLibrary;
+const library: PlayerLibrary = KOVA;
 
 /** Plays `bytes` as fast as the decoder draws; the hash of each frame it drew, and the last pixels. */
 function playAll(

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { be16, be32, hex, rectHeader, rig, update } from './extensions-rig';
-import { KOVA } from '../../../src/core/namespace';
+import { useBrowserWith } from '../../support/platform';
 import { Base64 } from '../../../src/core/base64';
 import {
   encXTNDefineCursor,
@@ -144,14 +144,8 @@ describe('cursor state', () => {
 
   it('Internet Explorer gets "none" and "default"', () => {
     const r = rig();
-    const isIE = vi.fn(() => true);
-    const saved = KOVA.BROWSER;
-    KOVA.BROWSER = { ...saved, isIE } as any;
-    try {
-      r.feed(update(define(0, 0, 2, 1, 1, hex('00 00 FF FF 00 FF 00 80')), cursorState(0), cursorState(1)));
-    } finally {
-      KOVA.BROWSER = saved;
-    }
+    useBrowserWith({ isIE: () => true });
+    r.feed(update(define(0, 0, 2, 1, 1, hex('00 00 FF FF 00 FF 00 80')), cursorState(0), cursorState(1)));
     expect(r.cursors).toEqual(['default', 'none', 'default']);
     expect(r.d._currentCursorURI).toMatch(/^url\(/);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { be16, be32, fakeNetPerTest, hex, rig } from './extensions-rig';
-import { KOVA } from '../../../src/core/namespace';
+import { LOGGER } from '../../../src/core/logger';
 import { rfb } from '../../support/scripted-server';
 import { surfaces } from '../../support/canvas';
 import { VNCDecoder } from '../../../src/protocol/index';
@@ -221,7 +221,7 @@ describe('audio clips', () => {
     [(1 << 20) + 1, 'audio clip too long: 1048577 bytes (at most 1048576)'],
   ])('a clip length of %d ends the connection unread', (length, text) => {
     const r = rig();
-    const log = vi.spyOn(KOVA.LOGGER, 'info').mockImplementation(() => {});
+    const log = vi.spyOn(LOGGER, 'info').mockImplementation(() => {});
     const onAudio = vi.fn();
     r.d._options.onAudio = onAudio;
     r.feed(audio({ length }), new Array(1 << 16).fill(0));

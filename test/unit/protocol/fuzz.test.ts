@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createHash } from 'node:crypto';
-import { KOVA } from '../../../src/core/namespace';
+import { patchLogger } from '../../support/log';
 import '../../../src/protocol/index';
 import { VNCDecoder } from '../../../src/protocol/decoder';
 import {
@@ -133,25 +133,23 @@ interface Outcome {
 let net: FakeNet;
 let undoBitmaps: () => void;
 const logged: string[] = [];
-let savedLogger: typeof KOVA.LOGGER;
+let restoreLogger: () => void;
 
 beforeAll(() => {
   net = installFakeSocket();
   undoBitmaps = useImageBitmaps();
-  savedLogger = KOVA.LOGGER;
   const quiet = () => {};
-  KOVA.LOGGER = {
-    ...savedLogger,
+  restoreLogger = patchLogger({
     trace: quiet,
     debug: quiet,
     warn: quiet,
     error: quiet,
     info: (m: unknown) => void logged.push(String(m)),
-  };
+  });
 });
 
 afterAll(() => {
-  KOVA.LOGGER = savedLogger;
+  restoreLogger();
   undoBitmaps();
   net.restore();
 });

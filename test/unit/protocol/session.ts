@@ -3,7 +3,7 @@
  * the session-core tests.
  */
 import { afterEach } from 'vitest';
-import { KOVA } from '../../../src/core/namespace';
+import { patchLogger } from '../../support/log';
 import '../../../src/protocol/index';
 import { VNCDecoder, type VNCDecoderOptions } from '../../../src/protocol/decoder';
 import { installFakeSocket, type FakeWebSocket, type FakeNet } from '../../support/fake-socket';
@@ -33,17 +33,16 @@ afterEach(() => {
 /** Log lines (level name and text) while the test runs. */
 export function recordLog(): string[] {
   const lines: string[] = [];
-  const saved = KOVA.LOGGER;
   const rec = (level: string) => (m: unknown) => void lines.push(level + ' ' + String(m));
-  KOVA.LOGGER = {
-    ...saved,
-    trace: rec('trace'),
-    debug: rec('debug'),
-    info: rec('info'),
-    warn: rec('warn'),
-    error: rec('error'),
-  };
-  cleanups.push(() => (KOVA.LOGGER = saved));
+  cleanups.push(
+    patchLogger({
+      trace: rec('trace'),
+      debug: rec('debug'),
+      info: rec('info'),
+      warn: rec('warn'),
+      error: rec('error'),
+    }),
+  );
   return lines;
 }
 

@@ -3,7 +3,8 @@ import { session, recordLog } from './session';
 import { VNCDecoder } from '../../../src/protocol/decoder';
 import { DISCONNECTED, VNC_ACTIVE_STATE } from '../../../src/protocol/constants';
 import { tick } from '../../support/fake-socket';
-import { KOVA } from '../../../src/core/namespace';
+import { socketFactory } from '../../../src/core/websocket';
+import { useBrowserWith } from '../../support/platform';
 import { surfaces } from '../../support/canvas';
 import { hex, rfb } from '../../support/scripted-server';
 
@@ -157,14 +158,9 @@ describe('subprotocols', () => {
     expect(s.ws.protocols).toEqual(['binary', 'uint8utf8', 'base64']);
     const old = session({}, { open: false, newAPI: false });
     expect(old.ws.protocols).toEqual(['uint8utf8']);
-    const browser = KOVA.BROWSER;
-    KOVA.BROWSER = { ...browser, isIE: () => true };
-    try {
-      const ie = session({}, { open: false });
-      expect(ie.ws.protocols).toEqual(['base64']);
-    } finally {
-      KOVA.BROWSER = browser;
-    }
+    useBrowserWith({ isIE: () => true });
+    const ie = session({}, { open: false });
+    expect(ie.ws.protocols).toEqual(['base64']);
   });
 });
 
@@ -311,14 +307,14 @@ describe('disconnect and errors', () => {
 describe('socket creation', () => {
   it('a factory that throws is reported without the address in the log', () => {
     const s = session({}, { open: false });
-    const saved = KOVA.WebSocket;
-    KOVA.WebSocket = (url: string) => {
+    const saved = socketFactory.open;
+    socketFactory.open = (url: string) => {
       throw new SyntaxError("The URL '" + url + "' is invalid.");
     };
     try {
       expect(() => s.d.connect('ws://h/authd?ticket=secret')).not.toThrow();
     } finally {
-      KOVA.WebSocket = saved;
+      socketFactory.open = saved;
     }
     expect(s.called()).toEqual(['onError']);
     expect(s.log).toContain('error WebSocket creation failed: SyntaxError');

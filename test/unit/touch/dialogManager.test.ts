@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, KOVA, pressEscape } from './dialogRig';
+import { $, pressEscape } from './dialogRig';
 import { IOS_UA, useHost } from './fixtures';
+import { DialogManager } from '../../../src/touch/dialogManager';
 
 /** A minimal popup on the base: a dialog whose close reaction reports, as the real ones do. */
-class Popup extends KOVA.dialogManager {
+class Popup extends DialogManager {
   override create() {
     const content = $('<div>popup</div>');
     this._makeDialog($, content, {
@@ -41,7 +42,7 @@ afterEach(() => {
 
 describe('dialog base', () => {
   it('has its defaults and merges options one by one', () => {
-    const base = new KOVA.dialogManager();
+    const base = new DialogManager();
     expect(base.options.name).toBe('DIALOG_MGR');
     expect(base.options.minToggleTime).toBe(50);
     expect(base.setOptions({ minToggleTime: 10 }).setOption('x', 1).options).toMatchObject({

@@ -6,7 +6,6 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { vi } from 'vitest';
 import $ from 'jquery';
-import { KOVA } from '../../../src/core';
 import '../../../src/keyboard';
 import '../../../src/touch/touchHandler';
 import '../../../src/touch/dialogManager';
@@ -17,7 +16,7 @@ const require = createRequire(import.meta.url);
 (globalThis as any).jQuery = $;
 (0, eval)(readFileSync(require.resolve('jquery-ui/dist/jquery-ui.js'), 'utf8'));
 
-export { $, KOVA };
+export { $ };
 
 export type Call = (string | number | boolean)[];
 export interface Point {

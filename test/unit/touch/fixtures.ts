@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
-import { KOVA } from '../../../src/core';
 import { createBrowser } from '../../../src/core/browser';
+import { patchLogger } from '../../support/log';
+import { restoreBrowser, useBrowser } from '../../support/platform';
 import type { TouchPoint } from '../../../src/touch/constants';
 import type { KeySink, PointerSink } from '../../../src/touch/types';
 
@@ -11,17 +12,24 @@ export const IOS_UA =
 
 /** Replaces detection and the logger for one test; returns the logger's spies and a restore. */
 export function useHost(userAgent: string) {
-  const saved = { BROWSER: KOVA.BROWSER, LOGGER: KOVA.LOGGER };
-  KOVA.BROWSER = createBrowser({
-    userAgent: () => userAgent,
-    hasTouchStart: () => true,
-    maxTouchPoints: () => 5,
-    console: () => undefined,
-    createElement: () => undefined,
-  });
+  useBrowser(
+    createBrowser({
+      userAgent: () => userAgent,
+      hasTouchStart: () => true,
+      maxTouchPoints: () => 5,
+      console: () => undefined,
+      createElement: () => undefined,
+    }),
+  );
   const log = { trace: vi.fn(), debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  KOVA.LOGGER = { ...saved.LOGGER, ...log };
-  return { log, restore: () => Object.assign(KOVA, saved) };
+  const restoreLogger = patchLogger(log);
+  return {
+    log,
+    restore: () => {
+      restoreBrowser();
+      restoreLogger();
+    },
+  };
 }
 
 export type Call = (string | number | boolean)[];

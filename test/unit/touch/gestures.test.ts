@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KOVA } from '../../../src/core';
-import '../../../src/touch/touchHandler';
-import type { TouchHandler } from '../../../src/touch/touchHandler';
+import { TouchHandler } from '../../../src/touch/touchHandler';
 import type { ExtendedKeypad } from '../../../src/touch/extendedKeypad';
 import type { TrackpadManager } from '../../../src/touch/trackpadManager';
 import { ANDROID_UA, fakeKeys, fakeWidget, mountSurface, point, useHost, type Call } from './fixtures';
+import { TOUCH } from '../../../src/touch/constants';
 
 type Pt = [number, number];
 
@@ -20,7 +19,7 @@ let handler: TouchHandler;
 
 function make(options: Record<string, unknown> = {}) {
   widget = fakeWidget(options);
-  handler = new KOVA.TouchHandler({
+  handler = new TouchHandler({
     canvas: mountSurface(),
     widgetProto: widget,
     keyboardManager: fakeKeys(),
@@ -374,7 +373,7 @@ describe('installation and teardown', () => {
     const order: string[] = [];
     handler._ELEMENTS.keypad = { destroy: () => order.push('keypad') } as unknown as ExtendedKeypad;
     handler._ELEMENTS.trackpad = { destroy: () => order.push('trackpad') } as unknown as TrackpadManager;
-    handler.initializeMobileFeature(KOVA.CONST.TOUCH.FEATURE.SoftKeyboard);
+    handler.initializeMobileFeature(TOUCH.FEATURE.SoftKeyboard);
     const proxy = handler._ELEMENTS.inputProxy!;
     handler.destroy();
     expect(order).toEqual(['keypad', 'trackpad']);

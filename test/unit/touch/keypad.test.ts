@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, KOVA, mountConsole, placeBox, pressEscape, recordingWidget, touch } from './dialogRig';
+import { $, mountConsole, placeBox, pressEscape, recordingWidget, touch } from './dialogRig';
 import { IOS_UA, useHost } from './fixtures';
-import type { ExtendedKeypad } from '../../../src/touch/extendedKeypad';
+import { KeyboardManager } from '../../../src/keyboard/keyboardManager';
+import { ExtendedKeypad } from '../../../src/touch/extendedKeypad';
 
 let host: ReturnType<typeof useHost>;
 let keypad: ExtendedKeypad;
@@ -30,10 +31,10 @@ beforeEach(() => {
     onKeyVScan: (code: number, down: boolean) => sent.push([code, down]),
     onXTNKeyUnicode: vi.fn(),
   };
-  km = new KOVA.KeyboardManager({ vncDecoder: decoder });
+  km = new KeyboardManager({ vncDecoder: decoder });
   widget = recordingWidget();
   const canvas = mountConsole();
-  keypad = new KOVA.extendedKeypad(widget, canvas.parentElement!, km);
+  keypad = new ExtendedKeypad(widget, canvas.parentElement!, km);
   keypad.initialize({});
   keypad.toggle({ toggleCallback: (pair: [string, boolean]) => reports.push(pair) });
   vi.advanceTimersByTime(100);
@@ -179,7 +180,7 @@ describe('extended keypad', () => {
     window.dispatchEvent(new Event('orientationchange'));
     expect(widget.requestElementReposition).not.toHaveBeenCalled();
 
-    keypad = new KOVA.extendedKeypad(widget, document.getElementById('console')!, km);
+    keypad = new ExtendedKeypad(widget, document.getElementById('console')!, km);
     keypad.initialize({});
     keypad.toggle();
     tap(key('F1-12'));
@@ -195,7 +196,7 @@ describe('extended keypad', () => {
   });
 
   it('without a keyboard manager no usable keypad is made', () => {
-    const bare = new KOVA.extendedKeypad(widget, undefined, undefined);
+    const bare = new ExtendedKeypad(widget, undefined, undefined);
     bare.initialize({});
     expect(bare.dialog).toBeUndefined();
     bare.toggle();

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KOVA } from '../../../src/core';
 import '../../../src/touch/touchHandler';
 import { fakeKeys, fakeWidget, useHost } from './fixtures';
+import { LOGGER } from '../../../src/core/logger';
+import { TOUCH } from '../../../src/touch/constants';
+import { TouchHandler } from '../../../src/touch/touchHandler';
 
 const DESKTOP_UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Safari/537.36';
@@ -22,13 +24,13 @@ describe('touch handler on a device without touch', () => {
   it('installs nothing, creates no feature and logs each toggle warning', () => {
     const canvas = document.getElementById('mainCanvas')!;
     const onToggle = vi.fn();
-    const h = new KOVA.TouchHandler({
+    const h = new TouchHandler({
       canvas,
       widgetProto: fakeWidget(),
       keyboardManager: fakeKeys(),
       onToggle,
     });
-    const F = KOVA.CONST.TOUCH.FEATURE;
+    const F = TOUCH.FEATURE;
     for (const type of [F.SoftKeyboard, F.Trackpad, F.ExtendedKeypad, 3]) h.initializeMobileFeature(type);
     h.installTouchHandlers();
     expect(info).toHaveBeenCalledWith('Not a touch device, and hence skip touch handler');
@@ -45,7 +47,7 @@ describe('touch handler on a device without touch', () => {
       'Extended keypad not supported. Not a touch device.',
       'Widget reposition ignored, this is not a touch device.',
     ]);
-    expect(KOVA.LOGGER.error).not.toHaveBeenCalled();
+    expect(LOGGER.error).not.toHaveBeenCalled();
 
     h.setCursorVisibility(false);
     h.onCaretPositionChanged({ x: 5, y: 5 });
@@ -58,7 +60,7 @@ describe('touch handler on a device without touch', () => {
   });
 
   it('warns once when built without its parts', () => {
-    new KOVA.TouchHandler({ canvas: undefined, widgetProto: fakeWidget(), keyboardManager: fakeKeys() });
+    new TouchHandler({ canvas: undefined, widgetProto: fakeWidget(), keyboardManager: fakeKeys() });
     expect(warn).toHaveBeenCalledWith('Invalid params set for TouchHandler.');
   });
 });

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KOVA } from '../../../src/core';
-import '../../../src/touch/touchHandler';
-import type { TouchHandler } from '../../../src/touch/touchHandler';
+import { TouchHandler } from '../../../src/touch/touchHandler';
 import type { KeySink } from '../../../src/touch/types';
 import { ANDROID_UA, IOS_UA, fakeKeys, fakeWidget, mountSurface, useHost } from './fixtures';
+import { TOUCH } from '../../../src/touch/constants';
 
 /** The popups stand-ins record what the handler does with them. */
 const popups = vi.hoisted(() => {
@@ -29,7 +28,7 @@ const popups = vi.hoisted(() => {
 vi.mock('../../../src/touch/extendedKeypad', () => ({ ExtendedKeypad: popups.ExtendedKeypad }));
 vi.mock('../../../src/touch/trackpadManager', () => ({ TrackpadManager: popups.TrackpadManager }));
 
-const F = () => KOVA.CONST.TOUCH.FEATURE;
+const F = () => TOUCH.FEATURE;
 let host: ReturnType<typeof useHost>;
 let handler: TouchHandler;
 let onToggle: ReturnType<typeof vi.fn<(pair: [string, boolean]) => void>>;
@@ -41,7 +40,7 @@ function make(userAgent = ANDROID_UA) {
   host = useHost(userAgent);
   onToggle = vi.fn<(pair: [string, boolean]) => void>();
   keyboardManager = fakeKeys({ onKeyDownSoftKb: vi.fn(() => false) });
-  handler = new KOVA.TouchHandler({
+  handler = new TouchHandler({
     canvas: mountSurface(),
     widgetProto: fakeWidget(),
     keyboardManager,

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, KOVA, mountConsole, placeBox, pressEscape, recordingWidget, touch } from './dialogRig';
+import { $, mountConsole, placeBox, pressEscape, recordingWidget, touch } from './dialogRig';
 import { ANDROID_UA, useHost } from './fixtures';
-import type { TrackpadManager } from '../../../src/touch/trackpadManager';
+import { TRACKPAD, TrackpadManager } from '../../../src/touch/trackpadManager';
 
 const L = 1;
 const R = 4;
@@ -36,7 +36,7 @@ beforeEach(() => {
   widget._mousePosGuest = { x: 100, y: 80 };
   const canvas = mountConsole();
   placeBox(canvas, 0, 0, 320, 240);
-  pad = new KOVA.trackpadManager(widget, canvas);
+  pad = new TrackpadManager(widget, canvas);
   pad.initialize({});
   pad.toggle({ toggleCallback: (pair: [string, boolean]) => reports.push(pair) });
   surface = document.getElementById('trackpadSurface')!;
@@ -70,11 +70,11 @@ describe('trackpad popup', () => {
         .get(),
     ).toEqual(['trackpadLeft', 'trackpadRight']);
     expect(widget.requestElementReposition).toHaveBeenCalledWith(frame, true);
-    expect(KOVA.CONST.TRACKPAD.STATE).toEqual({ idle: 0, tap: 1, tap_2finger: 2, drag: 3, scroll: 4 });
+    expect(TRACKPAD.STATE).toEqual({ idle: 0, tap: 1, tap_2finger: 2, drag: 3, scroll: 4 });
   });
 
   it('without a widget or surface no popup is made, and init says so', () => {
-    const bare = new KOVA.trackpadManager(widget, undefined);
+    const bare = new TrackpadManager(widget, undefined);
     bare.initialize({});
     expect(host.log.debug).toHaveBeenCalledWith(
       'Trackpad dialog creation has been aborted. Widget or Canvas is not ready.',
@@ -246,7 +246,7 @@ describe('moving the pointer', () => {
       ['button', 100, 80, false, L],
       ['button', 100, 80, false, L],
     ]);
-    expect(pad.state).toBe(KOVA.CONST.TRACKPAD.STATE.idle);
+    expect(pad.state).toBe(TRACKPAD.STATE.idle);
   });
 
   it('a long-tap drag ends with the release where the pointer is', () => {

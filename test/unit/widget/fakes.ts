@@ -36,7 +36,6 @@ const { registerWidget } = await import('../../../src/widget');
 registerWidget($);
 
 export { default as $ } from 'jquery';
-export { KOVA } from '../../../src/core/namespace';
 
 export type Call = [string, ...any[]];
 

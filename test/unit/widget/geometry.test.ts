@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, KOVA, named, installFakes, createWidget, callbacks } from './fakes';
+import { $, named, installFakes, createWidget, callbacks } from './fakes';
+import { LOGGER } from '../../../src/core/logger';
+import { createCanvas, isHighResolutionSupported } from '../../../src/widget/util';
 
 function setDevicePixelRatio(value: number) {
   Object.defineProperty(window, 'devicePixelRatio', { value, configurable: true });
@@ -103,7 +105,7 @@ describe('rescaleOrResize', () => {
   it('without a scaling property warns, except when it can ask the guest instead', () => {
     const { el, w } = withGuest(1600, 1200, { fitGuest: true });
     w.transform = null;
-    const warn = vi.spyOn(KOVA.LOGGER, 'warn');
+    const warn = vi.spyOn(LOGGER, 'warn');
     (el as any).kova('rescaleOrResize', true);
     expect(warn).not.toHaveBeenCalled();
     (el as any).kova('option', 'fitToParent', true);
@@ -215,8 +217,8 @@ describe('fixScale', () => {
 
 describe('surface helpers', () => {
   it('createCanvas(true) makes a surface placed by its offsets; false a plain one', () => {
-    const placedCanvas = KOVA.UTIL.createCanvas(true);
-    const plain = KOVA.UTIL.createCanvas(false);
+    const placedCanvas = createCanvas(true);
+    const plain = createCanvas(false);
     expect([placedCanvas.tagName, placedCanvas.style.position, placedCanvas.style.left]).toEqual([
       'CANVAS',
       'absolute',
@@ -232,6 +234,6 @@ describe('surface helpers', () => {
     [0, false],
   ])('isHighResolutionSupported with device pixel ratio %s is %s', (ratio, expected) => {
     Object.defineProperty(window, 'devicePixelRatio', { value: ratio, configurable: true });
-    expect(KOVA.UTIL.isHighResolutionSupported()).toBe(expected);
+    expect(isHighResolutionSupported()).toBe(expected);
   });
 });

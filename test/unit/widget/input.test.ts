@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, KOVA, calls, named, installFakes, createWidget, callbacks } from './fakes';
+import { $, calls, named, installFakes, createWidget, callbacks } from './fakes';
 import { buttonMask } from '../../../src/widget/input';
+import { useBrowserWith } from '../../support/platform';
+import { LOGGER } from '../../../src/core/logger';
 
 beforeEach(() => installFakes());
 afterEach(() => {
@@ -118,18 +120,11 @@ describe('buttons', () => {
   });
 
   it('rewrites Ctrl+right as left for Gecko on macOS', () => {
-    const browser = KOVA.BROWSER;
-    KOVA.BROWSER = { ...browser, isMacOS: () => true, isGecko: () => true };
-    const trace = vi.spyOn(KOVA.LOGGER, 'trace');
-    try {
-      expect(buttonMask({ button: 2, which: 3, ctrlKey: true })).toBe(1);
-      expect(buttonMask({ button: 2, which: 3 })).toBe(4);
-      expect(trace).toHaveBeenCalledExactlyOnceWith(
-        'FF on OSX: Rewrite Ctrl+Right-click as Ctrl+Left-click.',
-      );
-    } finally {
-      KOVA.BROWSER = browser;
-    }
+    useBrowserWith({ isMacOS: () => true, isGecko: () => true });
+    const trace = vi.spyOn(LOGGER, 'trace');
+    expect(buttonMask({ button: 2, which: 3, ctrlKey: true })).toBe(1);
+    expect(buttonMask({ button: 2, which: 3 })).toBe(4);
+    expect(trace).toHaveBeenCalledExactlyOnceWith('FF on OSX: Rewrite Ctrl+Right-click as Ctrl+Left-click.');
   });
 
   it('leaves the back and forward buttons to the page', () => {

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, KOVA, FakeDecoder, calls, named, installFakes, createWidget, callbacks } from './fakes';
+import { $, FakeDecoder, calls, named, installFakes, createWidget, callbacks } from './fakes';
+import { LOGGER } from '../../../src/core/logger';
+import { useBrowser } from '../../support/platform';
 import { createBrowser } from '../../../src/core/browser';
 import { host } from '../../../src/core/host';
 
@@ -126,18 +128,15 @@ describe('creation', () => {
     ['by its ID only, a touch laptop is no touch device', false, false],
     ['with touchByCapability, a touch laptop is one', true, true],
   ])('%s', (_n, byCapability, touch) => {
-    const browser = KOVA.BROWSER;
-    KOVA.BROWSER = createBrowser({
-      ...host,
-      userAgent: () => 'Mozilla/5.0 (Windows NT 10.0) Chrome/120',
-      maxTouchPoints: () => 10,
-    });
-    try {
-      createWidget({ touchByCapability: byCapability });
-      expect(named('new TouchHandler')[0][0].touch).toBe(touch);
-    } finally {
-      KOVA.BROWSER = browser;
-    }
+    useBrowser(
+      createBrowser({
+        ...host,
+        userAgent: () => 'Mozilla/5.0 (Windows NT 10.0) Chrome/120',
+        maxTouchPoints: () => 10,
+      }),
+    );
+    createWidget({ touchByCapability: byCapability });
+    expect(named('new TouchHandler')[0][0].touch).toBe(touch);
   });
 
   it('does not share the default list of ignored key codes between widgets', () => {
@@ -243,7 +242,7 @@ describe('decoder callbacks as events', () => {
 
   it('drops clipboard data that is not text', () => {
     const { el, w } = createWidget();
-    const debug = vi.spyOn(KOVA.LOGGER, 'debug');
+    const debug = vi.spyOn(LOGGER, 'debug');
     const copied = vi.fn();
     el.on('kovacopy', copied);
     expect(callbacks(w).onCopy({ text: 'x' })).toBe(false);
@@ -294,7 +293,7 @@ describe('option changes', () => {
     vi.spyOn(document, 'createElement').mockImplementation((tag: string) =>
       tag === 'canvas' ? ({} as HTMLElement) : make(tag),
     );
-    const warn = vi.spyOn(KOVA.LOGGER, 'warn');
+    const warn = vi.spyOn(LOGGER, 'warn');
     const rescale = vi.spyOn(w, 'rescaleOrResize');
     Object.defineProperty(window, 'devicePixelRatio', { value: 2, configurable: true });
     (el as any).kova('option', 'useNativePixels', true);
