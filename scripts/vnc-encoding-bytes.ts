@@ -1,13 +1,18 @@
 /**
- * Bytes between the gateway and a VNC server, per encoding: a typing session in an xterm and a
- * full-screen picture appearing and going again. Starts its own Xvnc and x11vnc (on Xvfb) on
- * loopback, 1024x768, and a gateway source that takes every update as a console that keeps up would.
+ * What each encoding asked of a VNC server costs the gateway: the bytes the server sends and the
+ * gateway's CPU to decode them and encode what changed for a console that keeps up (the gateway's
+ * own encodings, as a browser console takes them). Workloads: typing in an xterm, the xterm
+ * scrolling, a full-screen picture appearing and going again. Starts its own Xvnc, and x11vnc on
+ * Xvfb, on loopback at 1280x800.
  *
- *   node --import tsx scripts/vnc-encoding-bytes.ts [--runs N]
+ *   node --import tsx scripts/vnc-encoding-bytes.ts [--runs N] [--servers Xvnc,x11vnc]
  */
 import { join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { DEFAULT_ENCODINGS, VncSource, type EncodingName } from '../server/guest/vnc/vncSource';
+import { encodeOps } from '../server/endpoint/encoder';
+import { GatewayEncoder } from '../server/endpoint/gatewayEncoder';
 import {
   photo,
   start,
@@ -18,9 +23,8 @@ import {
   tempDir,
   writeXwd,
 } from '../test/browser/vnc-servers';
-import { writeFileSync } from 'node:fs';
 
-const [W, H] = [1024, 768];
+const [W, H] = [1280, 800];
 /** Of the test's own x11vnc; Xvnc runs without one. */
 const PASSWORD = 'kova-bytes';
 const ALL = { copyRect: true, desktopSize: true };
@@ -29,16 +33,37 @@ const SCAN: Record<string, number> = { ' ': 0x39 };
 'asdfghjkl'.split('').forEach((c, i) => (SCAN[c] = 0x1e + i));
 'zxcvbnm'.split('').forEach((c, i) => (SCAN[c] = 0x2c + i));
 const TEXT = 'the quick brown fox jumps over the lazy dog '.repeat(4);
+const ORDERS: EncodingName[] = ['zrle', 'tight', 'hextile', 'zlib', 'raw'];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 1;
+const arg = (name: string) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const runs = Number(arg('--runs')) || 1;
+const only = arg('--servers')?.split(',');
 
-/** Bytes the server sent while `act` ran and the screen settled. */
-async function bytesFor(src: VncSource, act: () => Promise<void>, settleMs: number): Promise<number> {
+interface Cost {
+  bytes: number;
+  cpuMs: number;
+  /** Bytes the gateway's encoder made for the console. */
+  out: number;
+}
+
+/** What `act` and the settling after it cost: server bytes, gateway CPU, bytes to the console. */
+async function costOf(
+  src: VncSource,
+  counter: { out: number },
+  act: () => Promise<void>,
+  settleMs: number,
+): Promise<Cost> {
   const before = src.bytesIn;
+  const out = counter.out;
+  const cpu = process.cpuUsage();
   await act();
   await sleep(settleMs);
-  return src.bytesIn - before;
+  const used = process.cpuUsage(cpu);
+  return { bytes: src.bytesIn - before, cpuMs: (used.user + used.system) / 1000, out: counter.out - out };
 }
 
 async function measure(port: number, display: number, enc: EncodingName, picture: string) {
@@ -46,20 +71,26 @@ async function measure(port: number, display: number, enc: EncodingName, picture
     host: '127.0.0.1',
     port,
     password: PASSWORD,
-    encodings: [enc],
+    encodings: [enc, ...DEFAULT_ENCODINGS.filter((e) => e !== enc)],
     timeoutMs: 20_000,
   });
+  const gateway = new GatewayEncoder(true);
+  const counter = { out: 0 };
   let open = true;
   void (async () => {
-    while (open && (await src.nextUpdate(false, ALL))) {
-      /* a console that keeps up */
+    for (let u = await src.nextUpdate(false, ALL); open && u; u = await src.nextUpdate(false, ALL)) {
+      const rects = await encodeOps(u.ops, { base64: false, jpegQuality: 90, gateway });
+      for (const r of rects) counter.out += r.header.length + (r.payload?.length ?? 0);
     }
   })();
+  const env = { ...process.env, DISPLAY: `:${display}` };
+  const xdo = (...a: string[]) => execFileSync('xdotool', a, { env });
   // no window manager: the key focus follows the pointer into the xterm
-  src.pointer(100, 100, 0);
+  src.pointer(200, 200, 0);
   await sleep(500);
-  const typing = await bytesFor(
+  const typing = await costOf(
     src,
+    counter,
     async () => {
       for (const c of TEXT) {
         src.key(SCAN[c], true);
@@ -69,19 +100,31 @@ async function measure(port: number, display: number, enc: EncodingName, picture
     },
     800,
   );
-  let viewer: ChildProcess | undefined;
-  const shown = await bytesFor(
+  xdo('key', 'ctrl+u');
+  await sleep(300);
+  const scrolling = await costOf(
     src,
+    counter,
+    async () => void xdo('type', '--delay', '0', 'ls -lR /usr/share | head -20000\n'),
+    4000,
+  );
+  let viewer: ChildProcess | undefined;
+  const shown = await costOf(
+    src,
+    counter,
     async () =>
       void (viewer = start('xwud', ['-in', picture, '-geometry', '+0+0'], { DISPLAY: `:${display}` })),
     2000,
   );
-  const gone = await bytesFor(src, async () => void viewer?.kill(), 1500);
+  const gone = await costOf(src, counter, async () => void viewer?.kill(), 1500);
   open = false;
   const used = Object.keys(src.rectsByEncoding).join('+');
   src.close();
-  return { typing, shown, gone, used };
+  return { typing, scrolling, shown, gone, used };
 }
+
+type Row = Awaited<ReturnType<typeof measure>>;
+const WORKLOADS = ['typing', 'scrolling', 'shown', 'gone'] as const;
 
 async function main(): Promise<void> {
   const dir = tempDir();
@@ -89,33 +132,37 @@ async function main(): Promise<void> {
   writeXwd(picture, W, H, photo);
   const pw = join(dir, 'passwd');
   writeFileSync(pw, `${PASSWORD}\n`, { mode: 0o600 });
-  const xvnc = await startXvnc(['-geometry', `${W}x${H}`]);
-  const xvfb = await startXvfb(`${W}x${H}x24`);
-  const x11 = await startX11vnc(xvfb.display, pw, ['-nopw']);
-  const servers = [
-    { name: 'Xvnc', port: xvnc.port, display: xvnc.display },
-    { name: 'x11vnc', port: x11.port, display: xvfb.display },
-  ];
+  const servers: { name: string; port: number; display: number }[] = [];
+  if (!only || only.includes('Xvnc')) {
+    const xvnc = await startXvnc(['-geometry', `${W}x${H}`]);
+    servers.push({ name: 'Xvnc', port: xvnc.port, display: xvnc.display });
+  }
+  if (!only || only.includes('x11vnc')) {
+    const xvfb = await startXvfb(`${W}x${H}x24`);
+    const x11 = await startX11vnc(xvfb.display, pw, ['-nopw']);
+    servers.push({ name: 'x11vnc', port: x11.port, display: xvfb.display });
+  }
   for (const s of servers) {
-    start('xterm', ['-geometry', '80x24+0+0', '-e', 'sh', '-c', 'exec cat > /dev/null'], {
+    start('xterm', ['-geometry', '120x40+0+0', '-fa', 'DejaVu Sans Mono', '-fs', '10'], {
       DISPLAY: `:${s.display}`,
     });
   }
   await sleep(1500);
   console.log(
-    `bytes from the VNC server, ${W}x${H}; median of ${runs}; typing ${TEXT.length} characters in an xterm`,
+    `${W}x${H}, median of ${runs}; typing ${TEXT.length} characters, scrolling 20,000 lines of ls, a picture shown and gone`,
   );
-  console.log('server  encoding  sent as          typing     picture shown   picture gone');
+  console.log('per workload: KiB from the server / gateway CPU ms / KiB to the console');
+  console.log(`| server | first | sent as | ${WORKLOADS.join(' | ')} |`);
+  console.log(`|---|---|---|${WORKLOADS.map(() => '---|').join('')}`);
   for (const s of servers) {
-    for (const enc of DEFAULT_ENCODINGS) {
-      const rs: Awaited<ReturnType<typeof measure>>[] = [];
+    for (const enc of ORDERS) {
+      const rs: Row[] = [];
       for (let i = 0; i < runs; i++) rs.push(await measure(s.port, s.display, enc, picture));
-      const med = (k: 'typing' | 'shown' | 'gone') =>
-        rs.map((r) => r[k]).sort((a, b) => a - b)[rs.length >> 1];
-      const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`.padStart(12);
-      console.log(
-        `${s.name.padEnd(8)}${enc.padEnd(10)}${rs[0].used.padEnd(17)}${kb(med('typing'))}${kb(med('shown'))}    ${kb(med('gone'))}`,
-      );
+      const med = (k: (typeof WORKLOADS)[number], f: keyof Cost) =>
+        rs.map((r) => r[k][f]).sort((a, b) => a - b)[rs.length >> 1];
+      const cell = (k: (typeof WORKLOADS)[number]) =>
+        `${(med(k, 'bytes') / 1024).toFixed(0)} / ${med(k, 'cpuMs').toFixed(0)} / ${(med(k, 'out') / 1024).toFixed(0)}`;
+      console.log(`| ${s.name} | ${enc} | ${rs[0].used} | ${WORKLOADS.map(cell).join(' | ')} |`);
     }
   }
   await stopAll();

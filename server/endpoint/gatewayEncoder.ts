@@ -36,6 +36,8 @@ const REFINE_WITHIN_S = 1;
 /** Lossless bytes a photo pixel costs, about (gradient filter and zlib). */
 const LOSSLESS_BYTES_PER_PIXEL = 1.6;
 const REFINED_JPEG_QUALITY = 95;
+/** Below this many bytes a second Auto treats the link as slow. */
+const SLOW_LINK = 256 << 10;
 /** Throughput assumed until the socket has been measured, bytes a second. */
 const FIRST_THROUGHPUT = 4 << 20;
 
@@ -50,7 +52,7 @@ interface Lossy {
 export function autoJpegQuality(bytesPerSecond: number): number {
   if (bytesPerSecond >= 4 << 20) return 90;
   if (bytesPerSecond >= 1 << 20) return 80;
-  if (bytesPerSecond >= 256 << 10) return 70;
+  if (bytesPerSecond >= SLOW_LINK) return 70;
   return 55;
 }
 
@@ -210,7 +212,9 @@ export class GatewayEncoder {
       return [S.fillRect(area.x, area.y, w, h, rgb)];
     }
     const quality = jpeg ?? this.jpegQuality;
-    const flatLimit = this.quality === 'light' ? LIGHT_FLAT : PHOTO_FLAT;
+    // a slow link takes more areas as photos, as Light does
+    const slow = this.quality === 'auto' && this.bytesPerSecond < SLOW_LINK;
+    const flatLimit = this.quality === 'light' || slow ? LIGHT_FLAT : PHOTO_FLAT;
     // runs of tiles of one kind, in bands of tile rows; a run that continues one above grows down
     const runs: Run[] = [];
     let above: Run[] = [];

@@ -36,7 +36,7 @@ export { VncError };
 export const ENCODINGS = { tight: 7, zrle: 16, hextile: 5, zlib: 6, raw: 0 } as const;
 export type EncodingName = keyof typeof ENCODINGS;
 /** Compressed encodings first: across a network raw costs megabytes per screen. */
-export const DEFAULT_ENCODINGS: EncodingName[] = ['tight', 'zrle', 'hextile', 'zlib', 'raw'];
+export const DEFAULT_ENCODINGS: EncodingName[] = ['zrle', 'tight', 'hextile', 'zlib', 'raw'];
 
 /** Reads a comma-separated list of encoding names; throws with the names it knows otherwise. */
 export function parseEncodings(list: string): EncodingName[] {

@@ -206,7 +206,11 @@ export class FakeRfbServer {
         const h = await r.read(7);
         rest = Buffer.concat([h, await r.read(16 * h[5])]);
       } else if (type === 255) rest = await r.read(11);
-      else throw new Error(`fake server: unexpected client message ${type}`);
+      else if (type === 150) rest = await r.read(9);
+      else if (type === 248) {
+        const h = await r.read(8);
+        rest = Buffer.concat([h, await r.read(h[7])]);
+      } else throw new Error(`fake server: unexpected client message ${type}`);
       this.received.push({ type, bytes: Buffer.concat([Buffer.from([type]), rest]) });
       if (type === 3) this.onRequest(rest[0] === 1);
     }

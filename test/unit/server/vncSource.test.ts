@@ -47,7 +47,9 @@ describe('VNC handshake', () => {
     expect(hex(fake.of(0)[0])).toBe('00000000' + '20180001' + '00ff00ff00ff' + '100800' + '000000');
     const enc = fake.of(2)[0];
     const list = Array.from({ length: enc.readUInt16BE(2) }, (_, i) => enc.readInt32BE(4 + 4 * i));
-    expect(list).toEqual(expect.arrayContaining([0, 1, -223, -308, -239, -258, -261]));
+    expect(list).toEqual(expect.arrayContaining([0, 1, -223, -308, -239, -258, -261, -312, -313]));
+    // lossless first: ZRLE costs a fraction of Tight's JPEG bytes on text, and the gateway encodes anew
+    expect(list.slice(0, 5)).toEqual([16, 7, 5, 6, 0]);
     expect(fake.of(3)[0][1]).toBe(0); // the first request is for the whole screen
   });
 
@@ -295,6 +297,28 @@ describe('VNC server updates for the console', () => {
     await next;
     // no further nextUpdate: the request goes while the console draws
     await fake.until(() => fake.of(3).length === asked + 1, 'the next request');
+  });
+
+  it('keeps its copy of the screen current while no console asks: continuous updates, fences returned', async () => {
+    const { fake, src } = await connect({ width: 8, height: 4 });
+    await src.nextUpdate(true, ALL);
+    // the server confirms continuous updates: the gateway turns them on for the whole screen
+    fake.sendRaw(Buffer.from([150]));
+    await fake.until(() => fake.of(150).length === 1, 'the enable message');
+    expect(hex(fake.of(150)[0])).toBe('9601' + '00000000' + '00080004');
+    // a fence that asks for an answer comes back with what we honour and the same payload
+    fake.sendRaw(Buffer.from([248, 0, 0, 0, 0x80, 0, 0, 7, 2, 0xab, 0xcd]));
+    await fake.until(() => fake.of(248).length === 1, 'the fence');
+    expect(hex(fake.of(248)[0])).toBe('f8000000' + '00000003' + '02abcd');
+    // updates now come unasked, and are taken in while no console waits
+    const asked = fake.of(3).length;
+    const frame = (v: number) => Buffer.concat([Buffer.from([0, 0, 0, 1]), rawRect(0, 0, 8, 4, [v, v, v])]);
+    for (let v = 1; v <= 3; v++) fake.sendRaw(frame(v));
+    await fake.until(() => src.updatesIn >= 4, 'the updates');
+    expect(fake.of(3).length).toBe(asked);
+    const next = (await src.nextUpdate(false, ALL))!;
+    const px = next.ops.find((o) => o.op === 'pixels') as Extract<GuestOp, { op: 'pixels' }>;
+    expect([...px.rgba.subarray(0, 3)]).toEqual([3, 3, 3]);
   });
 
   it('takes Tight updates that come whole in the turn they come, as it takes them in pieces', async () => {
