@@ -90,7 +90,7 @@ Open / for a fresh one-time console ticket and the console page (/?page=app for 
   --vnc HOST:PORT      front this standard VNC server (RFB 3.3/3.7/3.8) instead of the demo desktop
   --vnc-password-env V read the VNC password from environment variable V (never from the command line)
   --vnc-encodings LIST encodings to ask the VNC server for, in order, from tight, zrle, hextile, zlib,
-                       raw (default tight,zrle,hextile,zlib,raw)
+                       raw (default zrle,tight,hextile,zlib,raw)
   --vnc-user-env V     read the user name for VeNCrypt Plain logins from environment variable V
   --vnc-ca FILE        CA certificates (PEM) that a VNC server's TLS certificate must chain to; the
                        link is then TLS with such a certificate or nothing
