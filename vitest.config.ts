@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // the tests of what every engine must do alike; the rest run in Chromium only
 const IN_EVERY_ENGINE = [
+  'access',
   'browser-console',
   'core',
   'cursor',

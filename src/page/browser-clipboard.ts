@@ -3,6 +3,7 @@
  * clipboard where the browser allows, and a text typed into the guest as keystrokes with progress
  * and Cancel, or put on the guest's clipboard where the endpoint takes it.
  */
+import { swallowNextKeyUp } from './browser-keys';
 import { normaliseLineEnds, typeText, without, type Typing } from './browser-paste';
 
 export interface ClipboardPanel {
@@ -51,16 +52,33 @@ export function startClipboard(
   const clipboardSend = byId<HTMLButtonElement>('clipboardSend');
   const clipboardButton = byId('clipboardButton');
   let typing: Typing | undefined;
+  /** Where the focus was when the panel opened: it goes back there when the panel closes. */
+  let returnTo: HTMLElement | null = null;
 
   function show(shown: boolean): void {
+    const wasShown = !clipboard.hidden;
     clipboard.hidden = !shown;
     clipboardButton.setAttribute('aria-expanded', String(shown));
-    if (shown) clipboardButton.classList.remove('fresh');
+    if (shown) {
+      clipboardButton.classList.remove('fresh');
+      if (!wasShown) {
+        const active = doc.activeElement as HTMLElement | null;
+        returnTo = active && active !== doc.body && !clipboard.contains(active) ? active : null;
+        toGuest.focus({ preventScroll: true });
+      }
+      return;
+    }
+    const to = returnTo;
+    returnTo = null;
+    if (!wasShown) return;
+    if (to?.isConnected && to.id !== 'mainCanvas') to.focus({ preventScroll: true });
     else if (connected()) focusScreen();
   }
   byId('clipboardClose').addEventListener('click', () => show(false));
   clipboard.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') show(false);
+    if (e.key !== 'Escape') return;
+    swallowNextKeyUp(win, 'Escape');
+    show(false);
   });
 
   async function toSystemClipboard(text: string): Promise<boolean> {

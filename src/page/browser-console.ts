@@ -23,11 +23,11 @@ import {
   withTicket,
   type CloseVerdict,
 } from './browser-status';
+import { startStatusLine } from './browser-statusline';
 import { startToolbar } from './browser-toolbar';
 
 export const TICKET_ROUTE = '/api/console/ticket';
 export const HEALTH_ROUTE = '/api/health';
-const QUIET_AFTER_MS = 4000;
 export const VIEW_ONLY_TEXT = 'view only: what you type or click does not reach it';
 
 interface BrowserWindow extends Window {
@@ -62,7 +62,8 @@ export function startBrowserConsole(win: BrowserWindow): void {
     for (const id of ['screen', 'toolbar', 'status']) byId(id).hidden = true;
     return;
   }
-  const name = vmName;
+  // the machine's own desktop name once it has told it; the launch's name until then
+  let name = vmName;
   doc.title = name;
 
   const screen = $('#screen');
@@ -84,18 +85,21 @@ export function startBrowserConsole(win: BrowserWindow): void {
 
   // ---- status line
 
-  const status = byId('status');
-  const statusText = byId('statusText');
   const statusAction = byId<HTMLButtonElement>('statusAction');
-  let quietTimer: ReturnType<typeof setTimeout> | undefined;
-  function say(text: string, action?: string, quiet = false): void {
-    statusText.textContent = text;
-    statusAction.hidden = !action;
-    if (action) statusAction.textContent = action;
-    status.classList.remove('quiet');
-    clearTimeout(quietTimer);
-    if (quiet) quietTimer = setTimeout(() => status.classList.add('quiet'), QUIET_AFTER_MS);
-  }
+  /** Where the fitted screen's top edge lies with the whole window; 0 where it scrolls from the top. */
+  const guestTop = () => {
+    const g: { width: number; height: number } | undefined = screen.kova('guestSize');
+    if (!g || !g.width || scaling.mode !== 'fit') return 0;
+    return Math.max(
+      0,
+      (win.innerHeight - Math.min(win.innerHeight, (win.innerWidth * g.height) / g.width)) / 2,
+    );
+  };
+  const statusLine = startStatusLine(win, guestTop, () => {
+    screen.kova('rescale');
+    scaling.afterLayout();
+  });
+  const say = statusLine.say;
 
   // ---- connection: the policy decides, this carries it out
 
@@ -157,13 +161,14 @@ export function startBrowserConsole(win: BrowserWindow): void {
       `Disconnected from ${name}: ${verdict.words}.` + (verdict.advice ? ` ${verdict.advice}` : '');
     actionReloads = next.phase === 'stopped' && verdict.advice === remedyText('reload');
     if (next.phase === 'stopped') {
-      say(head, actionReloads ? 'Reload' : 'Reconnect');
+      say(head, { action: actionReloads ? 'Reload' : 'Reconnect', details: verdict.details });
       return;
     }
     // the server sent us elsewhere: a fresh ticket at once ("Connecting to …" says so)
     if (next.delayMs === 0) return void reconnect();
     const at = Date.now() + next.delayMs;
-    const tick = () => say(`${head} ${retryText(at - Date.now())}`, 'Reconnect now');
+    const tick = () =>
+      say(`${head} ${retryText(at - Date.now())}`, { action: 'Reconnect now', details: verdict.details });
     tick();
     ticker = setInterval(tick, 1000);
     retryTimer = setTimeout(() => void reconnect(), at - Date.now());
@@ -245,7 +250,7 @@ export function startBrowserConsole(win: BrowserWindow): void {
       stopTimers();
       dropConnection();
       showPhase();
-      say(`Disconnected from ${name}.`, 'Reconnect');
+      say(`Disconnected from ${name}.`, { action: 'Reconnect' });
     } else {
       void reconnect();
     }
@@ -270,9 +275,11 @@ export function startBrowserConsole(win: BrowserWindow): void {
     replaced = false;
     stopTimers();
     showPhase();
+    name = screen.kova('desktopName') || vmName;
+    doc.title = name;
     const viewOnly = !!screen.kova('isViewOnly');
     showViewOnly(viewOnly);
-    say(viewOnly ? `Connected to ${name}, ${VIEW_ONLY_TEXT}` : `Connected to ${name}`, undefined, true);
+    say(viewOnly ? `Connected to ${name}, ${VIEW_ONLY_TEXT}` : `Connected to ${name}`, { quiet: true });
     // keys go to the console at once, unless the user is typing into a field of the page
     if (!isTextField(doc.activeElement)) focusScreen();
     scaling.afterLayout();
@@ -289,7 +296,10 @@ export function startBrowserConsole(win: BrowserWindow): void {
     if (answers) return replaceRefused(report.token);
     ended(closeVerdict({ ...close, serverAnswers: answers }, [ticket ?? '', secret ?? '']));
   });
-  screen.on('kovaresolutionchanged', () => scaling.afterLayout());
+  screen.on('kovaresolutionchanged', () => {
+    scaling.afterLayout();
+    statusLine.layout();
+  });
   statusAction.addEventListener('click', () => {
     if (actionReloads) return win.location.reload();
     policy.userReconnect();
@@ -302,10 +312,14 @@ export function startBrowserConsole(win: BrowserWindow): void {
   const quality = startQuality(win, screen, initialQuality);
   const clipboard = startClipboard(win, screen, () => policy.phase === 'connected', focusScreen);
   startToolbar(win, screen, {
-    setScale: scaling.set,
+    setScale: (mode) => {
+      scaling.set(mode);
+      statusLine.layout();
+    },
     setQuality: quality.set,
     toggleClipboard: clipboard.toggle,
     toggleConnection: userToggleConnection,
+    focusScreen,
   });
 
   showPhase();

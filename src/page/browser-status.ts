@@ -22,8 +22,10 @@ export interface CloseInfo {
 }
 
 export interface CloseVerdict {
-  /** Why, in words, to follow "Disconnected from NAME: ". */
+  /** Why, in words, to follow "Disconnected from NAME: ": short, it must fit one line. */
   words: string;
+  /** The rest of the far side's reason, shown on demand. */
+  details?: string;
   /** The endpoint or the guest is away: trying again on its own may help. */
   retry: boolean;
   /** What the user can do, a sentence of its own. */
@@ -51,6 +53,12 @@ export const USED_TICKET_WORDS = 'the console ticket was already used or has exp
 
 const after = (text: string, prefix: string) => text.slice(prefix.length).trim();
 
+/** The far side's own words after its prefix, as the details of a verdict. */
+function why(reason: string, prefix: string): { details?: string } {
+  const rest = after(reason, prefix);
+  return rest ? { details: `Why: ${rest}.` } : {};
+}
+
 export function closeVerdict(close: CloseInfo, secrets: string[] = []): CloseVerdict {
   const reason = cleanReason(close.reason, secrets);
   if (close.code === CLOSE_RECONNECT_NOW)
@@ -59,8 +67,9 @@ export function closeVerdict(close: CloseInfo, secrets: string[] = []): CloseVer
   if (reason.startsWith('VNC login failed')) {
     const answer = after(reason, 'VNC login failed:');
     return {
-      words: 'the VNC server refused the login (wrong VNC password?)' + (answer ? `: "${answer}"` : ''),
+      words: 'the VNC server refused the login (wrong VNC password?)',
       retry: false,
+      ...(answer ? { details: `It answered: "${answer}".` } : {}),
     };
   }
   if (close.code === CLOSE_GUEST_SETUP) {
@@ -74,12 +83,10 @@ export function closeVerdict(close: CloseInfo, secrets: string[] = []): CloseVer
     };
   }
   if (reason.startsWith('guest unavailable')) {
-    const why = after(reason, 'guest unavailable:');
-    return { words: 'the machine is unavailable' + (why ? ` (${why})` : ''), retry: true };
+    return { words: 'the machine is unavailable', retry: true, ...why(reason, 'guest unavailable:') };
   }
   if (reason.startsWith('guest closed')) {
-    const why = after(reason, 'guest closed:');
-    return { words: "the machine's screen went away" + (why ? ` (${why})` : ''), retry: true };
+    return { words: "the machine's screen went away", retry: true, ...why(reason, 'guest closed:') };
   }
   if (reason) return { words: reason, retry: close.code === 1011 };
   if (!close.opened && close.serverAnswers) {

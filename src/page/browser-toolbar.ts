@@ -1,11 +1,16 @@
 /**
  * The browser console's toolbar: the handle that opens it, full screen, and its buttons wired to
- * the widget's commands and the page's panels.
+ * the widget's commands and the page's panels. While connected every key goes to the machine, Tab
+ * too: F8 (as in other VNC viewers) opens the controls with the focus on their first button,
+ * Escape closes them and gives the focus back; F8 again sends F8 to the machine.
  */
+import { swallowNextKeyUp } from './browser-keys';
 import type { ScaleMode } from './browser-scaling';
 import type { PictureQuality } from '../protocol/options';
 
 const CTRL_ALT_DELETE = [17, 18, 46];
+export const CONTROLS_KEY = 'F8';
+const F8_KEY_CODE = 119;
 
 /** The widget's visibility reports by feature name → the button that shows that feature. */
 const FEATURE_BUTTONS: Record<string, string> = {
@@ -20,6 +25,8 @@ export interface ToolbarActions {
   setQuality(quality: PictureQuality): void;
   toggleClipboard(): void;
   toggleConnection(): void;
+  /** Gives the keys back to the machine's screen. */
+  focusScreen(): void;
 }
 
 export function startToolbar(win: Window, screen: JQuery, actions: ToolbarActions): void {
@@ -28,11 +35,54 @@ export function startToolbar(win: Window, screen: JQuery, actions: ToolbarAction
   const toolbar = byId('toolbar');
   const tools = byId('tools');
   const handle = byId('handle');
+  /** Where the focus was when the keyboard opened the controls. */
+  let returnTo: HTMLElement | null = null;
   const setOpen = (open: boolean) => {
     tools.hidden = !open;
     handle.setAttribute('aria-expanded', String(open));
+    if (!open && toolbar.contains(doc.activeElement)) giveFocusBack();
+  };
+  const giveFocusBack = () => {
+    const to = returnTo;
+    returnTo = null;
+    if (to && to.isConnected && !toolbar.contains(to)) to.focus({ preventScroll: true });
+    else actions.focusScreen();
+  };
+  const openFromKeyboard = () => {
+    const active = doc.activeElement as HTMLElement | null;
+    returnTo = active && active !== doc.body ? active : null;
+    setOpen(true);
+    // the first in sight: the touch buttons take no room on other devices
+    const buttons = Array.from(tools.querySelectorAll<HTMLElement>('button'));
+    buttons.find((b) => b.getClientRects().length > 0)?.focus({ preventScroll: true });
   };
   handle.addEventListener('click', () => setOpen(!!tools.hidden));
+  handle.setAttribute('aria-keyshortcuts', CONTROLS_KEY);
+
+  // ahead of the console's own key handlers, which give every key to the machine
+  const plainF8 = (e: KeyboardEvent) =>
+    e.key === CONTROLS_KEY && !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey;
+  win.addEventListener(
+    'keydown',
+    (e) => {
+      if (!plainF8(e)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (e.repeat) return;
+      swallowNextKeyUp(win, CONTROLS_KEY);
+      if (tools.hidden) return openFromKeyboard();
+      setOpen(false);
+      giveFocusBack();
+      screen.kova('sendKeyCodes', [F8_KEY_CODE]);
+    },
+    true,
+  );
+  toolbar.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || tools.hidden) return;
+    e.preventDefault();
+    swallowNextKeyUp(win, 'Escape');
+    setOpen(false);
+  });
   // buttons keep the focus where it was, so that keys still reach the console after a click
   toolbar.addEventListener('mousedown', (e) => {
     if ((e.target as Element).closest('button')) e.preventDefault();

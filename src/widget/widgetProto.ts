@@ -90,7 +90,8 @@ const lifecycle = {
     this._backCanvas = createCanvas(true);
     this._blitTempCanvas = createCanvas(true);
     this._canvas!.id = 'mainCanvas';
-    this._canvas!.tabIndex = 1;
+    // in the page's own order: a positive tab order jumps the queue of every control before it
+    this._canvas!.tabIndex = 0;
 
     this.element.addClass('kova');
     this.element[0].appendChild(this._canvas!);
@@ -371,6 +372,11 @@ export const widgetProto = {
 
   guestSize(this: WidgetInstance): { width: number; height: number } | undefined {
     return input.guestSize(this);
+  },
+
+  /** The name the machine gave its desktop (empty before it has said). */
+  desktopName(this: WidgetInstance): string {
+    return this._vncDecoder?._FBName ?? '';
   },
 
   /** Whether the widget takes this device for a touch device (its gestures and mobile aids). */

@@ -32,6 +32,8 @@ import { onPath, start, startQemu, startX11vnc, startXvfb, startXvnc, stopAll, t
 
 const SHOTS = process.env.PAGE_SCREENSHOTS;
 const VM = 'vnc guest';
+/** The name Xvnc gives its desktop: the status line names the machine so once it has said. */
+const DESKTOP = 'lab desktop 1';
 
 function missing(...bins: string[]): string | undefined {
   if (!pageBuilt) return 'the package is not built (npm run build)';
@@ -95,7 +97,7 @@ describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${
     });
 
   beforeAll(async () => {
-    ({ port, display, process: xvnc } = await startXvnc(['-localhost']));
+    ({ port, display, process: xvnc } = await startXvnc(['-localhost', '-desktop', DESKTOP]));
     file = join(tempDir(), 'typed.txt');
     startXterm();
     await until(() => existsSync(file), 'the xterm');
@@ -110,7 +112,7 @@ describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${
 
   it('types pasted text into the xterm exactly, and a selection there reaches the clipboard panel', async () => {
     const tab = await open(g, { viewport: { width: 1366, height: 768 } });
-    await said(tab, `Connected to ${VM}`, 15_000);
+    await said(tab, `Connected to ${DESKTOP}`, 15_000);
     await pointAtXterm(tab.page);
     const text =
       'hello world\n' +
@@ -159,7 +161,7 @@ describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${
 
   it('draws the xterm pixel for pixel as the VNC server has it, and passes the Picture choice on', async () => {
     const tab = await open(g, { viewport: { width: 800, height: 600 } });
-    await said(tab, `Connected to ${VM}`, 15_000);
+    await said(tab, `Connected to ${DESKTOP}`, 15_000);
     await pointAtXterm(tab.page);
     await tab.page.keyboard.type('pixels as they are ');
     await click(tab.page, '#handle');
@@ -202,12 +204,17 @@ describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${
     ],
   ])('fits the 800x600 screen at %s', async (name, ctx) => {
     const tab = await open(g, ctx);
-    await said(tab, `Connected to ${VM}`, 15_000);
+    await said(tab, `Connected to ${DESKTOP}`, 15_000);
     const c = (await boxOf(tab.page, '#mainCanvas'))!;
-    const { width: vw, height: vh } = ctx.viewport;
+    // the window below the status line, where that would reach over the screen
+    const top = (await boxOf(tab.page, '#screen'))!.y;
+    const { width: vw } = ctx.viewport;
+    const vh = ctx.viewport.height - top;
     expect(c.width / c.height).toBeCloseTo(4 / 3, 2);
     expect(c.width).toBeCloseTo(Math.min(vw, (vh * 4) / 3), 0);
-    expect(c.y).toBeCloseTo((vh - c.height) / 2, 0);
+    expect(c.y - top).toBeCloseTo((vh - c.height) / 2, 0);
+    const line = (await boxOf(tab.page, '#status'))!;
+    expect(c.y).toBeGreaterThanOrEqual(line.y + line.height);
     if (SHOTS) {
       mkdirSync(SHOTS, { recursive: true });
       await tab.page.screenshot(join(SHOTS, `gateway-${name}.png`));
@@ -217,18 +224,23 @@ describe.skipIf(!!xvncMissing)(`Xvnc with an xterm${xvncMissing ? ` (skipped: ${
 
   it('says the VNC server went away and comes back on its own once it runs again', async () => {
     const tab = await open(g, { viewport: { width: 800, height: 600 } });
-    await said(tab, `Connected to ${VM}`, 15_000);
+    await said(tab, `Connected to ${DESKTOP}`, 15_000);
     const exited = new Promise((r) => xvnc.once('exit', r));
     xvnc.kill('SIGTERM');
     await exited;
-    await said(tab, `Disconnected from ${VM}: the machine's screen went away`);
-    await said(
-      tab,
-      `Disconnected from ${VM}: the machine is unavailable (cannot reach the VNC server 127.0.0.1:${port}`,
+    await said(tab, `Disconnected from ${DESKTOP}: the machine's screen went away.`);
+    // one short line; the server's own words behind Details
+    await said(tab, `Disconnected from ${DESKTOP}: the machine is unavailable. Trying again in`);
+    await click(tab.page, '#statusMore');
+    expect(await textOf(tab.page, '#statusDetails')).toContain(
+      `Why: cannot reach the VNC server 127.0.0.1:${port} (connection refused).`,
     );
-    ({ display, process: xvnc } = await startXvnc(['-localhost'], port));
+    const line = (await boxOf(tab.page, '#status'))!;
+    const guest = (await boxOf(tab.page, '#mainCanvas'))!;
+    expect(guest.y).toBeGreaterThanOrEqual(line.y + line.height);
+    ({ display, process: xvnc } = await startXvnc(['-localhost', '-desktop', DESKTOP], port));
     startXterm();
-    await said(tab, `Connected to ${VM}`, 40_000);
+    await said(tab, `Connected to ${DESKTOP}`, 40_000);
     // one renewal after the screen went away; the ticket that could not reach the server came back each time
     expect(tab.tickets.length).toBe(2);
     await tab.close();

@@ -107,12 +107,23 @@ describeEngine(
       await connected(tab);
       const { width: vw, height: vh } = ctx.viewport!;
       const c = await box(tab.page, '#mainCanvas');
-      // fit, not fill: the guest's aspect, touching one pair of edges, centred on the other
+      // fit, not fill: the guest's aspect, touching one pair of edges, centred on the other, in the
+      // window below the status line where that would reach over the guest
+      const top = (await box(tab.page, '#screen')).y;
+      const line = await box(tab.page, '#status');
+      expect(c.y).toBeGreaterThanOrEqual(line.y + line.height);
       expect(c.width / c.height).toBeCloseTo(16 / 9, 2);
-      expect(c.width).toBeCloseTo(Math.min(vw, (vh * 16) / 9), 0);
+      expect(c.width).toBeCloseTo(Math.min(vw, ((vh - top) * 16) / 9), 0);
       expect(c.x).toBeCloseTo((vw - c.width) / 2, 0);
-      expect(c.y).toBeCloseTo((vh - c.height) / 2, 0);
+      expect(c.y - top).toBeCloseTo((vh - top - c.height) / 2, 0);
+      // beside a guest that leaves room above it the line takes none of the screen's
       if (name === 'desktop 800x600') expect([c.x, c.y, c.width, c.height]).toEqual([0, 75, 800, 450]);
+      if (top > 0) {
+        // once it has gone quiet the guest has the whole window again
+        await until(async () => (await box(tab.page, '#screen')).y === 0, 'the whole window', 8000);
+        const after = await box(tab.page, '#mainCanvas');
+        expect(after.width).toBeCloseTo(Math.min(vw, (vh * 16) / 9), 0);
+      }
       await shot(tab.page, name.replace(' ', '-'));
 
       // collapsed to a handle; opened, every control is at least 44 px and inside the window
@@ -510,12 +521,14 @@ describeEngine(
       guestAway = true;
       session().close(1001, 'server shutting down');
       await said(`Disconnected from ${VM}: the server is shutting down. Trying again in`);
-      await said(
-        `Disconnected from ${VM}: the machine is unavailable (the test keeps the guest away). Trying again in`,
-      );
+      await said(`Disconnected from ${VM}: the machine is unavailable. Trying again in`);
       const before = tab.tickets.length;
-      await said(
-        `Disconnected from ${VM}: the machine is unavailable (the test keeps the guest away). Trying again in`,
+      await said(`Disconnected from ${VM}: the machine is unavailable. Trying again in`);
+      // the endpoint's own words on demand
+      expect(await isShown(tab.page, '#statusDetails')).toBe(false);
+      await click(tab.page, '#statusMore');
+      expect(await textOf(tab.page, '#statusDetails')).toMatch(
+        /^Disconnected from .+: the machine is unavailable\. Trying again in \d+ s\. Why: the test keeps the guest away\.$/,
       );
       guestAway = false;
       await connected(tab);
@@ -527,13 +540,9 @@ describeEngine(
         [
           1008,
           'VNC login failed: authentication failure',
-          'the VNC server refused the login (wrong VNC password?): "authentication failure"',
+          'the VNC server refused the login (wrong VNC password?).',
         ],
-        [
-          1011,
-          'guest closed: the VNC server closed the connection',
-          "the machine's screen went away (the VNC server closed the connection)",
-        ],
+        [1011, 'guest closed: the VNC server closed the connection', "the machine's screen went away."],
       ] as const) {
         session().close(code, reason);
         await said(`Disconnected from ${VM}: ${words}`);

@@ -22,8 +22,10 @@ describe('close reasons in words', () => {
     [close(4000, 'reconnect now'), 'the server asked to reconnect', true, true],
     [
       close(1011, 'guest unavailable: cannot reach the VNC server 10.0.0.5:5901 (connection refused)'),
-      'the machine is unavailable (cannot reach the VNC server 10.0.0.5:5901 (connection refused))',
+      'the machine is unavailable',
       true,
+      undefined,
+      'Why: cannot reach the VNC server 10.0.0.5:5901 (connection refused).',
     ],
     [close(1011, 'guest unavailable'), 'the machine is unavailable', true],
     [
@@ -34,18 +36,24 @@ describe('close reasons in words', () => {
     ],
     [
       close(1013, 'guest unavailable: too many consoles waiting for the ticket store'),
-      'the machine is unavailable (too many consoles waiting for the ticket store)',
+      'the machine is unavailable',
       true,
+      undefined,
+      'Why: too many consoles waiting for the ticket store.',
     ],
     [
       close(1008, 'VNC login failed: Authentication failure'),
-      'the VNC server refused the login (wrong VNC password?): "Authentication failure"',
+      'the VNC server refused the login (wrong VNC password?)',
       false,
+      undefined,
+      'It answered: "Authentication failure".',
     ],
     [
       close(1011, 'guest closed: connection reset'),
-      "the machine's screen went away (connection reset)",
+      "the machine's screen went away",
       true,
+      undefined,
+      'Why: connection reset.',
     ],
     [close(1006, 'decode error: bad rectangle'), 'decode error: bad rectangle', false],
     [
@@ -56,8 +64,13 @@ describe('close reasons in words', () => {
     [close(1006, '', { opened: false, serverAnswers: false }), 'the network connection was lost', true],
     [close(1006), 'the network connection was lost', true],
     [close(1000), 'the connection closed (code 1000)', false],
-  ])('%o', (info, words, retry, now?: boolean) => {
-    expect(closeVerdict(info)).toEqual(now ? { words, retry, now } : { words, retry });
+  ])('%o', (info, words, retry, now?: boolean, details?: string) => {
+    expect(closeVerdict(info)).toEqual({
+      words,
+      retry,
+      ...(now ? { now } : {}),
+      ...(details ? { details } : {}),
+    });
   });
 
   it('keeps a far side text plain, short and free of the ticket', () => {

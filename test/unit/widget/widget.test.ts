@@ -48,7 +48,7 @@ describe('creation', () => {
     expect(el.children().length).toBe(1);
     const canvas = el.children()[0] as HTMLCanvasElement;
     expect(canvas.id).toBe('mainCanvas');
-    expect(canvas.tabIndex).toBe(1);
+    expect(canvas.tabIndex).toBe(0);
     expect(canvas).toBe(w._canvas);
     expect(w._backCanvas.parentNode).toBeNull();
     expect(w._blitTempCanvas.parentNode).toBeNull();
