@@ -375,7 +375,7 @@ export async function openRig(gatewayArgs: string[] = []): Promise<Rig> {
     websockify: ws.pid!,
     proxies,
     urls: {
-      console: `http://[::1]:${gatewayPort}/?page=app`,
+      console: `http://[::1]:${gatewayPort}/`,
       independent: `ws://127.0.0.1:${independentPort}/`,
     },
   };
@@ -745,7 +745,7 @@ export async function pictureCheck(browser: Browser, dir?: string): Promise<stri
       const gateway = await startGateway(desk.port, args);
       try {
         await measure(label, () =>
-          Viewer.open(browser, 'console', `${gateway.base}/?page=app`, gateway.base),
+          Viewer.open(browser, 'console', `${gateway.base}/`, gateway.base),
         );
       } finally {
         await stop(gateway.process);

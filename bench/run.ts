@@ -88,6 +88,7 @@ import { mixed, streams, type Stream } from './streams';
 import type { ClientKind } from './clients';
 import { count, duration, mb, table, type Result } from './stats';
 import { chromiumBrowser, engineNamed, type Engine, type EngineBrowser } from '../test/support/engines';
+import { stopAll } from '../test/browser/vnc-servers';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.indexOf(name);
@@ -268,6 +269,12 @@ if (gateways !== undefined) {
     loadavg()
       .map((l) => l.toFixed(1))
       .join(', ');
+  // an interrupted run still ends the X server, the relays and the gateway it started
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      console.error(`${signal}: ending what the run started`);
+      void Promise.allSettled([stopAll(), browser.close()]).then(() => process.exit(130));
+    });
   try {
     if (flag('--picture') >= 0) {
       console.log(
@@ -292,6 +299,10 @@ if (gateways !== undefined) {
       console.log('\n' + out + '\n');
       console.log(`load average at the end: ${load()}`);
     }
+  } catch (e) {
+    // a missing program or a page that stopped answering: the reason, not a stack
+    console.error(`the run stopped: ${(e as Error).message}`);
+    process.exitCode = 1;
   } finally {
     await browser.close();
   }

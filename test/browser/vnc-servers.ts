@@ -11,6 +11,8 @@ export function onPath(bin: string): boolean {
 }
 
 const children: ChildProcess[] = [];
+/** Processes being ended on purpose: how they exit is no news (xterm answers SIGTERM with 15). */
+const ending = new WeakSet<ChildProcess>();
 const temps: string[] = [];
 
 export interface StartOptions {
@@ -36,7 +38,7 @@ export function start(
   let err = '';
   child.stderr?.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
   child.on('exit', (code, signal) => {
-    if (code && !signal) console.warn(`${cmd} exited with ${code}: ${err}`);
+    if (code && !signal && !ending.has(child)) console.warn(`${cmd} exited with ${code}: ${err}`);
   });
   children.push(child);
   return child;
@@ -46,6 +48,7 @@ export function start(
 export function stop(c: ChildProcess): Promise<void> {
   return new Promise<void>((resolve) => {
     if (c.exitCode !== null || c.signalCode !== null) return resolve();
+    ending.add(c);
     const hard = setTimeout(() => c.kill('SIGKILL'), 3000);
     c.once('exit', () => {
       clearTimeout(hard);
