@@ -1,6 +1,15 @@
 /** Builds the package into dist/. A missing entry or a declaration error fails the build. */
 import { build as esbuild } from 'esbuild';
-import { chmodSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  readdirSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { spawnSync } from 'node:child_process';
@@ -116,14 +125,15 @@ export function emitTypes(jsDir: string): string {
     [tsc, '-p', join(ROOT, 'tsconfig.types.json'), '--outDir', join(jsDir, 'types')],
     { encoding: 'utf8' },
   );
+  if (r.status === 0) withExtensions(join(jsDir, 'types'));
   writeFileSync(
     join(jsDir, 'kova.d.ts'),
     [
       '// Type declarations of the console library (kova.js): the global KOVA and the kova widget.',
       // the widget's module adds its commands to jQuery
-      "import './types/widget';",
-      "import type { KovaNamespace } from './types/kova';",
-      "export type { KovaNamespace } from './types/kova';",
+      "import './types/widget/index.js';",
+      "import type { KovaNamespace } from './types/kova.js';",
+      "export type { KovaNamespace } from './types/kova.js';",
       'declare global {',
       '  const KOVA: KovaNamespace;',
       '  interface Window { KOVA: KovaNamespace }',
@@ -133,6 +143,29 @@ export function emitTypes(jsDir: string): string {
     ].join('\n'),
   );
   return r.status === 0 ? '' : (r.stdout || '') + (r.stderr || '');
+}
+
+/**
+ * Gives every relative import of the emitted declarations the file it names, as ES modules under
+ * node16/nodenext resolution require ('./core/logger' becomes './core/logger.js', './widget'
+ * './widget/index.js'); bundler and CommonJS resolution take those as well.
+ */
+function withExtensions(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.d.ts')) continue;
+    const file = join(entry.parentPath, entry.name);
+    const named = (spec: string): string => {
+      const target = resolve(entry.parentPath, spec);
+      if (existsSync(target + '.d.ts')) return spec + '.js';
+      if (existsSync(join(target, 'index.d.ts'))) return spec + '/index.js';
+      return spec;
+    };
+    const text = readFileSync(file, 'utf8').replace(
+      /((?:from|import)\s*\(?\s*)(['"])(\.{1,2}\/[^'"]*)\2/g,
+      (_m, head: string, q: string, spec: string) => head + q + named(spec) + q,
+    );
+    writeFileSync(file, text);
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -1,9 +1,12 @@
 import { installMousewheel } from '../core/mousewheel';
 import { widgetProto, type WidgetProto } from './widgetProto';
 import type { KovaOptions } from './types';
+import type { KovaEventMap, KovaEventName } from './events';
 
-export { widgetProto, DEFAULT_OPTIONS, type WidgetProto } from './widgetProto';
+export { widgetProto, type WidgetProto } from './widgetProto';
+export { DEFAULT_OPTIONS, type KovaOptions } from './options';
 export { createCanvas, isHighResolutionSupported } from './util';
+export type { KovaEventMap, KovaEventName } from './events';
 
 /** The widget's commands: its operations without a leading underscore. */
 export type KovaCommands = {
@@ -36,6 +39,15 @@ declare global {
       command: K,
       ...args: Parameters<KovaCommands[K]>
     ): ReturnType<KovaCommands[K]>;
+    /** A handler of one of the widget's events, given what that event carries. */
+    on<K extends KovaEventName>(
+      events: K,
+      handler: (event: JQuery.TriggeredEvent<TElement>, ...data: KovaEventMap[K]) => unknown,
+    ): this;
+    one<K extends KovaEventName>(
+      events: K,
+      handler: (event: JQuery.TriggeredEvent<TElement>, ...data: KovaEventMap[K]) => unknown,
+    ): this;
   }
 }
 

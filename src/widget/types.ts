@@ -1,39 +1,13 @@
 /** The widget's records: its options, the framework's side of an instance and the instance's own state. */
-import type { PictureQuality, VNCDecoder } from '../protocol/decoder';
+import type { VNCDecoder } from '../protocol/decoder';
+import type { KovaOptions } from './options';
 import type { KeyboardManager } from '../keyboard/keyboardManager';
 import type { TouchHandler } from '../touch/touchHandler';
 import type { GuestPoint } from '../touch/types';
 
 export type Point = GuestPoint;
 
-export interface KovaOptions {
-  fitToParent: boolean;
-  fitGuest: boolean;
-  useNativePixels: boolean;
-  allowMobileKeyboardInput: boolean;
-  useUnicodeKeyboardInput: boolean;
-  useVNCHandshake: boolean;
-  sendProperMouseWheelDeltas: boolean;
-  allowMobileExtendedKeypad: boolean;
-  allowMobileTrackpad: boolean;
-  /**
-   * Also counts a device whose browser reports touch input (touch points, a coarse pointer) as a
-   * touch device, whatever its ID says: a touch laptop, an iPad that names itself a Mac. Read at
-   * creation.
-   */
-  touchByCapability: boolean;
-  enableVorbisAudioClips: boolean;
-  enableOpusAudioClips: boolean;
-  enableAacAudioClips: boolean;
-  retryConnectionInterval: number;
-  /** Largest guest screen side the widget accepts; the connection fails beyond it. */
-  maxScreenSide: number;
-  /** Largest guest screen area in pixels. */
-  maxScreenArea: number;
-  ignoredRawKeyCodes: number[];
-  /** The picture asked of a gateway: adapted to the link, always lossless, or lighter. */
-  pictureQuality: PictureQuality;
-}
+export type { KovaOptions } from './options';
 
 /** A pointer or key event as the framework hands it to the widget's handlers. */
 export type WidgetEvent = JQuery.TriggeredEvent & {

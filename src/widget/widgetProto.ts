@@ -3,53 +3,25 @@
  * routing in their own files, each taking the instance as the context of what it uses.
  */
 import { LOGGER } from '../core/logger';
-import { VNCDecoder, type PictureQuality, type VNCDecoderOptions } from '../protocol/decoder';
+import {
+  VNCDecoder,
+  type AudioRecord,
+  type PictureQuality,
+  type VNCDecoderOptions,
+} from '../protocol/decoder';
+import { deliver } from './events';
 import { KeyboardManager } from '../keyboard/keyboardManager';
 import { TouchHandler } from '../touch/touchHandler';
 import { TOUCH, hasTouchCapability, isTouchDevice } from '../touch/constants';
 import { createCanvas, isHighResolutionSupported } from './util';
+import { DEFAULT_OPTIONS, decoderOptionsOf } from './options';
 import * as geometry from './geometry';
 import * as input from './input';
-import type { FrameworkWidget, KovaOptions, Point, WidgetEvent, WidgetState } from './types';
+import type { FrameworkWidget, Point, WidgetEvent, WidgetState } from './types';
 import type { PagePoint } from '../touch/types';
-import { maxScreenArea, maxScreenSide } from '../protocol/constants';
 
 /** A widget instance as its operations see it: the framework's members, its state and its operations. */
 export interface WidgetInstance extends FrameworkWidget, WidgetState, WidgetProto {}
-
-export const DEFAULT_OPTIONS: KovaOptions = {
-  fitToParent: false,
-  fitGuest: false,
-  useNativePixels: false,
-  allowMobileKeyboardInput: false,
-  useUnicodeKeyboardInput: false,
-  useVNCHandshake: true,
-  sendProperMouseWheelDeltas: false,
-  allowMobileExtendedKeypad: true,
-  allowMobileTrackpad: true,
-  touchByCapability: false,
-  enableVorbisAudioClips: false,
-  enableOpusAudioClips: false,
-  enableAacAudioClips: false,
-  retryConnectionInterval: -1,
-  maxScreenSide,
-  maxScreenArea,
-  ignoredRawKeyCodes: [],
-  pictureQuality: 'auto',
-};
-
-/** Decoder options taken over from the widget's own at creation. */
-const DECODER_OPTIONS = [
-  'useVNCHandshake',
-  'useUnicodeKeyboardInput',
-  'enableVorbisAudioClips',
-  'enableOpusAudioClips',
-  'enableAacAudioClips',
-  'retryConnectionInterval',
-  'maxScreenSide',
-  'maxScreenArea',
-  'pictureQuality',
-] as const satisfies readonly (keyof KovaOptions & keyof VNCDecoderOptions)[];
 
 const TRANSFORM_PROPERTIES = ['transform', 'WebkitTransform', 'MozTransform', 'msTransform', 'OTransform'];
 
@@ -116,7 +88,7 @@ const lifecycle = {
       canvas: this._canvas,
       widgetProto: this,
       keyboardManager: this._keyboardManager,
-      onToggle: (pair) => this._trigger('toggle', null, pair),
+      onToggle: (pair) => deliver(this, 'kovatoggle', ...pair),
       touch:
         isTouchDevice() ||
         (this.options.touchByCapability && hasTouchCapability(this._canvas!.ownerDocument.defaultView ?? {})),
@@ -143,42 +115,40 @@ const lifecycle = {
   },
 
   _decoderOptions(this: WidgetInstance): Partial<VNCDecoderOptions> {
-    const o: Partial<VNCDecoderOptions> = {};
-    for (const name of DECODER_OPTIONS) (o as Record<string, unknown>)[name] = this.options[name];
-    const deliver = (type: string, ...payload: unknown[]) => this._trigger(type, null, payload);
+    const o = decoderOptionsOf(this.options);
     return {
       ...o,
       canvas: this._canvas,
       backCanvas: this._backCanvas,
       blitTempCanvas: this._blitTempCanvas,
-      onConnecting: () => deliver('connecting'),
+      onConnecting: () => deliver(this, 'kovaconnecting'),
       onConnected: () => {
         this.connected = true;
-        deliver('connected');
+        deliver(this, 'kovaconnected');
         this._keyboardManager.clearState();
         this.rescaleOrResize(true);
       },
       onDisconnected: (reason: string, code: number) => {
         this.connected = false;
-        deliver('disconnected', { reason, code });
+        deliver(this, 'kovadisconnected', { reason, code });
       },
-      onAuthenticationFailed: () => deliver('authenticationfailed'),
-      onError: (err: unknown) => deliver('error', err),
-      onProtocolError: () => deliver('protocolerror'),
+      onAuthenticationFailed: () => deliver(this, 'kovaauthenticationfailed'),
+      onError: (err: unknown) => deliver(this, 'kovaerror', err),
+      onProtocolError: () => deliver(this, 'kovaprotocolerror'),
       onNewDesktopSize: (width: number, height: number) => this._onNewDesktopSize(width, height),
-      onKeyboardLEDsChanged: (leds: number) => deliver('keyboardledschanged', leds),
+      onKeyboardLEDsChanged: (leds: number) => deliver(this, 'kovakeyboardledschanged', leds),
       onCursorStateChanged: (visibility: number) => this._touchHandler?.setCursorVisibility(visibility),
-      onHeartbeat: (interval: unknown) => deliver('heartbeat', interval),
-      onRenewalSecret: (secret: string) => deliver('renewalsecret', secret),
+      onHeartbeat: (interval: number) => deliver(this, 'kovaheartbeat', interval),
+      onRenewalSecret: (secret: string) => deliver(this, 'kovarenewalsecret', secret),
       onCopy: (text: unknown) => {
         if (typeof text !== 'string') {
           LOGGER.debug('data format is not string, ignore.');
           return false;
         }
-        deliver('copy', text);
+        deliver(this, 'kovacopy', text);
         return true;
       },
-      onAudio: (audioInfo: unknown) => deliver('audio', audioInfo),
+      onAudio: (audioInfo: AudioRecord) => deliver(this, 'kovaaudio', audioInfo),
     };
   },
 
@@ -192,7 +162,7 @@ const lifecycle = {
       c.style.width = width / this._pixelRatio + 'px';
       c.style.height = height / this._pixelRatio + 'px';
     }
-    this._trigger('resolutionchanged', null, [{ width, height }]);
+    deliver(this, 'kovaresolutionchanged', { width, height });
     this.rescaleOrResize(false);
   },
 

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { emitTypes, ROOT } from '../../../scripts/build';
 
 // an embedder's script, type-checked against the shipped declarations only
-const embedder = (extra = '') => `
-import type {} from './kova';
+const embedder = (extra = '', from = './kova') => `
+import type {} from '${from}';
 const canvas = document.createElement('canvas');
 const decoder = new KOVA.VNCDecoder({ canvas, useVNCHandshake: false, onDisconnected: (reason, code) => void [reason.length, code + 1] });
 decoder.connect('wss://example.invalid/ticket/authd?x=1');
@@ -25,16 +25,28 @@ $c.kova('sendKeyCodes', [17, 18, 46]);
 $c.kova('option', 'fitGuest', true);
 const fit: boolean = $c.kova('option', 'fitToParent');
 const at: { x: number; y: number } = $c.kova('getCanvasPosition', 10, 20);
-void fit; void at;
+$c.on('kovadisconnected', (e, close) => void [e.type, close.reason.length, close.code + 1]);
+$c.on('kovatoggle', (e, feature, shown) => void [feature.length, shown === true]);
+const live: boolean | undefined = $c.kova('instance')?.connected;
+void fit; void at; void live;
 void text; void touch;
 ${extra}
 `;
 
-function check(dir: string, source: string) {
+/** How an embedder's project resolves modules, and whether its files are ES modules or CommonJS. */
+interface Setting {
+  module: 'esnext' | 'node16' | 'nodenext';
+  resolution: 'bundler' | 'node16' | 'nodenext';
+  type: 'module' | 'commonjs';
+}
+const BUNDLER: Setting = { module: 'esnext', resolution: 'bundler', type: 'module' };
+
+function check(dir: string, source: string, setting: Setting = BUNDLER) {
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: setting.type }));
   writeFileSync(join(dir, 'embedder.ts'), source);
   const tsc = join(ROOT, 'node_modules/typescript/bin/tsc');
   const args = ['--ignoreConfig', '--noEmit', '--strict', '--skipLibCheck', '--lib', 'es2022,dom'];
-  args.push('--module', 'esnext', '--moduleResolution', 'bundler', '--types', 'jquery');
+  args.push('--module', setting.module, '--moduleResolution', setting.resolution, '--types', 'jquery');
   args.push('--typeRoots', join(ROOT, 'node_modules/@types'), join(dir, 'embedder.ts'));
   return spawnSync(process.execPath, [tsc, ...args], { encoding: 'utf8', cwd: dir }).stdout;
 }
@@ -52,10 +64,31 @@ describe('kova.d.ts', () => {
         ["$c.kova('rescaleOrResiz');", 'rescaleOrResiz'],
         ["$c.kova('sendKeyCodes', 'not a list');", 'not assignable'],
         ["$c.kova('option', 'fitGuest', 3);", 'not assignable'],
+        ["$c.on('kovaresolutionchanged', (e, size) => size.widht);", "'widht' does not exist"],
+        ["$c.kova('instance')?._vncDecoder;", "'_vncDecoder' does not exist"],
       ];
       for (const [line, complaint] of rejected) expect(check(dir, embedder(line)), line).toContain(complaint);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it.each([
+    ['node16, ES modules', { module: 'node16', resolution: 'node16', type: 'module' }],
+    ['nodenext, ES modules', { module: 'nodenext', resolution: 'nodenext', type: 'module' }],
+    ['nodenext, CommonJS', { module: 'nodenext', resolution: 'nodenext', type: 'commonjs' }],
+    ['node16, CommonJS', { module: 'node16', resolution: 'node16', type: 'commonjs' }],
+  ] as [string, Setting][])(
+    'compile for an embedder under %s',
+    (_name, setting) => {
+      const dir = mkdtempSync(join(tmpdir(), 'kova-types-'));
+      try {
+        expect(emitTypes(dir)).toBe('');
+        expect(check(dir, embedder('', './kova.js'), setting)).toBe('');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
