@@ -75,6 +75,8 @@ export function startBrowserConsole(win: BrowserWindow): void {
     sendProperMouseWheelDeltas: true,
     // touch laptops and iPads that name themselves Macs get the touch controls too
     touchByCapability: true,
+    // the page stays at its own scale: a pinch zooms the machine's screen
+    zoomOnPinch: true,
     ...scaleOptions(initialScale),
   });
   const touch: boolean = screen.kova('touchInput');

@@ -33,6 +33,8 @@ export const TOUCH = {
     tap_twice: 'double-click',
     tap_1finger: 'click',
     tap_3finger: 'tap-3f',
+    /** two fingers moved apart or together: the screen zooms (the page does not) */
+    zoom: 'zoom',
   },
   SCROLL: { touchScrollDeltaSend: 60, minDeltaDistancePx: 20 },
   DOUBLE_TAP: { tapGapInTime: 250, tapGapBonusTime: 200, tapGapBonus4TimeRatio: 0.4, tapGapInDistance: 40 },

@@ -28,6 +28,7 @@ export interface GestureContext {
   _initTwoFingerTouch(a: TouchPoint, b: TouchPoint): void;
   _verifyQuickTouches(e: TouchInput, d: number): boolean;
   _sampleTwoFingerMove(e: TouchInput, touches: ArrayLike<TouchPoint>): boolean;
+  _zoomStep(touches: ArrayLike<TouchPoint>): void;
   _sendTwoTouchEvent(press: TouchPoint | undefined, release: TouchPoint | undefined, mask: number): void;
   _sendScrollEventMessage(touch: TouchPoint): void;
   _sendResidualScrollEventMessage(): void;
@@ -103,6 +104,7 @@ export function resetTouchState(h: GestureContext, keepLastTouch?: boolean): voi
   s.skipScrollCount = 0;
   s.scrollCount = 0;
   s.zoomCount = 0;
+  s.zoomFingers = undefined;
 }
 
 export function isDoubleTap(h: GestureContext, touch: TouchPoint, at: number): boolean {
@@ -189,6 +191,10 @@ export function onTouchMove(h: GestureContext, e: TouchInput): boolean {
     return false;
   }
   if (s.opType === OP.tap_3finger) return false;
+  if (s.opType === OP.zoom) {
+    if (touches.length === 2) h._zoomStep(touches);
+    return false;
+  }
 
   if (touches.length !== s.currentTouchFingers) {
     if (s.currentTouchFingers === 2 && touches.length === 1) {
@@ -276,16 +282,41 @@ export function sampleTwoFingerMove(
     return true;
   }
   s.zoomCount += 1;
-  if (s.zoomCount >= TOUCH.touchMoveSampleMinCount) h._resetTouchState();
-  return true;
+  if (s.zoomCount < TOUCH.touchMoveSampleMinCount) return true;
+  // a pinch zooms the screen where the widget is told to, else the page (the app's web view)
+  if (!h._widget?.zoomAt || !h._widget.options.zoomOnPinch) {
+    h._resetTouchState();
+    return true;
+  }
+  s.opType = OP.zoom;
+  s.skipScrollCount = 0;
+  s.zoomFingers = [UTIL_TOUCH.copyTouch(touches[0]), UTIL_TOUCH.copyTouch(touches[1])];
+  return false;
+}
+
+/** One move of a pinch: the screen zooms by the change of the fingers' spread about their middle. */
+export function zoomStep(h: GestureContext, touches: ArrayLike<TouchPoint>): void {
+  const s = h._TAP_STATE;
+  const [a, b] = [touches[0], touches[1]];
+  const last = s.zoomFingers;
+  s.zoomFingers = [UTIL_TOUCH.copyTouch(a), UTIL_TOUCH.copyTouch(b)];
+  if (!last) return;
+  const before = UTIL_TOUCH.touchDistance(last[0], last[1]);
+  const now = UTIL_TOUCH.touchDistance(a, b);
+  if (!(before > 0) || !(now > 0)) return;
+  const midX = (a.pageX + b.pageX) / 2;
+  const midY = (a.pageY + b.pageY) / 2;
+  const panX = midX - (last[0].pageX + last[1].pageX) / 2;
+  const panY = midY - (last[0].pageY + last[1].pageY) / 2;
+  h._widget?.zoomAt?.(now / before, midX, midY, panX, panY);
 }
 
 export function onTouchEnd(h: GestureContext, e: TouchInput): boolean {
   const s = h._TAP_STATE;
   h._cancelDragTimer();
   if (s.currentTouchFingers === -1) return true;
-  if (touchList(e.targetTouches).length > 0) return true;
-  if (s.skipScrollCount !== 0) s.opType = OP.scroll;
+  if (touchList(e.targetTouches).length > 0) return s.opType !== OP.zoom;
+  if (s.skipScrollCount !== 0 && s.opType !== OP.zoom) s.opType = OP.scroll;
 
   switch (s.opType) {
     case OP.scroll:
@@ -295,6 +326,7 @@ export function onTouchEnd(h: GestureContext, e: TouchInput): boolean {
       h._sendTwoTouchEvent(s.firstTouch, s.currentTouch, CLICK.left);
       break;
     case OP.tap_3finger:
+    case OP.zoom:
       break;
     case OP.drag: {
       const lifted = touchList(e.changedTouches);

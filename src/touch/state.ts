@@ -14,6 +14,8 @@ export interface TapState {
   skipScrollCount: number;
   scrollCount: number;
   zoomCount: number;
+  /** The two fingers at the last zoom step. */
+  zoomFingers?: [TouchPoint, TouchPoint];
 }
 
 export interface TouchElements {

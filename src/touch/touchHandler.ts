@@ -256,6 +256,10 @@ export class TouchHandler implements gestures.GestureContext, mobile.MobileFeatu
     return gestures.verifyQuickTouches(this, e, d);
   }
 
+  _zoomStep(touches: ArrayLike<TouchPoint>): void {
+    gestures.zoomStep(this, touches);
+  }
+
   _sampleTwoFingerMove(e: TouchInput, touches: ArrayLike<TouchPoint>): boolean {
     return gestures.sampleTwoFingerMove(this, e, touches);
   }

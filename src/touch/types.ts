@@ -20,7 +20,7 @@ export interface PagePoint {
 export interface PointerSink {
   /** The console element; popups take the jQuery that made it (it carries jQuery UI). */
   readonly element?: JQuery;
-  readonly options: { readonly sendProperMouseWheelDeltas?: boolean };
+  readonly options: { readonly sendProperMouseWheelDeltas?: boolean; readonly zoomOnPinch?: boolean };
   getEventPosition(e: PagePoint): GuestPoint;
   sendMouseMoveMessage(position: GuestPoint): void;
   sendMouseButtonMessage(position: GuestPoint, down: boolean, mask: number): unknown;
@@ -33,6 +33,8 @@ export interface PointerSink {
   guestSize(): { width: number; height: number } | undefined;
   /** Shows the touch pointer mark at a page position. */
   showTouchCursor(pageX: number, pageY: number): void;
+  /** Zooms the screen (not the page) by `factor` about a page point, moving it by a pan. */
+  zoomAt?(factor: number, pageX: number, pageY: number, panX?: number, panY?: number): void;
 }
 
 /** The key side: what the soft keyboard and the keypad drive. */

@@ -9,6 +9,8 @@ export interface GeometryContext
       | '_canvas'
       | '_pixelRatio'
       | '_scale'
+      | '_zoom'
+      | '_zoomShift'
       | '_x'
       | '_y'
       | '_guestWidth'
@@ -67,6 +69,52 @@ export function rescale(w: GeometryContext): void {
   w.rescaleOrResize(true);
 }
 
+/** The most a pinch enlarges the screen beyond its mode's scale. */
+export const MAX_ZOOM = 5;
+
+/**
+ * The pinch: zooms the screen by `factor` about a page point, which keeps its guest pixel, and
+ * moves it by (`panX`, `panY`) page pixels; never below the mode's own scale. The page itself is
+ * never zoomed.
+ */
+export function zoomAt(
+  w: GeometryContext,
+  factor: number,
+  pageX: number,
+  pageY: number,
+  panX = 0,
+  panY = 0,
+): void {
+  if (!w.transform || !w._canvas || !(factor > 0)) return;
+  const before = w._zoom;
+  const zoom = Math.min(MAX_ZOOM, Math.max(1, before * factor));
+  const box = w._canvas.getBoundingClientRect();
+  const win = hostWindow(w);
+  // the screen's centre on the page, where the scale's origin lies
+  const cx = box.left + box.width / 2 + (win.pageXOffset || 0);
+  const cy = box.top + box.height / 2 + (win.pageYOffset || 0);
+  const keep = 1 - zoom / before;
+  w._zoom = zoom;
+  w._zoomShift = {
+    x: w._zoomShift.x + (pageX - cx) * keep + panX,
+    y: w._zoomShift.y + (pageY - cy) * keep + panY,
+  };
+  w.rescaleOrResize(false);
+}
+
+/** Back to the mode's own scale. */
+export function resetZoom(w: GeometryContext): void {
+  w._zoom = 1;
+  w._zoomShift = { x: 0, y: 0 };
+}
+
+/** A shift that keeps the zoomed screen over the element where it is larger, and inside it where not. */
+function clampShift(shift: number, centre: number, half: number, room: number): number {
+  const a = half - centre;
+  const b = room - half - centre;
+  return Math.min(Math.max(a, b), Math.max(Math.min(a, b), shift));
+}
+
 export function rescaleOrResize(w: GeometryContext, tryFitGuest?: boolean): void {
   let scale = 1.0;
   let x = 0;
@@ -95,9 +143,22 @@ export function rescaleOrResize(w: GeometryContext, tryFitGuest?: boolean): void
   }
 
   if (!canScale) return;
-  if (scale !== w._scale) {
+  let transform = 'scale(' + scale + ')';
+  if (w._zoom > 1) {
+    scale *= w._zoom;
+    const shift = {
+      x: clampShift(w._zoomShift.x, x + W / 2, (W * scale) / 2, parentWidth),
+      y: clampShift(w._zoomShift.y, y + H / 2, (H * scale) / 2, parentHeight),
+    };
+    w._zoomShift = shift;
+    transform = `translate(${shift.x}px, ${shift.y}px) scale(${scale})`;
+  }
+  // a zoom's shift changes the transform without its scale
+  const written = canvas.style.getPropertyValue(cssName(w.transform!));
+  const shifted = (w._zoom > 1 || written.includes('translate')) && written !== transform;
+  if (scale !== w._scale || shifted) {
     w._scale = scale;
-    canvas.style.setProperty(cssName(w.transform!), 'scale(' + scale + ')');
+    canvas.style.setProperty(cssName(w.transform!), transform);
   }
   if (x !== w._x || y !== w._y) {
     w._x = x;

@@ -173,8 +173,9 @@ export function getCanvasPosition(w: InputContext, docX: unknown, docY: unknown)
   const H = $c.height() ?? 0;
   let x = Math.ceil((docX - left) * r);
   let y = Math.ceil((docY - top) * r);
-  x = Math.max(0, Math.min(x, Math.ceil(W * r) - 1));
-  y = Math.max(0, Math.min(y, Math.ceil(H * r) - 1));
+  // within the guest's own pixels, at any scale (its layout size counts page pixels unscaled)
+  x = Math.max(0, Math.min(x, Math.ceil(W * w._pixelRatio) - 1));
+  y = Math.max(0, Math.min(y, Math.ceil(H * w._pixelRatio) - 1));
   return { x, y };
 }
 

@@ -34,6 +34,8 @@ export interface WidgetOwnOptions {
    * creation.
    */
   touchByCapability: boolean;
+  /** A pinch zooms the screen (not the page), up to five times its mode's scale. */
+  zoomOnPinch: boolean;
   ignoredRawKeyCodes: number[];
 }
 
@@ -48,6 +50,7 @@ const OWN_DEFAULTS: WidgetOwnOptions = {
   allowMobileExtendedKeypad: true,
   allowMobileTrackpad: true,
   touchByCapability: false,
+  zoomOnPinch: false,
   ignoredRawKeyCodes: [],
 };
 

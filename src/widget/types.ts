@@ -45,6 +45,9 @@ export interface WidgetState {
   _mouseDownBMask: number;
   _mousePosGuest: Point;
   _scale: number;
+  /** The pinch's zoom on top of the mode's scale (1: none), and how far it has moved the screen. */
+  _zoom: number;
+  _zoomShift: Point;
   _pixelRatio: number;
   _guestWidth?: number;
   _guestHeight?: number;

@@ -51,6 +51,8 @@ const lifecycle = {
     this._mouseDownBMask = 0;
     this._mousePosGuest = { x: 0, y: 0 };
     this._scale = 1.0;
+    this._zoom = 1;
+    this._zoomShift = { x: 0, y: 0 };
     this._pixelRatio = 1.0;
     this.connected = false;
     // the framework copies lists by reference: never share the default list between widgets
@@ -163,6 +165,7 @@ const lifecycle = {
       c.style.height = height / this._pixelRatio + 'px';
     }
     deliver(this, 'kovaresolutionchanged', { width, height });
+    geometry.resetZoom(this);
     this.rescaleOrResize(false);
   },
 
@@ -173,6 +176,8 @@ const lifecycle = {
 
   _setOption(this: WidgetInstance, key: string, value: unknown): void {
     this._super!(key, value);
+    // a new way of scaling starts from its own scale
+    if (key === 'fitToParent' || key === 'fitGuest' || key === 'useNativePixels') geometry.resetZoom(this);
     switch (key) {
       case 'fitToParent':
         this.rescaleOrResize(false);
@@ -266,6 +271,18 @@ export const widgetProto = {
 
   rescale(this: WidgetInstance): void {
     geometry.rescale(this);
+  },
+
+  /** The pinch's zoom: by `factor` about a page point, moved by a pan in page pixels. */
+  zoomAt(
+    this: WidgetInstance,
+    factor: number,
+    pageX: number,
+    pageY: number,
+    panX?: number,
+    panY?: number,
+  ): void {
+    geometry.zoomAt(this, factor, pageX, pageY, panX, panY);
   },
 
   rescaleOrResize(this: WidgetInstance, tryFitGuest?: boolean): void {

@@ -9,6 +9,7 @@ import { createDevServer, type DevServer } from '../../server/devServer';
 import { SyntheticDesktop } from '../../server/guest/synthetic';
 import { pageBuilt } from '../unit/server/consolePage';
 import { describeEngine, engine } from './engine';
+import { ANDROID_UA, pause, touchesOn, type Finger } from './console-rig';
 
 const VM = 'device vm';
 const CONTEXTS = 'its driver has no device contexts (touch points, user agent)';
@@ -131,6 +132,67 @@ describeEngine(
         await done();
       },
     );
+  },
+  engine.name === 'chromium' ? undefined : CONTEXTS,
+);
+
+describeEngine(
+  'a pinch on the browser page',
+  () => {
+    it("zooms the machine's screen about the fingers, never the page; a tap then hits the pixel under it", async () => {
+      const phone: Device = {
+        name: 'a phone',
+        context: {
+          userAgent: ANDROID_UA,
+          hasTouch: true,
+          isMobile: true,
+          deviceScaleFactor: 2,
+          viewport: { width: 412, height: 800 },
+        },
+        touchPoints: 5,
+        touch: true,
+      };
+      const { page, done } = await openOn(phone, '/console2/console.html');
+      await page.waitForFunction(() => document.body.dataset.phase === 'connected');
+      const cdp = await page.context().newCDPSession(page);
+      const touch = touchesOn(() => cdp);
+      const before = await page.evaluate(
+        () => document.getElementById('mainCanvas')!.getBoundingClientRect().width,
+      );
+      // two fingers apart from the middle, a step at a time
+      const at = (spread: number): Finger[] => [
+        { x: 206 - spread, y: 400, id: 1 },
+        { x: 206 + spread, y: 400, id: 2 },
+      ];
+      await touch('touchStart', at(20));
+      for (let spread = 30; spread <= 120; spread += 10) await touch('touchMove', at(spread));
+      await touch('touchEnd', []);
+      await pause(300);
+      const after = await page.evaluate(() => ({
+        page: window.visualViewport?.scale ?? 1,
+        width: document.getElementById('mainCanvas')!.getBoundingClientRect().width,
+        handle: document.getElementById('handle')!.getBoundingClientRect().width,
+      }));
+      expect(after.page).toBe(1);
+      expect(after.handle).toBe(44);
+      expect(after.width / before).toBeGreaterThanOrEqual(2.5);
+      expect(after.width / before).toBeLessThanOrEqual(5);
+      // the guest pixel under a point is where the zoomed screen shows it
+      const where = await page.evaluate(() => {
+        const r = document.getElementById('mainCanvas')!.getBoundingClientRect();
+        const c = document.getElementById('mainCanvas') as HTMLCanvasElement;
+        return {
+          x: Math.ceil(((206 - r.left) * c.width) / r.width),
+          y: Math.ceil(((430 - r.top) * c.height) / r.height),
+        };
+      });
+      const guest = await page.evaluate(
+        ([x, y]) => (window as any).jQuery('#screen').kova('getCanvasPosition', x, y),
+        [206, 430],
+      );
+      expect(guest).toEqual(where);
+      await done();
+    });
   },
   engine.name === 'chromium' ? undefined : CONTEXTS,
 );

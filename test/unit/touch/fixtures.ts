@@ -50,6 +50,8 @@ export function fakeWidget(options: Record<string, unknown> = {}) {
     guestPointer: () => ({ x: 0, y: 0 }),
     guestSize: () => undefined,
     showTouchCursor: vi.fn(),
+    zoomAt: (factor: number, x: number, y: number, panX = 0, panY = 0) =>
+      calls.push(['zoom', Math.round(factor * 1000) / 1000, x, y, panX, panY]),
   };
   return sink satisfies PointerSink;
 }

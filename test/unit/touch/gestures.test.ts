@@ -196,6 +196,16 @@ describe('gesture state machine', () => {
       flow: 'pppppp',
     },
     {
+      name: 'with zoomOnPinch, they zoom the screen about the fingers, moved with them, and nothing more',
+      options: { zoomOnPinch: true },
+      steps: `${twoDown}; m 90,100 210,100; m 80,100 220,100; m 70,100 230,100; m 70,110 230,110; ${liftTwo('70,110', '230,110')}`,
+      calls: [
+        ['zoom', 1.143, 150, 100, 0, 0],
+        ['zoom', 1, 150, 110, 0, 10],
+      ],
+      flow: 'pppccccc',
+    },
+    {
       name: 'a three-finger tap sends nothing and is consumed',
       steps: `${twoDown}; s 100,100 200,100 300,100; m 100,110 200,110 300,110; e 200,110 300,110 / 100,110; e 300,110 / 200,110; e / 300,110`,
       calls: [],

@@ -100,6 +100,11 @@ describe('positions', () => {
     w._scale = 0.5;
     expect((el as any).kova('getCanvasPosition', 110.2, 70)).toEqual({ x: 21, y: 40 });
     expect((el as any).kova('getCanvasPosition', 50, 20)).toEqual({ x: 0, y: 0 });
+    // scaled up (a fitted small guest, a pinch): the right half of the guest is still reached, and
+    // nothing past its edge
+    w._scale = 2;
+    expect((el as any).kova('getCanvasPosition', 100 + 2000, 50 + 1500)).toEqual({ x: 1000, y: 750 });
+    expect((el as any).kova('getCanvasPosition', 100 + 4000, 50 + 4000)).toEqual({ x: 1023, y: 767 });
   });
 });
 

@@ -17,6 +17,7 @@ const DEFAULTS = {
   allowMobileExtendedKeypad: true,
   allowMobileTrackpad: true,
   touchByCapability: false,
+  zoomOnPinch: false,
   enableVorbisAudioClips: false,
   enableOpusAudioClips: false,
   enableAacAudioClips: false,
