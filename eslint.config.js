@@ -16,7 +16,7 @@ export default tseslint.config(
   },
   {
     // fakes and probes of host objects: the library itself names every type
-    files: ['test/**', 'bench/**', 'server/**', 'scripts/**'],
+    files: ['test/**', 'bench/**', 'scripts/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );
