@@ -18,7 +18,7 @@ import {
 } from './endpoint/consoleEndpoint';
 import { MemoryTicketStore, TicketStoreFull, type RenewRefusal, type TicketStore } from './endpoint/tickets';
 import { refusalLog } from './refusalLog';
-import { securityHeaders } from './security';
+import { applySecurityHeaders } from './security';
 import { serveStatic } from './static';
 import type { Log } from './log';
 import type { PageChoice } from './ticketRequest';
@@ -205,7 +205,6 @@ export function createDevServer(opts: DevServerOptions): DevServer {
     headers: Record<string, string> = {},
   ) => {
     res.writeHead(status, {
-      ...securityHeaders(req),
       'cache-control': 'no-store',
       'content-type': 'text/plain; charset=utf-8',
       ...headers,
@@ -331,7 +330,7 @@ export function createDevServer(opts: DevServerOptions): DevServer {
 
   const server = createServer((req, res) => {
     // every answer carries them; a page's own policy replaces the one set here
-    for (const [k, v] of Object.entries(securityHeaders(req))) res.setHeader(k, v as string);
+    applySecurityHeaders(req, res);
     // kept-alive connections end with the answer, so that a balancer's next request goes elsewhere
     if (endpoint.isDraining) res.setHeader('connection', 'close');
     if (opts.routes?.some((route) => route(req, res))) return;

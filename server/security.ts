@@ -1,6 +1,6 @@
 /** Response headers that keep the pages out of other sites' frames and scripts out of the pages. */
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 /** A Host header as a browser sends it: a name or address, an optional port. */
 const HOST_VALUE = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
@@ -48,6 +48,18 @@ export function securityHeaders(
     // for engines that know frame-ancestors not yet
     'x-frame-options': 'DENY',
   };
+}
+
+/**
+ * Puts the headers on a response before it is written: the one place a response gets them. Called
+ * again for the same response, the later policy replaces the earlier one.
+ */
+export function applySecurityHeaders(
+  req: IncomingMessage,
+  res: ServerResponse,
+  scriptHashes?: string[] | 'resource',
+): void {
+  for (const [k, v] of Object.entries(securityHeaders(req, scriptHashes))) res.setHeader(k, String(v));
 }
 
 /** The same headers as the raw lines of a response written straight to a socket. */

@@ -1,7 +1,7 @@
 import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
-import { inlineScriptHashes, securityHeaders } from './security';
+import { applySecurityHeaders, inlineScriptHashes } from './security';
 import type { Log } from './log';
 
 export const MIME: Record<string, string> = {
@@ -67,13 +67,15 @@ function page(file: string, stamp: string): { body: Buffer; hashes: string[] } {
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, log: Logger): void {
   const method = req.method ?? 'GET';
   const path = (req.url ?? '/').split('?')[0];
+  // served alone too, not only behind the dev server
+  applySecurityHeaders(req, res);
   const fail = (status: number, text: string) => {
     log(`${method} ${path}: ${status} ${text}`, {
       event: 'http.status',
       status,
       level: status >= 500 ? 'error' : 'info',
     });
-    res.writeHead(status, { ...securityHeaders(req), 'content-type': 'text/plain; charset=utf-8' });
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
     res.end(text + '\n');
   };
   if (method !== 'GET' && method !== 'HEAD') return fail(405, 'method not allowed');
@@ -104,8 +106,8 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
       log(`${method} ${path}: read error ${(e as Error).message}`, { event: 'http.error', level: 'error' });
       return fail(500, 'read error');
     }
+    applySecurityHeaders(req, res, html.hashes);
     res.writeHead(200, {
-      ...securityHeaders(req, html.hashes),
       ...headers,
       'content-length': html.body.length,
     });
@@ -113,8 +115,8 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   }
   // pictures in SVG and XML documents can carry scripts of their own
   const document = ['.svg', '.xml', '.xhtml'].includes(extname(file).toLowerCase());
+  applySecurityHeaders(req, res, document ? [] : 'resource');
   res.writeHead(200, {
-    ...securityHeaders(req, document ? [] : 'resource'),
     ...headers,
     'content-length': st.size,
   });
