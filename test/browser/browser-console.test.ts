@@ -168,15 +168,23 @@ describeEngine(
       await connected(tab);
       expect(await tab.page.evaluate(() => document.activeElement?.id)).toBe('mainCanvas');
       const desk = desks.at(-1)!;
-      await tab.page.keyboard.type('ls -l');
-      await until(() => desk.text === 'ls -l', `typed text, got ${JSON.stringify(desk.text)}`);
-      // Ctrl+Alt+Del from the toolbar, which does not take the keyboard away
       const keys: string[] = [];
+      const held = new Set<number>();
       const key = desk.key.bind(desk);
       desk.key = (code, down) => {
         keys.push((down ? '+' : '-') + code.toString(16));
+        if (down) held.add(code);
+        else held.delete(code);
         key(code, down);
       };
+      await tab.page.keyboard.type('ls -l');
+      // the guest types on the press: the last release may still be on its way
+      await until(
+        () => desk.text === 'ls -l' && held.size === 0,
+        `typed text, got ${JSON.stringify(desk.text)}, held ${[...held]}`,
+      );
+      keys.length = 0;
+      // Ctrl+Alt+Del from the toolbar, which does not take the keyboard away
       await click(tab.page, '#handle');
       await click(tab.page, '[data-action="cad"]');
       await until(() => keys.length === 6, `Ctrl+Alt+Del, got ${keys}`);
