@@ -20,6 +20,7 @@ const browserProject = (name: string, engine: string, include: string[]) => ({
     include,
     environment: 'node',
     env: { KOVA_ENGINE: engine },
+    setupFiles: ['test/support/equality.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // one browser per file; keep the machine responsive
@@ -35,7 +36,7 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           environment: 'node',
-          setupFiles: ['test/support/platform.ts'],
+          setupFiles: ['test/support/platform.ts', 'test/support/equality.ts'],
         },
       },
       browserProject('browser', 'chromium', ['test/browser/**/*.test.ts']),
