@@ -88,10 +88,12 @@ export function startBrowserConsole(win: BrowserWindow): void {
   // ---- status line
 
   const statusAction = byId<HTMLButtonElement>('statusAction');
-  /** Where the fitted screen's top edge lies with the whole window; 0 where it scrolls from the top. */
+  /** Where the fitted screen's top edge lies with the whole window: 0 where it scrolls from the top. */
   const guestTop = () => {
     const g: { width: number; height: number } | undefined = screen.kova('guestSize');
-    if (!g || !g.width || scaling.mode !== 'fit') return 0;
+    // nothing shown yet: nothing to keep clear of
+    if (!g || !g.width) return Infinity;
+    if (scaling.mode !== 'fit') return 0;
     return Math.max(
       0,
       (win.innerHeight - Math.min(win.innerHeight, (win.innerWidth * g.height) / g.width)) / 2,

@@ -15,7 +15,7 @@ import { SyntheticDesktop } from '../../server/guest/synthetic';
 import type { EngineBrowser, EnginePage } from '../support/engines';
 import { pageBuilt, until } from '../unit/server/consolePage';
 import { ANDROID_UA } from './console-rig';
-import { describeEngine, engine, itWhere, TOUCH_ONLY } from './engine';
+import { describeEngine, engine, itWhere } from './engine';
 import {
   attrOf,
   boxOf,
@@ -155,7 +155,7 @@ describeEngine(
       ['phone 320x640', phone(320, 640)],
     ] as const) {
       itWhere(
-        engine.can.touch,
+        engine.can.deviceContexts,
         `${name}: fits the 16:9 guest whole, with finger-sized controls inside the window`,
         PHONES,
         () => fits(name, ctx),
@@ -276,9 +276,9 @@ describeEngine(
     });
 
     itWhere(
-      engine.can.touch,
+      engine.can.deviceContexts,
       'types into the phone guest through the soft keyboard',
-      TOUCH_ONLY,
+      PHONES,
       async () => {
         const tab = await open(phone(390, 844));
         await connected(tab);
@@ -351,7 +351,7 @@ describeEngine(
     });
 
     itWhere(
-      engine.can.touch,
+      engine.can.deviceContexts,
       'shows what the guest copied and puts it on the clipboard where the browser allows',
       'its driver cannot grant the clipboard',
       async () => {
@@ -399,7 +399,7 @@ describeEngine(
     });
 
     itWhere(
-      engine.can.touch,
+      engine.can.deviceContexts,
       'draws whole guest pixels as sharp blocks at a device pixel ratio of 2',
       PHONES,
       async () => {
@@ -416,9 +416,9 @@ describeEngine(
     );
 
     itWhere(
-      engine.can.touch,
+      engine.can.deviceContexts,
       'runs under a policy that allows no inline script or style, the touch popups included',
-      TOUCH_ONLY,
+      PHONES,
       async () => {
         const policy = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:";
         // stricter than the dev server's own, which it replaces as the headers go out

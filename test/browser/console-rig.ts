@@ -23,9 +23,10 @@ export interface WidgetRig {
   close(): Promise<void>;
 }
 
-/** A browser, a server of dist/ and a scripted RFB server, started together. */
-export async function startWidgetRig(): Promise<WidgetRig> {
-  const [browser, served, server] = await Promise.all([engine.launch(), serveDist(), ScriptedServer.start()]);
+/** A browser, a server of dist/ and a scripted RFB server, started together; `touch`: a phone's. */
+export async function startWidgetRig(o: { touch?: boolean } = {}): Promise<WidgetRig> {
+  const launch = engine.launch(o.touch ? { touch: { userAgent: ANDROID_UA } } : {});
+  const [browser, served, server] = await Promise.all([launch, serveDist(), ScriptedServer.start()]);
   return {
     browser,
     served,
@@ -66,6 +67,32 @@ export async function openPhonePage(
   return { page, cdp };
 }
 
+/**
+ * A page on a phone's touch screen in the engine under test (a rig started with `touch`), kova.js
+ * loaded: Chromium's phone context, or Firefox made a touch device at launch.
+ */
+export async function openTouchPage(
+  rig: WidgetRig,
+  viewport: { width: number; height: number },
+  html: string,
+): Promise<EnginePage> {
+  const chromium = rig.browser.playwright;
+  const page = chromium
+    ? wrapPlaywrightPage(
+        await (await chromium.newContext({ userAgent: ANDROID_UA, hasTouch: true, viewport })).newPage(),
+      )
+    : await rig.browser.newPage({ viewport });
+  if (!page.touch) throw new Error(`${engine.label}'s driver synthesises no touches`);
+  await loadKova(page, rig.served.url, html);
+  return page;
+}
+
+/** A tap of one finger at a page position. */
+export async function tap(page: EnginePage, x: number, y: number): Promise<void> {
+  await page.touch!('touchStart', [{ x, y, id: 99 }]);
+  await page.touch!('touchEnd', []);
+}
+
 /** The client messages sent while `act` runs and for `settleMs` after, as hex. */
 export async function messagesDuring(
   conn: ScriptedConnection,
@@ -86,7 +113,8 @@ export const keyedScreen = (width: number, height: number, rgb: [number, number,
     rfb.update(1, rfb.fill(0, 0, width, height, rgb)),
   );
 
-export type Finger = { x: number; y: number; id: number };
+export type { Finger } from '../support/engines';
+import type { Finger } from '../support/engines';
 
 /** Sends raw touch events through the DevTools protocol. */
 export const touchesOn =

@@ -25,3 +25,5 @@ export function itWhere(can: boolean, title: string, why: string, fn: () => Prom
 }
 
 export const TOUCH_ONLY = 'its driver cannot synthesise touches';
+export const PHONE_CONTEXTS =
+  'its driver has no phone contexts (touch screen with a user agent, pixel ratio)';

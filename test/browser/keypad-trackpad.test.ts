@@ -18,7 +18,7 @@ import {
   type WidgetRig,
 } from './console-rig';
 import type { ScriptedConnection } from '../support/scripted-server';
-import { describeWhere, engine, TOUCH_ONLY } from './engine';
+import { describeWhere, engine, PHONE_CONTEXTS } from './engine';
 
 /** Screenshots go here, outside the work tree; set KOVA_SHOTS to keep them somewhere known. */
 const SHOTS = process.env.KOVA_SHOTS || mkdtempSync(join(tmpdir(), 'kova-popups-'));
@@ -89,7 +89,7 @@ const targetSizes = (selector: string) =>
     selector,
   );
 
-describeWhere(engine.can.touch, 'extended keypad', TOUCH_ONLY, () => {
+describeWhere(engine.can.deviceContexts, 'extended keypad', PHONE_CONTEXTS, () => {
   it('opens through the widget command, finger-sized and on screen', async () => {
     await command('toggleExtendedKeypad');
     expect(await toggles()).toEqual([['EXTENDED_KEYPAD', true]]);
@@ -147,7 +147,7 @@ describeWhere(engine.can.touch, 'extended keypad', TOUCH_ONLY, () => {
   });
 });
 
-describeWhere(engine.can.touch, 'extended keypad with the soft keyboard up', TOUCH_ONLY, () => {
+describeWhere(engine.can.deviceContexts, 'extended keypad with the soft keyboard up', PHONE_CONTEXTS, () => {
   it('opening it and touching its keys leave the keyboard up; Shift there shifts what is typed', async () => {
     await page.evaluate(() =>
       (window as any).jQuery('#box > div').kova('option', 'allowMobileKeyboardInput', true),
@@ -172,7 +172,7 @@ describeWhere(engine.can.touch, 'extended keypad with the soft keyboard up', TOU
   });
 });
 
-describeWhere(engine.can.touch, 'trackpad', TOUCH_ONLY, () => {
+describeWhere(engine.can.deviceContexts, 'trackpad', PHONE_CONTEXTS, () => {
   it('opens through the widget command over the console', async () => {
     // the pointer starts where a tap on the console puts it: (40, 30)
     await page.touchscreen.tap(40, 30);

@@ -1,35 +1,39 @@
 /**
- * Touch input end to end: the built kova.js in Chromium with touch emulation and a phone's user
- * agent, real touch events on the console surface, and the client messages the scripted server gets.
+ * Touch input end to end: the built kova.js on a phone's touch screen (Chromium's touch emulation,
+ * Firefox made a touch device at launch), both with a phone's user agent, touch events from the
+ * driver on the console surface, and the client messages the scripted server gets.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
 import {
   boxPage,
   keyedScreen,
   messagesDuring,
-  openPhonePage,
+  openTouchPage,
   pause,
   startWidgetRig,
-  touchesOn,
+  tap,
   type Finger,
   type WidgetRig,
 } from './console-rig';
+import type { EnginePage } from '../support/engines';
 import type { ScriptedConnection } from '../support/scripted-server';
-import { describeWhere, engine, TOUCH_ONLY } from './engine';
+import { describeWhere, engine, itWhere, TOUCH_ONLY } from './engine';
+
+const TWO_FINGERS = "its driver's moves of two fingers do not reach the page as one two-finger gesture";
 
 let rig: WidgetRig;
-let page: Page;
-let cdp: CDPSession;
+let page: EnginePage;
 let conn: ScriptedConnection;
 
 /** The client messages sent while `act` runs and shortly after, as hex. */
 const messagesOf = (act: () => Promise<unknown>, settleMs = 400) => messagesDuring(conn, act, settleMs);
-const touch = touchesOn(() => cdp);
+const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', fingers: Finger[]) =>
+  page.touch!(type, fingers);
 
 beforeAll(async () => {
-  rig = await startWidgetRig();
-  ({ page, cdp } = await openPhonePage(rig, { viewport: { width: 400, height: 700 } }, boxPage(320, 240)));
+  if (!engine.can.touch) return;
+  rig = await startWidgetRig({ touch: true });
+  page = await openTouchPage(rig, { width: 400, height: 700 }, boxPage(320, 240));
   await page.evaluate((url) => {
     const $ = (window as any).jQuery;
     const el = $('<div>').appendTo('#box');
@@ -38,7 +42,7 @@ beforeAll(async () => {
   }, rig.server.url);
   conn = await rig.server.nextConnection();
   conn.send(keyedScreen(320, 240, [10, 20, 30]));
-  await page.waitForFunction(() => (window as any).jQuery('#box > div').kova('instance').connected);
+  await page.waitFor(() => (window as any).jQuery('#box > div').kova('instance').connected);
   await pause(300); // the update's answer and the modifier releases of the connected report
 });
 
@@ -61,7 +65,7 @@ describeWhere(engine.can.touch, 'touch on the console surface', TOUCH_ONLY, () =
   });
 
   it('a tap sends pointer move, press and release at the touched guest pixel', async () => {
-    const sent = await messagesOf(() => page.touchscreen.tap(40, 30));
+    const sent = await messagesOf(() => tap(page, 40, 30));
     expect(sent).toEqual(['05 00 00 28 00 1e', '05 01 00 28 00 1e', '05 00 00 28 00 1e']);
     const feedback = await page.evaluate(() => {
       const at = (sel: string) => {
@@ -121,22 +125,27 @@ describeWhere(engine.can.touch, 'touch on the console surface', TOUCH_ONLY, () =
     ]);
   });
 
-  it('a two-finger scroll sends wheel messages at the first finger', async () => {
-    await pause(600); // far from the last tap, so no double tap
-    const sent = await messagesOf(async () => {
-      const at = (dy: number): Finger[] => [
-        { x: 100, y: 60 + dy, id: 1 },
-        { x: 200 + (dy ? 1 : 0), y: 60 + dy, id: 2 },
-      ];
-      await touch('touchStart', at(0));
-      for (const dy of [5, 10, 35]) await touch('touchMove', at(dy));
-      await touch('touchEnd', []);
-    });
-    expect(sent).toEqual([
-      // one step down for 25 px at the first finger's start (100, 60), then, as the fingers
-      // lift, the residual step at the point where the scroll was recognised (100, 70)
-      '7f 02 00 13 01 00 00 00 64 00 00 00 3c 00 00 00 00 ff 00',
-      '7f 02 00 13 01 00 00 00 64 00 00 00 46 00 00 00 00 c4 00',
-    ]);
-  });
+  itWhere(
+    engine.can.twoFingerMoves,
+    'a two-finger scroll sends wheel messages at the first finger',
+    TWO_FINGERS,
+    async () => {
+      await pause(600); // far from the last tap, so no double tap
+      const sent = await messagesOf(async () => {
+        const at = (dy: number): Finger[] => [
+          { x: 100, y: 60 + dy, id: 1 },
+          { x: 200 + (dy ? 1 : 0), y: 60 + dy, id: 2 },
+        ];
+        await touch('touchStart', at(0));
+        for (const dy of [5, 10, 35]) await touch('touchMove', at(dy));
+        await touch('touchEnd', []);
+      });
+      expect(sent).toEqual([
+        // one step down for 25 px at the first finger's start (100, 60), then, as the fingers
+        // lift, the residual step at the point where the scroll was recognised (100, 70)
+        '7f 02 00 13 01 00 00 00 64 00 00 00 3c 00 00 00 00 ff 00',
+        '7f 02 00 13 01 00 00 00 64 00 00 00 46 00 00 00 00 c4 00',
+      ]);
+    },
+  );
 });

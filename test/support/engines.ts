@@ -10,15 +10,16 @@
  * Chromium runs through playwright-core, Firefox ESR through puppeteer-core over WebDriver BiDi, and
  * WebKitGTK's MiniBrowser through its W3C WebDriver on a private Xvfb display. Key names are the
  * DOM `code` names ('KeyA', 'ShiftLeft', 'AltRight', 'ArrowLeft', 'F2', ...), 'Shift', 'Control',
- * 'Alt', 'Enter', or single characters. The WebDriver key table has no Caps Lock, only Chromium can
- * send touches, and WebKitGTK's driver releases every mouse button as the left one: `can` says
- * which engine does what.
+ * 'Alt', 'Enter', or single characters. The WebDriver key table has no Caps Lock, WebKitGTK's
+ * driver sends its touches as mouse events and releases every mouse button as the left one: `can`
+ * says which engine does what. Firefox takes touches (pointer type "touch") once launched with
+ * `touch`, which also makes it report touch points and a coarse pointer.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
-import type { Browser as PlaywrightBrowser, Page as PlaywrightPage } from 'playwright-core';
+import type { Browser as PlaywrightBrowser, CDPSession, Page as PlaywrightPage } from 'playwright-core';
 import { findChromium, launchChromium } from '../browser/harness';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
@@ -42,8 +43,17 @@ export interface EngineKeyboard {
   type(text: string): Promise<void>;
 }
 
+/** One finger of a touch event: where it is, and which it is across events. */
+export type Finger = { x: number; y: number; id: number };
+export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+
 export interface EnginePage {
   readonly engine: EngineName;
+  /**
+   * A touch event with the fingers down after it, as Chromium's DevTools take them: a start adds
+   * fingers, a move moves them, an end keeps only those given. Where the driver can.
+   */
+  touch?(type: TouchType, fingers: Finger[]): Promise<void>;
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
   /** Replaces the document, keeping the page's origin. */
@@ -82,11 +92,22 @@ export interface Engine {
   readonly name: EngineName;
   readonly label: string;
   /** What the engine's driver can synthesise. */
-  readonly can: { capsLock: boolean; touch: boolean; buttonRelease: boolean };
+  readonly can: {
+    capsLock: boolean;
+    touch: boolean;
+    twoFingerMoves: boolean;
+    buttonRelease: boolean;
+    /** Pages that emulate a device: touch screen, user agent, pixel ratio (playwright's contexts). */
+    deviceContexts: boolean;
+  };
   /** Why the engine cannot run here, or undefined when it can. */
   missing(): string | undefined;
-  /** `chromiumArgs` go to Chromium's command line; the other engines have no use for them. */
-  launch(options?: { chromiumArgs?: string[] }): Promise<EngineBrowser>;
+  /**
+   * `chromiumArgs` go to Chromium's command line; the other engines have no use for them. `touch`
+   * makes Firefox a touch device (touch events, touch points, a coarse pointer), with its user
+   * agent where given; Chromium takes those per page.
+   */
+  launch(options?: { chromiumArgs?: string[]; touch?: { userAgent?: string } }): Promise<EngineBrowser>;
 }
 
 const DEFAULT_VIEWPORT = { width: 1280, height: 720 };
@@ -158,10 +179,15 @@ function commonPage(page: any, key: (k: string) => string = (k) => k): Common {
 /** A playwright page as an engine page (also for Chromium-only tests that hold their own page). */
 export function wrapPlaywrightPage(page: PlaywrightPage): EnginePage {
   const common = commonPage(page);
+  let cdp: Promise<CDPSession> | undefined;
   return {
     ...common,
     engine: 'chromium',
     playwright: page,
+    async touch(type, fingers) {
+      cdp ??= page.context().newCDPSession(page);
+      await (await cdp).send('Input.dispatchTouchEvent', { type, touchPoints: fingers });
+    },
     evaluate: (fn, arg) => page.evaluate(fn as any, arg),
     waitFor: async (fn, arg, timeout = 10_000) =>
       void (await page.waitForFunction(fn as any, arg, { timeout, polling: 25 })),
@@ -176,7 +202,7 @@ export function wrapPlaywrightPage(page: PlaywrightPage): EnginePage {
 const chromium: Engine = {
   name: 'chromium',
   label: 'Chromium',
-  can: { capsLock: true, touch: true, buttonRelease: true },
+  can: { capsLock: true, touch: true, twoFingerMoves: true, buttonRelease: true, deviceContexts: true },
   missing() {
     try {
       findChromium();
@@ -208,10 +234,11 @@ const findFirefox = () => fromEnv('FIREFOX_PATH') ?? onPath('firefox-esr', 'fire
 const firefox: Engine = {
   name: 'firefox',
   label: 'Firefox',
-  can: { capsLock: false, touch: false, buttonRelease: true },
+  // its two fingers' moves do not reach the page as one two-finger gesture
+  can: { capsLock: false, touch: true, twoFingerMoves: false, buttonRelease: true, deviceContexts: false },
   missing: () =>
     findFirefox() ? undefined : 'no firefox-esr found: install firefox-esr or set FIREFOX_PATH',
-  async launch() {
+  async launch(o = {}) {
     const { default: puppeteer } = await import('puppeteer-core');
     const browser = await puppeteer.launch({
       browser: 'firefox',
@@ -224,6 +251,16 @@ const firefox: Engine = {
         'browser.safebrowsing.update.enabled': false,
         'app.normandy.enabled': false,
         'datareporting.policy.dataSubmissionEnabled': false,
+        ...(o.touch
+          ? {
+              'dom.w3c_touch_events.enabled': 1,
+              'dom.maxtouchpoints.testing.value': 5,
+              // coarse, no hover
+              'ui.primaryPointerCapabilities': 1,
+              'ui.allPointerCapabilities': 1,
+              ...(o.touch.userAgent ? { 'general.useragent.override': o.touch.userAgent } : {}),
+            }
+          : {}),
       },
     });
     const version = await browser.version();
@@ -237,9 +274,36 @@ const firefox: Engine = {
           if (k === 'CapsLock') throw new Error('Firefox: the WebDriver key table has no Caps Lock');
           return k;
         });
+        const fingers = new Map<number, Finger>();
         return {
           ...common,
           engine: 'firefox',
+          // W3C pointer sources, one per finger, all in one action sequence
+          async touch(type, now) {
+            const sources: object[] = [];
+            const source = (id: number, actions: object[]) =>
+              sources.push({
+                type: 'pointer',
+                id: `finger${id}`,
+                parameters: { pointerType: 'touch' },
+                actions,
+              });
+            for (const f of now) {
+              const at = { type: 'pointerMove', x: Math.round(f.x), y: Math.round(f.y) };
+              source(
+                f.id,
+                fingers.has(f.id) || type === 'touchMove' ? [at] : [at, { type: 'pointerDown', button: 0 }],
+              );
+              fingers.set(f.id, f);
+            }
+            if (type === 'touchEnd')
+              for (const id of [...fingers.keys()])
+                if (!now.some((f) => f.id === id)) {
+                  source(id, [{ type: 'pointerUp', button: 0 }]);
+                  fingers.delete(id);
+                }
+            await (page.mainFrame() as any).browsingContext.performActions(sources);
+          },
           evaluate: (fn, arg) => page.evaluate(fn as any, arg) as Promise<any>,
           waitFor: async (fn, arg, timeout = 10_000) =>
             void (await page.waitForFunction(fn as any, { timeout, polling: 25 }, arg)),
@@ -418,7 +482,7 @@ const webkit: Engine = {
   name: 'webkit',
   label: 'WebKitGTK',
   // its driver's button releases all come as the left button's
-  can: { capsLock: false, touch: false, buttonRelease: false },
+  can: { capsLock: false, touch: false, twoFingerMoves: false, buttonRelease: false, deviceContexts: false },
   missing() {
     if (!findWebKitDriver()) return 'no WebKitWebDriver found: install webkit2gtk-driver';
     if (!findMiniBrowser()) return 'no MiniBrowser found: install webkit2gtk-driver or set MINIBROWSER_PATH';
