@@ -71,23 +71,21 @@ describeEngine('kova.js', () => {
     ['down', 0, 100],
     ['sideways', 100, 0],
   ])('normalises a real wheel notch %s into a mousewheel event', async (_name, x, y) => {
+    // the handler is in place before the wheel is sent: an evaluate left pending may come after it
     await page.evaluate(() => {
       document.body.innerHTML = '<div id="w" style="width:200px;height:200px"></div>';
+      const w = window as any;
+      w.wheeled = null;
+      w.jQuery('#w').on('mousewheel', (e: any) => {
+        w.wheeled = [e.wheelDeltaX, e.wheelDeltaY];
+        return false;
+      });
     });
     // fire a real wheel through the input pipeline
-    const pending = page.evaluate(
-      () =>
-        new Promise<number[]>((resolve) => {
-          const $ = (window as any).jQuery;
-          $('#w').on('mousewheel', (e: any) => {
-            resolve([e.wheelDeltaX, e.wheelDeltaY]);
-            return false;
-          });
-        }),
-    );
     await page.mouse.move(50, 50);
     await page.mouse.wheel(x, y);
-    const [dx, dy] = await pending;
+    await page.waitFor(() => (window as any).wheeled !== null);
+    const [dx, dy] = await page.evaluate(() => (window as any).wheeled as number[]);
     expect([Math.sign(dx), Math.sign(dy)]).toEqual([Math.sign(x), Math.sign(y)]);
   });
 });
