@@ -31,14 +31,18 @@ export const CAPACITY_ROWS: Record<string, CapacityRow> = {
   targets: { name: '100 targets, one console each', targets: 100, consoles: 100, pace: 100 },
 };
 
-const CONSOLES_PER_PROCESS = 10;
+/** Consoles per child process: few enough that the consoles' drawing does not set the pace. */
+const CONSOLES_PER_PROCESS = 4;
+const procsOf = (row: CapacityRow) => Math.ceil(row.consoles / CONSOLES_PER_PROCESS);
 const WARM_UP_MS = 5000;
 const OPEN_WAIT_MS = 60_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A gateway process with the ticket API; resolves with its address. */
 function startGateway(token: string, extra: string[]): Promise<{ url: string; process: ChildProcess }> {
-  const args = [join(DIST, 'server/main.js'), '--port', '0', '--heartbeat', '0', '--gateway'];
+  // BENCH_GATEWAY_NODE_ARGS: node's own flags for the gateway (--cpu-prof, to see where its time goes)
+  const node = (process.env.BENCH_GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const args = [...node, join(DIST, 'server/main.js'), '--port', '0', '--heartbeat', '0', '--gateway'];
   const child = start(
     process.execPath,
     [...args, '--allow', '127.0.0.1:1-65535', ...extra],
@@ -74,7 +78,7 @@ async function ticketUrl(base: string, token: string, port: number): Promise<str
 
 /** A child process of consoles, driven by JSON lines. */
 class ConsoleProcess {
-  private readonly child: ChildProcess;
+  readonly child: ChildProcess;
   private readonly replies: ((r: ConsoleReport) => void)[] = [];
 
   constructor() {
@@ -142,6 +146,10 @@ interface RowResult {
   perConsole: number[];
   rss: number;
   cpu: number;
+  /** CPU of the consoles' processes together. */
+  clientCpu: number;
+  /** Areas the gateway encoded, and sent again without encoding (from its metrics, at the end). */
+  areas: { encoded: number; reused: number };
   vncConnections: number;
   closed: string[];
 }
@@ -165,10 +173,7 @@ async function runRow(row: CapacityRow, seconds: number, gatewayFlags: string[])
   const urls = await Promise.all(
     Array.from({ length: row.consoles }, (_, i) => ticketUrl(gateway.url, token, ports[i % ports.length])),
   );
-  const procs = Array.from(
-    { length: Math.ceil(row.consoles / CONSOLES_PER_PROCESS) },
-    () => new ConsoleProcess(),
-  );
+  const procs = Array.from({ length: procsOf(row) }, () => new ConsoleProcess());
   try {
     // all at once: every process is told in the same turn
     procs.forEach((p, k) => p.open(urls.slice(k * CONSOLES_PER_PROCESS, (k + 1) * CONSOLES_PER_PROCESS)));
@@ -189,6 +194,7 @@ async function runRow(row: CapacityRow, seconds: number, gatewayFlags: string[])
     await sleep(WARM_UP_MS);
     const before = await reportAll();
     const use0 = processUse(gateway.process.pid!);
+    const clients0 = procs.reduce((n, p) => n + processUse(p.child.pid!).cpu, 0);
     const t0 = Date.now();
     let rss = use0.rss;
     let vncConnections = 0;
@@ -198,7 +204,13 @@ async function runRow(row: CapacityRow, seconds: number, gatewayFlags: string[])
       vncConnections = Math.max(vncConnections, connectionsTo(ports));
     }
     const after = await reportAll();
+    const metrics = await fetch(`${gateway.url}/metrics`, { headers: { authorization: `Bearer ${token}` } })
+      .then((r) => r.text())
+      .catch(() => '');
+    const area = (kind: string) =>
+      Number(new RegExp(`kova_vnc_areas\\{kind="${kind}"\\} (\\d+)`).exec(metrics)?.[1] ?? 0);
     const use1 = processUse(gateway.process.pid!);
+    const clients1 = procs.reduce((n, p) => n + processUse(p.child.pid!).cpu, 0);
     const elapsed = (Date.now() - t0) / 1000;
     const perConsole = after.acks
       .map((a, i) => (a - before.acks[i]) / elapsed)
@@ -209,6 +221,8 @@ async function runRow(row: CapacityRow, seconds: number, gatewayFlags: string[])
       perConsole,
       rss,
       cpu: (100 * (use1.cpu - use0.cpu)) / elapsed,
+      clientCpu: (100 * (clients1 - clients0)) / elapsed,
+      areas: { encoded: area('encoded'), reused: area('reused') },
       vncConnections,
       closed: after.closed,
     };
@@ -244,6 +258,8 @@ export async function capacityBenchmark(
       Number.isFinite(spread) ? spread.toFixed(1) + '×' : '-',
       (r.rss / 1e6).toFixed(0),
       r.cpu.toFixed(0),
+      `${r.clientCpu.toFixed(0)} (${procsOf(r.row)})`,
+      `${r.areas.encoded}/${r.areas.reused}`,
     ];
   });
   const refusals = results
@@ -264,6 +280,8 @@ export async function capacityBenchmark(
         'spread',
         'gateway RSS MB',
         'gateway CPU %',
+        'consoles CPU % (processes)',
+        'areas encoded/reused',
       ],
       lines,
     ) + (refusals.length ? '\n\nconsoles that ended:\n' + refusals.join('\n') : '')

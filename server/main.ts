@@ -9,13 +9,16 @@ import { SyntheticDesktop } from './guest/synthetic';
 import { StressSource, stressFrames } from './guest/stress';
 import { HELP, parseOptions, UsageError } from './options';
 import { GuestError, type GuestSource } from './guest/source';
-import { VncSource } from './guest/vnc/vncSource';
+import type { VncSource } from './guest/vnc/vncSource';
+import { VncTargets } from './guest/vnc/targets';
+import { ScreenRecorder } from './recording/screenRecorder';
 import { callerDir, PACKAGE_ROOT, resolvePath } from './paths';
 import { createLog, defaultLogFormat, scrub, withFields } from './log';
 import { healthRoutes, listenRoutes } from './health';
 import { gatherArgs } from './config';
 import { CredentialsError, loadCredentials, type Credential } from './credentials';
 import { createRecordingsApi } from './recording/recordingsApi';
+import type { RecordingOptions } from './recording/recorder';
 import { serveStatic } from './static';
 
 /** The options of the command line, the environment and the configuration file, as they are now. */
@@ -96,24 +99,49 @@ const vncOptions = (target: { host: string; port: number }, own?: Credential) =>
   encodings: opts.vncEncodings,
   log: withFields(log, { event: 'vnc', vnc: `${target.host}:${target.port}` }),
 });
+// one VNC connection per target, shared by its consoles
+const targets = new VncTargets({ graceMs: opts.vncGraceSeconds * 1000, log });
 const metrics = new GatewayMetrics({
   consolesOpen: () => dev.endpoint.sessions.size,
-  vncConnections: () => [...dev.endpoint.sessions].filter((s) => s.guest instanceof VncSource).length,
+  vncConnections: () => targets.size,
+  consolesPerTarget: () => {
+    const out = new Map<string, number>();
+    // the key's credentials name is the operator's, not a secret, but the target is what the gauge is by
+    for (const [key, n] of targets.consoles()) {
+      const target = key.slice(0, key.lastIndexOf('/'));
+      out.set(target, (out.get(target) ?? 0) + n);
+    }
+    return out;
+  },
+  sharedAreas: () => targets.areas(),
 });
-const connectVnc = (target: { host: string; port: number }, own?: Credential) =>
-  VncSource.connect(vncOptions(target, own)).catch((e: Error) => {
-    metrics.guestFailed(e instanceof GuestError ? `${e.reason} ${e.message}` : e.message);
+const connectVnc = async (
+  target: { host: string; port: number },
+  record: boolean,
+  own?: Credential,
+  credentialsName?: string,
+) => {
+  let source: VncSource;
+  try {
+    source = await targets.open(VncTargets.key(target, credentialsName), vncOptions(target, own));
+  } catch (e) {
+    metrics.guestFailed(e instanceof GuestError ? `${e.reason} ${e.message}` : (e as Error).message);
     throw e;
-  });
-const createSource = (info: TicketInfo): GuestSource | Promise<GuestSource> => {
+  }
+  // the shared screen is recorded once, from the first console that asks, while it is shared
+  const conn = source.connection;
+  if (record && recording && !conn.recorder) conn.recorder = new ScreenRecorder(conn, recording);
+  return source;
+};
+const createSource = (info: TicketInfo, want: { record: boolean }): GuestSource | Promise<GuestSource> => {
   if (info.target) {
     const own = info.credentials === undefined ? undefined : credentials.get(info.credentials);
     // a gateway of the same pool without them, or they went with a SIGHUP
     if (info.credentials !== undefined && !own)
       throw new GuestError(1011, `guest unavailable: this gateway has no credentials "${info.credentials}"`);
-    return connectVnc(info.target, own);
+    return connectVnc(info.target, want.record, own, info.credentials);
   }
-  if (vnc) return connectVnc(vnc);
+  if (vnc) return connectVnc(vnc, want.record);
   if (opts.gateway) throw new GuestError(1011, 'guest unavailable: this gateway has no console of its own');
   if (frames) return new StressSource(name, width, height, frames);
   return new SyntheticDesktop({ name, width, height });
@@ -142,7 +170,8 @@ if (opts.redis) {
 }
 tickets = metrics.counting(tickets);
 
-let recording;
+let recording: RecordingOptions | undefined;
+let askedOnly = false;
 if (opts.record) {
   const dir = resolvePath(opts.record.dir, callerDir());
   try {
@@ -154,7 +183,8 @@ if (opts.record) {
     );
     process.exit(2);
   }
-  recording = { dir, maxBytes: opts.record.maxMb * 1e6, askedOnly: opts.record.onRequest, log };
+  recording = { dir, maxBytes: opts.record.maxMb * 1e6, log };
+  askedOnly = opts.record.onRequest;
 }
 const api =
   opts.gateway &&
@@ -183,7 +213,7 @@ const dev = createDevServer({
   ownGuest: !opts.gateway || !!vnc,
   publicUrl: opts.gateway?.publicUrl,
   api: api && recordingsApi && ((req, res) => api(req, res) || recordingsApi(req, res)),
-  recording,
+  recording: recording && { ...recording, askedOnly },
   forcedProtocol: opts.protocol,
   ack: opts.ack,
   heartbeatMs: opts.heartbeatSeconds * 1000,

@@ -60,6 +60,10 @@ export function tlsFailureReason(text: string): string | undefined {
 export interface MetricsSources {
   consolesOpen: () => number;
   vncConnections: () => number;
+  /** Consoles on each shared VNC connection, by target (HOST:PORT). */
+  consolesPerTarget?: () => Map<string, number>;
+  /** Areas of the open VNC connections' screens encoded, and handed to a further console without encoding. */
+  sharedAreas?: () => { encoded: number; reused: number };
 }
 
 export class GatewayMetrics {
@@ -90,6 +94,27 @@ export class GatewayMetrics {
       registers,
       collect() {
         this.set(sources.vncConnections());
+      },
+    });
+    new Gauge({
+      name: 'kova_vnc_consoles',
+      help: 'Consoles sharing each VNC connection, by target.',
+      labelNames: ['target'],
+      registers,
+      collect() {
+        this.reset();
+        for (const [target, n] of sources.consolesPerTarget?.() ?? []) this.set({ target }, n);
+      },
+    });
+    new Gauge({
+      name: 'kova_vnc_areas',
+      help: "Areas of the open VNC connections' screens encoded once, and sent again to another console without encoding.",
+      labelNames: ['kind'],
+      registers,
+      collect() {
+        const a = sources.sharedAreas?.() ?? { encoded: 0, reused: 0 };
+        this.set({ kind: 'encoded' }, a.encoded);
+        this.set({ kind: 'reused' }, a.reused);
       },
     });
     // counters of bytes counted elsewhere: each scrape adds what has come since the last

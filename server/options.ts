@@ -27,6 +27,8 @@ export interface ServerOptions {
   heartbeatSeconds: number;
   /** On SIGTERM, how long consoles get to leave before the server exits. */
   drainSeconds: number;
+  /** Seconds a VNC connection stays open after its last console has left. */
+  vncGraceSeconds: number;
   jpegQuality: number;
   stress: boolean;
   /** Front this VNC server instead of the demo desktop. */
@@ -89,6 +91,8 @@ Open / for a fresh one-time console ticket and the console page (/?page=app for 
   --stress             stream full-screen changing JPEG frames as fast as the console acknowledges
   --vnc HOST:PORT      front this standard VNC server (RFB 3.3/3.7/3.8) instead of the demo desktop
   --vnc-password-env V read the VNC password from environment variable V (never from the command line)
+  --vnc-grace S        seconds a VNC connection, shared by the consoles of its target, stays open
+                       after its last console has left (default 5): one coming back takes it on
   --vnc-encodings LIST encodings to ask the VNC server for, in order, from tight, zrle, hextile, zlib,
                        raw (default zrle,tight,hextile,zlib,raw)
   --vnc-user-env V     read the user name for VeNCrypt Plain logins from environment variable V
@@ -170,6 +174,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
     maxRenewals: 5,
     heartbeatSeconds: 10,
     drainSeconds: 30,
+    vncGraceSeconds: 5,
     jpegQuality: 90,
     stress: false,
     vncTls: 'prefer',
@@ -235,6 +240,9 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = {}): Serve
         break;
       case '--heartbeat':
         o.heartbeatSeconds = int(flag, value(), 0, 65535);
+        break;
+      case '--vnc-grace':
+        o.vncGraceSeconds = int(flag, value(), 0, 3600);
         break;
       case '--drain-seconds':
         o.drainSeconds = int(flag, value(), 0, 3600);

@@ -38,7 +38,7 @@ const REFUSAL_GRACE_MS = 2000;
 export interface EndpointOptions {
   tickets: TicketStore;
   /** Creates the guest of one connection from what its ticket opens (a VNC server is reached first). */
-  createSource: (info: TicketInfo) => GuestSource | Promise<GuestSource>;
+  createSource: (info: TicketInfo, want: { record: boolean }) => GuestSource | Promise<GuestSource>;
   forcedProtocol?: Subprotocol;
   ack?: boolean;
   heartbeatMs?: number;
@@ -299,9 +299,11 @@ export class ConsoleEndpoint {
         ws.close(CLOSE_TOO_BIG, 'client sent too much before server init');
     };
     ws.on('message', onEarly);
+    const rec = this.opts.recording;
+    const record = !!rec && (!!info.record || !rec.askedOnly);
     let source: GuestSource;
     try {
-      source = await this.opts.createSource(info);
+      source = await this.opts.createSource(info, { record });
     } catch (e) {
       const message = (e as Error).message;
       this.log(`console ${id} (${peer}): no guest: ${message}; ticket kept`, {
@@ -325,9 +327,9 @@ export class ConsoleEndpoint {
       ws.close(CLOSE_POLICY, held.ending);
       return this.release(held);
     }
-    const rec = this.opts.recording;
+    // a shared screen is recorded once, by its source, for as long as it is shared
     const recorder =
-      rec && (info.record || !rec.askedOnly)
+      rec && record && !source.recordsItself
         ? new SessionRecorder(
             { ...rec, log: rec.log ?? this.log },
             info.target ? `${info.target.host}-${info.target.port}` : info.vmName,

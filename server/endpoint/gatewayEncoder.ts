@@ -14,7 +14,7 @@ import { TIGHT_MAX_LENGTH } from '../protocol/constants';
 import { intersect } from '../guest/damage';
 import type { Rect } from '../guest/source';
 import { TightEncoder } from './tightEncoder';
-import { ZrleEncoder } from './zrleEncoder';
+import { isZrle, withStreamHeader, ZrleEncoder } from './zrleEncoder';
 
 export type Quality = 'auto' | 'sharp' | 'light';
 export const QUALITIES: Quality[] = ['auto', 'sharp', 'light'];
@@ -104,8 +104,191 @@ interface Run {
   photo: boolean;
 }
 
+/** What an area came to: its wire rectangles, which parts went lossy, and the bytes of each kind. */
+export interface EncodedArea {
+  rects: S.WireRect[];
+  lossy: { rect: Rect; quality: number }[];
+  lossless: Rect[];
+  bytes: { fill: number; zrle: number; jpeg: number; gradient: number };
+}
+
+/**
+ * How an area is encoded: the JPEG quality (0 for none), Light's chroma, whether more areas count
+ * as photos (Light, or Auto on a slow link), and the streams to use.
+ */
+export interface AreaCoding {
+  quality: number;
+  light: boolean;
+  loose: boolean;
+  zrle: ZrleEncoder;
+  tight?: TightEncoder;
+}
+
+/**
+ * An area's wire rectangles (pixels RGBA, rows of `area.w`): at once when nothing in it is lossy,
+ * else once its JPEGs are made. `photo` says the guest knows it for a picture; `forcePhoto` makes
+ * every tile one (a refinement to a JPEG quality).
+ */
+export function encodeArea(
+  area: Rect,
+  rgba: Uint8Array,
+  photo: boolean,
+  forcePhoto: boolean,
+  c: AreaCoding,
+): EncodedArea | Promise<EncodedArea> {
+  const done: EncodedArea = {
+    rects: [],
+    lossy: [],
+    lossless: [],
+    bytes: { fill: 0, zrle: 0, jpeg: 0, gradient: 0 },
+  };
+  const { w, h } = area;
+  if (w <= 0 || h <= 0) return done;
+  const rgb = solidColour(rgba);
+  if (rgb) {
+    done.lossless.push(area);
+    done.bytes.fill += 16;
+    done.rects.push(S.fillRect(area.x, area.y, w, h, rgb));
+    return done;
+  }
+  const flatLimit = c.loose ? LIGHT_FLAT : PHOTO_FLAT;
+  // runs of tiles of one kind, in bands of tile rows; a run that continues one above grows down
+  const runs: Run[] = [];
+  let above: Run[] = [];
+  for (let ty = 0; ty < h; ty += TILE) {
+    const th = Math.min(TILE, h - ty);
+    const band: Run[] = [];
+    for (let tx = 0; tx < w; tx += TILE) {
+      const tw = Math.min(TILE, w - tx);
+      const isPhoto = photo || forcePhoto || photoLike(rgba, w, tx, ty, tw, th, flatLimit);
+      const last = band[band.length - 1];
+      if (last && last.photo === isPhoto) last.w += tw;
+      else band.push({ x: tx, y: ty, w: tw, h: th, photo: isPhoto });
+    }
+    const next: Run[] = [];
+    for (const r of band) {
+      const up = above.find((a) => a.x === r.x && a.w === r.w && a.photo === r.photo && a.y + a.h === r.y);
+      if (up) {
+        up.h += r.h;
+        next.push(up);
+      } else {
+        runs.push(r);
+        next.push(r);
+      }
+    }
+    above = next;
+  }
+  const out: (S.WireRect | Promise<S.WireRect[]>)[] = [];
+  let waits = false;
+  for (const r of runs) {
+    const at = { x: area.x + r.x, y: area.y + r.y, w: r.w, h: r.h };
+    if (r.photo && c.quality > 0) {
+      waits = true;
+      out.push(jpeg(at, crop(rgba, w, r), c.quality, c.light, done));
+    } else if (r.photo && c.tight) {
+      // a photo made lossless: its gradient compresses better than ZRLE's raw tiles
+      const rect = c.tight.fullColour(at.x, at.y, r.w, r.h, crop(rgba, w, r), true);
+      done.bytes.gradient += rect.payload!.length;
+      done.lossless.push(at);
+      out.push(rect);
+    } else {
+      const rect = c.zrle.encode(at.x, at.y, r.w, r.h, rgba, w, r.x, r.y);
+      done.bytes.zrle += rect.payload!.length;
+      done.lossless.push(at);
+      out.push(rect);
+    }
+  }
+  if (!waits) {
+    done.rects = out as S.WireRect[];
+    return done;
+  }
+  return Promise.all(out).then((all) => {
+    done.rects = all.flat();
+    return done;
+  });
+}
+
+async function jpeg(
+  r: Rect,
+  rgba: Uint8Array,
+  quality: number,
+  light: boolean,
+  done: EncodedArea,
+): Promise<S.WireRect[]> {
+  const data = await sharp(rgba, { raw: { width: r.w, height: r.h, channels: 4 } })
+    .removeAlpha()
+    .jpeg({ quality, chromaSubsampling: light ? '4:2:0' : '4:4:4' })
+    .toBuffer();
+  if (data.length > TIGHT_MAX_LENGTH && r.h > 1) {
+    const top = r.h >> 1;
+    return (
+      await Promise.all([
+        jpeg({ ...r, h: top }, rgba.subarray(0, top * r.w * 4), quality, light, done),
+        jpeg({ ...r, y: r.y + top, h: r.h - top }, rgba.subarray(top * r.w * 4), quality, light, done),
+      ])
+    ).flat();
+  }
+  done.bytes.jpeg += data.length;
+  done.lossy.push({ rect: r, quality });
+  return [S.imageRect(r.x, r.y, r.w, r.h, 'jpeg', data, false)];
+}
+
+/**
+ * The encodes of a screen shared by several consoles: an area is encoded once for a state of the
+ * screen and a choice of settings, and every console that takes that area of that state is sent
+ * the same bytes. Its ZRLE output stands on its own (see `ZrleEncoder`'s independent mode), so it
+ * fits each console's stream; the screen's state is a count of its changes, so that nothing a
+ * change brought is missed by a console that takes the area later.
+ */
+export class SharedEncoding {
+  readonly zrle = new ZrleEncoder({ independent: true, headerless: true });
+  readonly tight = new TightEncoder(true);
+  /** Areas encoded, and areas handed out again without encoding. */
+  encodes = 0;
+  reuses = 0;
+  private state = -1;
+  private memo = new Map<string, EncodedArea | Promise<EncodedArea>>();
+
+  constructor(private readonly stateOf: () => number) {}
+
+  area(
+    area: Rect,
+    rgba: Uint8Array,
+    photo: boolean,
+    quality: number,
+    light: boolean,
+    loose: boolean,
+    /** The console takes Tight: lossless photos go through its gradient. */
+    tight: boolean,
+  ): EncodedArea | Promise<EncodedArea> {
+    const state = this.stateOf();
+    if (state !== this.state) {
+      this.state = state;
+      this.memo.clear();
+    }
+    const key = `${area.x},${area.y},${area.w},${area.h},${+photo},${quality},${+light},${+loose},${+tight}`;
+    const known = this.memo.get(key);
+    if (known) {
+      this.reuses++;
+      return known;
+    }
+    this.encodes++;
+    const made = encodeArea(area, rgba, photo, false, {
+      quality,
+      light,
+      loose,
+      zrle: this.zrle,
+      tight: tight ? this.tight : undefined,
+    });
+    this.memo.set(key, made);
+    return made;
+  }
+}
+
 export class GatewayEncoder {
-  private readonly zrle = new ZrleEncoder();
+  private ownZrle?: ZrleEncoder;
+  /** Shared ZRLE bytes have no stream header: it goes before this console's first. */
+  private headerSent = false;
   /** Tight's gradient filter for photos sent lossless, where the console takes Tight. */
   private readonly tight?: TightEncoder;
   quality: Quality = 'auto';
@@ -115,10 +298,21 @@ export class GatewayEncoder {
   /** Encoded bytes by kind, for the endpoint's figures. */
   readonly bytes = { fill: 0, zrle: 0, jpeg: 0, gradient: 0 };
 
-  constructor(tight: boolean) {
-    if (tight) this.tight = new TightEncoder();
+  /**
+   * With `shared`, areas come from the encodes of the screen's other consoles; this console's own
+   * streams are then independent too (its refinements).
+   */
+  constructor(
+    tight: boolean,
+    private readonly shared?: SharedEncoding,
+  ) {
+    if (tight) this.tight = new TightEncoder(!!shared);
   }
 
+  /** This console's own ZRLE stream; when it shares a screen's encodes, independent and without its header. */
+  private get zrle(): ZrleEncoder {
+    return (this.ownZrle ??= new ZrleEncoder(this.shared ? { independent: true, headerless: true } : {}));
+  }
   /** A measured transfer of `bytes` in `ms` (an update's send to its acknowledgement). */
   measured(bytes: number, ms: number): void {
     // small updates say more about the round trip than about the link
@@ -203,85 +397,29 @@ export class GatewayEncoder {
    * forces a JPEG quality (a refinement), 0 forces lossless.
    */
   encode(area: Rect, rgba: Uint8Array, photo = false, jpeg?: number): S.WireRect[] | Promise<S.WireRect[]> {
-    const { w, h } = area;
-    if (w <= 0 || h <= 0) return [];
-    const rgb = solidColour(rgba);
-    if (rgb) {
-      this.sentLossless(area);
-      this.bytes.fill += 16;
-      return [S.fillRect(area.x, area.y, w, h, rgb)];
-    }
     const quality = jpeg ?? this.jpegQuality;
+    const light = this.quality === 'light';
     // a slow link takes more areas as photos, as Light does
-    const slow = this.quality === 'auto' && this.bytesPerSecond < SLOW_LINK;
-    const flatLimit = this.quality === 'light' || slow ? LIGHT_FLAT : PHOTO_FLAT;
-    // runs of tiles of one kind, in bands of tile rows; a run that continues one above grows down
-    const runs: Run[] = [];
-    let above: Run[] = [];
-    for (let ty = 0; ty < h; ty += TILE) {
-      const th = Math.min(TILE, h - ty);
-      const band: Run[] = [];
-      for (let tx = 0; tx < w; tx += TILE) {
-        const tw = Math.min(TILE, w - tx);
-        const isPhoto = photo || !!jpeg || photoLike(rgba, w, tx, ty, tw, th, flatLimit);
-        const last = band[band.length - 1];
-        if (last && last.photo === isPhoto) last.w += tw;
-        else band.push({ x: tx, y: ty, w: tw, h: th, photo: isPhoto });
-      }
-      const next: Run[] = [];
-      for (const r of band) {
-        const up = above.find((a) => a.x === r.x && a.w === r.w && a.photo === r.photo && a.y + a.h === r.y);
-        if (up) {
-          up.h += r.h;
-          next.push(up);
-        } else {
-          runs.push(r);
-          next.push(r);
-        }
-      }
-      above = next;
-    }
-    const out: (S.WireRect | Promise<S.WireRect[]>)[] = [];
-    let waits = false;
-    for (const r of runs) {
-      const at = { x: area.x + r.x, y: area.y + r.y, w: r.w, h: r.h };
-      if (r.photo && quality > 0) {
-        waits = true;
-        out.push(this.jpeg(at, crop(rgba, w, r), quality));
-      } else if (r.photo && this.tight) {
-        // a photo made lossless: its gradient compresses better than ZRLE's raw tiles
-        const rect = this.tight.fullColour(at.x, at.y, r.w, r.h, crop(rgba, w, r), true);
-        this.bytes.gradient += rect.payload!.length;
-        this.sentLossless(at);
-        out.push(rect);
-      } else {
-        const rect = this.zrle.encode(at.x, at.y, r.w, r.h, rgba, w, r.x, r.y);
-        this.bytes.zrle += rect.payload!.length;
-        this.sentLossless(at);
-        out.push(rect);
-      }
-    }
-    if (!waits) return out as S.WireRect[];
-    return Promise.all(out).then((all) => all.flat());
+    const loose = light || (this.quality === 'auto' && this.bytesPerSecond < SLOW_LINK);
+    const got =
+      !this.shared || jpeg !== undefined
+        ? encodeArea(area, rgba, photo, !!jpeg, { quality, light, loose, zrle: this.zrle, tight: this.tight })
+        : this.shared.area(area, rgba, photo, quality, light, loose, !!this.tight);
+    return got instanceof Promise ? got.then((e) => this.took(e)) : this.took(got);
   }
 
-  private async jpeg(r: Rect, rgba: Uint8Array, quality: number): Promise<S.WireRect[]> {
-    const light = this.quality === 'light';
-    const data = await sharp(rgba, { raw: { width: r.w, height: r.h, channels: 4 } })
-      .removeAlpha()
-      .jpeg({ quality, chromaSubsampling: light ? '4:2:0' : '4:4:4' })
-      .toBuffer();
-    if (data.length > TIGHT_MAX_LENGTH && r.h > 1) {
-      const top = r.h >> 1;
-      return (
-        await Promise.all([
-          this.jpeg({ ...r, h: top }, rgba.subarray(0, top * r.w * 4), quality),
-          this.jpeg({ ...r, y: r.y + top, h: r.h - top }, rgba.subarray(top * r.w * 4), quality),
-        ])
-      ).flat();
-    }
-    this.bytes.jpeg += data.length;
-    this.sentLossy(r, quality);
-    return [S.imageRect(r.x, r.y, r.w, r.h, 'jpeg', data, false)];
+  /** Notes what an area came to: its lossy and lossless parts, and its bytes. */
+  private took(e: EncodedArea): S.WireRect[] {
+    for (const r of e.lossless) this.sentLossless(r);
+    for (const l of e.lossy) this.sentLossy(l.rect, l.quality);
+    this.bytes.fill += e.bytes.fill;
+    this.bytes.zrle += e.bytes.zrle;
+    this.bytes.jpeg += e.bytes.jpeg;
+    this.bytes.gradient += e.bytes.gradient;
+    if (!this.shared || this.headerSent) return e.rects;
+    const first = e.rects.findIndex(isZrle);
+    if (first < 0) return e.rects;
+    this.headerSent = true;
+    return e.rects.map((r, i) => (i === first ? withStreamHeader(r) : r));
   }
 }

@@ -258,7 +258,7 @@ export class ConsoleSession {
       case 'setEncodings':
         this.encodings = new Set(m.encodings);
         if (this.source.gatewayEncodings && this.encodings.has(C.encZRLE) && !this.gateway) {
-          this.gateway = new GatewayEncoder(this.encodings.has(C.encTight));
+          this.gateway = new GatewayEncoder(this.encodings.has(C.encTight), this.source.sharedEncoding);
           this.gateway.quality = this.quality;
         }
         return;

@@ -4,7 +4,7 @@
  * console's connection. The streams' state is the console's: one encoder per console, used in the
  * order its rectangles go out.
  */
-import { Deflate, Z_SYNC_FLUSH } from 'pako';
+import { Deflate, deflate, Z_SYNC_FLUSH } from 'pako';
 import * as C from '../protocol/constants';
 import { compactLength, type WireRect, rectHeader } from '../protocol/serverMessages';
 
@@ -39,7 +39,15 @@ class Stream {
 }
 
 export class TightEncoder {
-  private readonly streams = LEVELS.map((l) => new Stream(l));
+  /** Made when first used: each holds a few hundred kB of zlib state. */
+  private readonly streams: (Stream | undefined)[] = [];
+
+  /**
+   * `independent`: each compressed rectangle resets its stream at the console and carries a zlib
+   * stream of its own, so that its bytes fit any console's state (several can be sent the same).
+   */
+  constructor(private readonly independent = false) {}
+
   /** Bytes before and after compression, for the endpoint's figures. */
   bytesIn = 0;
   bytesOut = 0;
@@ -73,7 +81,11 @@ export class TightEncoder {
     this.bytesIn += data.length;
     let body: Uint8Array = data;
     if (data.length >= MIN_TO_COMPRESS) {
-      body = this.streams[stream].push(data);
+      if (this.independent) {
+        // the control byte's low bits: reset these streams before this rectangle
+        head[0] |= 1 << stream;
+        body = deflate(data, { level: LEVELS[stream] });
+      } else body = (this.streams[stream] ??= new Stream(LEVELS[stream])).push(data);
       head.push(...compactLength(body.length));
     }
     this.bytesOut += body.length;

@@ -5,7 +5,7 @@
  * indices) costs a few bytes of back-reference: for text and UI this beats Tight, whose palette
  * goes uncompressed in every rectangle. Pixels are three bytes: blue, green, red.
  */
-import { Deflate, Z_SYNC_FLUSH } from 'pako';
+import { deflate, Deflate, Z_FULL_FLUSH, Z_SYNC_FLUSH } from 'pako';
 import * as C from '../protocol/constants';
 import { rectHeader, type WireRect } from '../protocol/serverMessages';
 
@@ -44,6 +44,21 @@ class Out {
   }
 }
 
+/** The two bytes that begin the stream (its header); a console's stream must get them first. */
+export const ZRLE_STREAM_HEADER = deflate(new Uint8Array(0), { level: LEVEL }).slice(0, 2);
+
+/** A ZRLE rectangle of independent bytes with the stream's header put before them: a console's first. */
+export function withStreamHeader(rect: WireRect): WireRect {
+  const p = rect.payload!;
+  const out = Buffer.allocUnsafe(p.length + 2);
+  out.writeUInt32BE(p.length - 4 + 2, 0);
+  out.set(ZRLE_STREAM_HEADER, 4);
+  out.set(p.subarray(4), 6);
+  return { header: rect.header, payload: out };
+}
+
+export const isZrle = (rect: WireRect) => rect.header.readInt32BE(8) === C.encZRLE;
+
 const runBytes = (length: number) => 1 + Math.floor((length - 1) / 255);
 
 export class ZrleEncoder {
@@ -56,8 +71,16 @@ export class ZrleEncoder {
   private readonly palette = new Int32Array(MAX_RUN_PALETTE);
   bytesIn = 0;
   bytesOut = 0;
+  /** Output so far (the zlib header goes with the first). */
+  private started = false;
 
-  constructor() {
+  /**
+   * `independent`: every rectangle's compressed bytes stand on their own (the history is reset
+   * after each), so that they fit any console's stream past its header, and several consoles can
+   * be sent the same; `headerless` leaves the header out of the first (the console's stream has
+   * had it from elsewhere).
+   */
+  constructor(private readonly mode: { independent?: boolean; headerless?: boolean } = {}) {
     this.d.onData = (chunk: Uint8Array) => this.chunks.push(chunk);
   }
 
@@ -71,8 +94,11 @@ export class ZrleEncoder {
       }
     }
     this.chunks = [];
-    if (!this.d.push(o.buf.subarray(0, o.n), Z_SYNC_FLUSH))
+    if (!this.d.push(o.buf.subarray(0, o.n), this.mode.independent ? Z_FULL_FLUSH : Z_SYNC_FLUSH))
       throw new Error(`zlib: ${this.d.msg || this.d.err}`);
+    // the two bytes of the zlib header
+    if (!this.started && this.mode.headerless) this.chunks[0] = this.chunks[0].subarray(2);
+    this.started = true;
     let total = 0;
     for (const c of this.chunks) total += c.length;
     this.bytesIn += o.n;

@@ -3,6 +3,8 @@
  * send input. The synthetic desktop is one source; a real VNC server behind the gateway is another.
  */
 
+import type { SharedEncoding } from '../endpoint/gatewayEncoder';
+
 export interface Rect {
   x: number;
   y: number;
@@ -91,6 +93,16 @@ export interface GuestSource {
   cutText?(text: string): void;
   resize(width: number, height: number): void;
   close(): void;
+  /**
+   * Encodes shared by every console of this screen: an area is encoded once per change for
+   * consoles of the same settings (a VNC server's screen that several consoles watch).
+   */
+  readonly sharedEncoding?: SharedEncoding;
+  /**
+   * The source records its screen itself, once for every console that shares it: the endpoint then
+   * makes no recording of its own for this console.
+   */
+  readonly recordsItself?: boolean;
   /** Set by the endpoint: the source ended by itself (a VNC server went away), with a close code. */
   onClosed?: (reason: string, code?: number) => void;
   /** Set by the endpoint: text the guest put on its clipboard. */

@@ -94,6 +94,14 @@ export class HeldChanges {
     while (this.imageBytes > MAX_IMAGE_BYTES) this.release((i) => i === this.images[0]);
   }
 
+  /** The screen has a new size: its old pixels mean nothing, the pointer shape and lights stay. */
+  resizedTo(screen: Rect): void {
+    const { cursor, leds } = this;
+    this.clear();
+    Object.assign(this, { resized: true, cursor, leds });
+    this.changed(screen);
+  }
+
   /** The whole screen, as after a full update request. */
   everything(screen: Rect): void {
     const resized = this.resized;

@@ -76,6 +76,9 @@ export class FakeRfbServer {
   private requests = 0;
   private readonly waiters = new Set<() => void>();
   port = 0;
+  /** Connections the server has had, and those open now. */
+  connections = 0;
+  open = 0;
 
   constructor(readonly opts: FakeOptions = {}) {}
 
@@ -148,6 +151,9 @@ export class FakeRfbServer {
 
   private async serve(s: Socket): Promise<void> {
     this.conn = s;
+    this.connections++;
+    this.open++;
+    s.on('close', () => this.open--);
     // a client that comes back gets a first screen again
     this.requests = this.pendingRequests = 0;
     s.on('close', () => this.goneResolve());

@@ -1,0 +1,306 @@
+/**
+ * One connection to a VNC server, shared by every console of that target: one handshake, one
+ * framebuffer decoded once, one socket that every console's input goes to in the order it came.
+ * Each console watches through a `VncSource` of its own, which keeps its own pending changes; the
+ * connection tells each of them what every update changed.
+ */
+import type { Socket } from 'node:net';
+import { CLOSE_GUEST_SETUP, GuestError, type Rect } from '../source';
+import type { Log } from '../../log';
+import { SharedEncoding } from '../../endpoint/gatewayEncoder';
+import { VncError } from './errors';
+import type { Framebuffer } from './framebuffer';
+import { vncHandshake, type ServerInit } from './handshake';
+import type { InputTarget } from './inputWriter';
+import { connectReader, type StreamReader } from './reader';
+import { CLOSE_INTERNAL, type Screen, type VncOptions } from './rfb';
+import { UpdateReader, type ScreenListener } from './updateReader';
+import type { VncSource } from './vncSource';
+
+export class VncConnection implements ScreenListener, InputTarget {
+  readonly name: string;
+  /** HOST:PORT, for the log. */
+  readonly where: string;
+  readonly opts: VncOptions;
+  /** Every source watching, consoles and recorders alike. */
+  readonly viewers = new Set<VncSource>();
+  /** Told when the last console has left (recorders do not count). */
+  onIdle?: () => void;
+  /** Told once the connection has ended, by `close` or by the server. */
+  onEnded?: (reason: string) => void;
+  closed = false;
+  private lastUpdateAt = 0;
+  private readState = -1;
+  private readonly reads = new Map<string, Uint8Array>();
+  /** Changes to the framebuffer so far: the state its encodes are shared for. */
+  private changes = 0;
+  /** The encodes of this screen, made once for every console of the same settings. */
+  readonly sharedEncoding = new SharedEncoding(() => this.changes);
+  /** The recording of this screen, while one is made (one however many consoles asked for it). */
+  recorder?: { readonly done: Promise<void> };
+  private readonly socket: Socket;
+  private readonly reader: UpdateReader;
+  private readonly log: Log;
+
+  private constructor(socket: Socket, stream: StreamReader, init: ServerInit, opts: VncOptions, log: Log) {
+    this.socket = socket;
+    this.name = init.name;
+    this.opts = opts;
+    this.where = `${opts.host}:${opts.port}`;
+    this.log = log;
+    this.reader = new UpdateReader(stream, (b) => this.write(b), init.width, init.height, this, {
+      raw: opts.raw,
+      encodings: opts.encodings,
+      log,
+    });
+  }
+
+  /**
+   * Connects, runs the handshake and waits for the whole first screen. Fails with a `GuestError`
+   * whose reason a person can read.
+   */
+  static async connect(opts: VncOptions): Promise<VncConnection> {
+    const log = opts.log ?? (() => {});
+    const link = connectReader({ host: opts.host, port: opts.port });
+    link.socket.setNoDelay(true);
+    let reached = false;
+    let netError: NodeJS.ErrnoException | undefined;
+    link.socket.once('connect', () => (reached = true));
+    link.socket.once('error', (e) => (netError ??= e));
+    const where = `${opts.host}:${opts.port}`;
+    const timeout = opts.timeoutMs ?? 10_000;
+    let timer: NodeJS.Timeout | undefined;
+    let socket = link.socket;
+    let made: VncConnection | undefined;
+    const start = async () => {
+      const { socket: s, reader, init } = await vncHandshake(link, opts, log);
+      socket = s;
+      log(`VNC server ${where}: RFB 3.${init.version}, "${init.name}", ${init.width}x${init.height}`);
+      const conn = new VncConnection(s, reader, init, opts, log);
+      made = conn;
+      await conn.reader.start((reason) => conn.end(reason));
+    };
+    try {
+      await Promise.race([
+        start(),
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(new VncError(`no answer from ${where} within ${timeout} ms`)),
+            timeout,
+          );
+        }),
+      ]);
+    } catch (e) {
+      made?.reader.stop();
+      socket.destroy();
+      link.socket.destroy();
+      if (e instanceof GuestError) throw e;
+      if (!reached)
+        throw new GuestError(
+          CLOSE_INTERNAL,
+          `guest unavailable: cannot reach the VNC server ${where} (${netWhy(netError) ?? (e as Error).message})`,
+        );
+      const why = `guest unavailable: ${(e as Error).message}`;
+      const setup = e instanceof VncError && e.permanent;
+      const advice = e instanceof VncError && e.advice ? `: ${e.advice}` : '';
+      throw new GuestError(setup ? CLOSE_GUEST_SETUP : CLOSE_INTERNAL, why, why + advice);
+    } finally {
+      clearTimeout(timer);
+    }
+    return made!;
+  }
+
+  /** A new watcher of this screen (`VncSource.watch`): its first update is the whole screen as it is now. */
+  attach(v: VncSource): void {
+    if (this.closed) throw new Error('the VNC connection has closed');
+    this.viewers.add(v);
+  }
+
+  /** A watcher has gone; the connection stays for the others (and for a while after the last). */
+  detach(v: VncSource): void {
+    if (!this.viewers.delete(v)) return;
+    if (!this.closed && !this.consoles) this.onIdle?.();
+  }
+
+  /** Consoles watching (recorders left out). */
+  get consoles(): number {
+    let n = 0;
+    for (const v of this.viewers) if (v.isConsole) n++;
+    return n;
+  }
+
+  get fb(): Framebuffer {
+    return this.reader.fb;
+  }
+
+  get width(): number {
+    return this.reader.width;
+  }
+
+  get height(): number {
+    return this.reader.height;
+  }
+
+  get screen(): Rect {
+    return this.reader.screen;
+  }
+
+  get screens(): Screen[] {
+    return this.reader.screens;
+  }
+
+  get resizable(): boolean {
+    return this.reader.extendedDesktopSize && this.reader.screens.length > 0;
+  }
+
+  get qemuKeys(): boolean {
+    return this.reader.qemuKeys;
+  }
+
+  get cursor() {
+    return this.reader.cursor;
+  }
+
+  get leds(): number | undefined {
+    return this.reader.leds;
+  }
+
+  /** The server's updates come one after the other (one within the last 50 ms). */
+  get busy(): boolean {
+    return Date.now() - this.lastUpdateAt < 50;
+  }
+
+  /** The screen is between sizes: consoles wait for the whole new one. */
+  get settling(): boolean {
+    return this.reader.needFull || this.reader.awaitingFull;
+  }
+
+  get updatesIn(): number {
+    return this.reader.updatesIn;
+  }
+
+  get rectsByEncoding(): Record<string, number> {
+    return this.reader.rectsByEncoding;
+  }
+
+  /** Bytes received from the server so far. */
+  get bytesIn(): number {
+    return this.socket.bytesRead;
+  }
+
+  /** Bytes read from the server that wait to be parsed. */
+  get buffered(): number {
+    return this.reader.buffered;
+  }
+
+  /**
+   * QEMU's server names itself so; it types a keysym only where its keyboard map has a key for it,
+   * and keeps no clipboard of its own: a character sent to it as a keysym may never arrive.
+   */
+  get qemu(): boolean {
+    return this.name === 'QEMU' || this.name.startsWith('QEMU (');
+  }
+
+  /**
+   * The framebuffer's pixels of an area, as RGBA: read once for a state of the screen, however
+   * many consoles take that area of it (they are not changed once read).
+   */
+  pixels(r: Rect): Uint8Array {
+    if (this.readState !== this.changes) {
+      this.readState = this.changes;
+      this.reads.clear();
+    }
+    const key = `${r.x},${r.y},${r.w},${r.h}`;
+    let px = this.reads.get(key);
+    if (!px) {
+      px = this.fb.read(r);
+      this.reads.set(key, px);
+    }
+    return px;
+  }
+
+  /** A watcher waits for changes: the server is asked for the next update unless that is under way. */
+  wanted(): void {
+    this.reader.requestIfIdle();
+  }
+
+  write(b: Buffer): void {
+    if (!this.closed) this.socket.write(b);
+  }
+
+  // ---- what an update changed, told to every watcher
+
+  changed(r: Rect): void {
+    this.changes++;
+    for (const v of this.viewers) v.held.changed(r);
+  }
+
+  copied(src: Rect, dst: Rect): void {
+    this.changes++;
+    for (const v of this.viewers) v.held.copied(src, dst);
+  }
+
+  image(r: Rect, jpeg: Buffer): void {
+    this.changes++;
+    for (const v of this.viewers) v.held.image(r, jpeg);
+  }
+
+  /** The old pixels mean nothing now: every console gets the new size and a whole screen. */
+  resized(): void {
+    this.changes++;
+    for (const v of this.viewers) v.held.resizedTo(this.screen);
+  }
+
+  cursorChanged(): void {
+    for (const v of this.viewers) v.held.cursor = true;
+  }
+
+  ledsChanged(): void {
+    for (const v of this.viewers) v.held.leds = true;
+  }
+
+  cutText(text: string): void {
+    for (const v of this.viewers) v.onCutText?.(text);
+  }
+
+  updated(): boolean {
+    this.lastUpdateAt = Date.now();
+    let delivered = false;
+    for (const v of this.viewers) delivered = v.deliver() || delivered;
+    return delivered;
+  }
+
+  /** Ends the connection and every watcher of it. */
+  close(reason = 'closed'): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.reader.stop();
+    this.socket.end();
+    this.socket.destroy();
+    for (const v of [...this.viewers]) v.ended();
+    this.viewers.clear();
+    this.onEnded?.(reason);
+  }
+
+  private end(reason: string): void {
+    if (this.closed) return;
+    this.log(`VNC server ${this.where}: ${reason}`);
+    const viewers = [...this.viewers];
+    this.close(reason);
+    for (const v of viewers) v.onClosed?.(`guest closed: ${reason}`, CLOSE_INTERNAL);
+  }
+}
+
+/** A network failure in words, without the system's error name when it has a plainer one. */
+function netWhy(e: NodeJS.ErrnoException | undefined): string | undefined {
+  const words: Record<string, string> = {
+    ECONNREFUSED: 'connection refused',
+    ENOTFOUND: 'host not found',
+    EAI_AGAIN: 'host not found',
+    EHOSTUNREACH: 'host unreachable',
+    ENETUNREACH: 'network unreachable',
+    ETIMEDOUT: 'timed out',
+    ECONNRESET: 'connection reset',
+  };
+  return e ? (words[e.code ?? ''] ?? e.message) : undefined;
+}
