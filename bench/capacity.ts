@@ -39,7 +39,10 @@ const OPEN_WAIT_MS = 60_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A gateway process with the ticket API; resolves with its address. */
-function startGateway(token: string, extra: string[]): Promise<{ url: string; process: ChildProcess }> {
+export function startGateway(
+  token: string,
+  extra: string[],
+): Promise<{ url: string; process: ChildProcess }> {
   // BENCH_GATEWAY_NODE_ARGS: node's own flags for the gateway (--cpu-prof, to see where its time goes)
   const node = (process.env.BENCH_GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const args = [...node, join(DIST, 'server/main.js'), '--port', '0', '--heartbeat', '0', '--gateway'];
@@ -65,7 +68,7 @@ function startGateway(token: string, extra: string[]): Promise<{ url: string; pr
   });
 }
 
-async function ticketUrl(base: string, token: string, port: number): Promise<string> {
+export async function ticketUrl(base: string, token: string, port: number): Promise<string> {
   const res = await fetch(`${base}/api/tickets`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -77,7 +80,7 @@ async function ticketUrl(base: string, token: string, port: number): Promise<str
 }
 
 /** A child process of consoles, driven by JSON lines. */
-class ConsoleProcess {
+export class ConsoleProcess {
   readonly child: ChildProcess;
   private readonly replies: ((r: ConsoleReport) => void)[] = [];
 
@@ -93,10 +96,10 @@ class ConsoleProcess {
     this.child.stdin!.write(JSON.stringify({ open: urls }) + '\n');
   }
 
-  report(): Promise<ConsoleReport> {
+  report(pictures = false): Promise<ConsoleReport> {
     return new Promise((resolve) => {
       this.replies.push(resolve);
-      this.child.stdin!.write('{"report":true}\n');
+      this.child.stdin!.write(JSON.stringify({ report: true, pictures }) + '\n');
     });
   }
 

@@ -3,8 +3,10 @@
  * (@napi-rs/canvas) over a `ws` socket, decoding, drawing and acknowledging every update as the page
  * does. Run as a child process: `node --import tsx bench/console-node.ts`, then one JSON line per
  * command on stdin: {"open": [urls]} opens consoles, {"report": true} answers with each console's
- * acknowledged updates so far, {"quit": true} ends it.
+ * acknowledged updates and received bytes so far (`"pictures": true` adds a hash of each one's
+ * picture), {"quit": true} ends it.
  */
+import { createHash } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
 import { VNCDecoder } from '../src/protocol/decoder';
@@ -19,13 +21,23 @@ export interface ConsoleReport {
   open: number;
   /** Close reasons of the consoles that ended. */
   closed: string[];
+  /** Bytes of the messages each console received. */
+  bytes: number[];
+  /** SHA-1 of each console's picture, RGBA (asked for with "pictures"). */
+  pictures?: string[];
 }
 
 const ACK = 4;
 
 interface NodeConsole {
   decoder: VNCDecoder;
+  canvas: {
+    getContext(id: '2d'): { getImageData(...a: number[]): { data: Uint8ClampedArray } };
+    width: number;
+    height: number;
+  };
   acks: number;
+  bytes: number;
   open: boolean;
   closed?: string;
 }
@@ -45,7 +57,14 @@ useImageBitmaps();
 
 /** A console, its socket counting the acknowledgements it sends. */
 function openConsole(url: string): void {
-  const c: NodeConsole = { decoder: undefined as unknown as VNCDecoder, acks: 0, open: false };
+  const s = surfaces(1, 1);
+  const c: NodeConsole = {
+    decoder: undefined as unknown as VNCDecoder,
+    canvas: s.canvas,
+    acks: 0,
+    bytes: 0,
+    open: false,
+  };
   socketFactory.open = (u: string, protocols?: string | string[]) => {
     const ws = new WebSocket(u, protocols, { perMessageDeflate: false });
     const send = ws.send.bind(ws);
@@ -54,10 +73,10 @@ function openConsole(url: string): void {
       if (b[0] === 127 && b[1] === ACK) c.acks++;
       send(data as Uint8Array);
     }) as typeof ws.send;
+    ws.on('message', (d: ArrayBuffer | Buffer) => (c.bytes += d.byteLength));
     ws.on('error', () => {});
     return ws as unknown as globalThis.WebSocket;
   };
-  const s = surfaces(1, 1);
   c.decoder = new VNCDecoder({
     ...s,
     useVNCHandshake: false,
@@ -77,20 +96,27 @@ function openConsole(url: string): void {
   consoles.push(c);
 }
 
-function report(): ConsoleReport {
+export function pictureHash(canvas: NodeConsole['canvas']): string {
+  const px = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+  return createHash('sha1').update(px).digest('hex');
+}
+
+function report(pictures: boolean): ConsoleReport {
   return {
     acks: consoles.map((c) => c.acks),
     open: consoles.filter((c) => c.open).length,
     closed: consoles.filter((c) => c.closed).map((c) => c.closed!),
+    bytes: consoles.map((c) => c.bytes),
+    pictures: pictures ? consoles.map((c) => pictureHash(c.canvas)) : undefined,
   };
 }
 
 if (process.argv[1]?.endsWith('console-node.ts')) {
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
-    const cmd = JSON.parse(line) as { open?: string[]; report?: boolean; quit?: boolean };
+    const cmd = JSON.parse(line) as { open?: string[]; report?: boolean; pictures?: boolean; quit?: boolean };
     for (const u of cmd.open ?? []) openConsole(u);
-    if (cmd.report) process.stdout.write(JSON.stringify(report()) + '\n');
+    if (cmd.report) process.stdout.write(JSON.stringify(report(!!cmd.pictures)) + '\n');
     if (cmd.quit) {
       for (const c of consoles) c.decoder.disconnect();
       setTimeout(() => process.exit(0), 200);

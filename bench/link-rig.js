@@ -44,7 +44,8 @@
     const c = w.benchCanvas;
     const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
     let s = '';
-    for (let i = 0; i < d.length; i += 0x8000) s += String.fromCharCode.apply(null, d.subarray(i, i + 0x8000));
+    for (let i = 0; i < d.length; i += 0x8000)
+      s += String.fromCharCode.apply(null, d.subarray(i, i + 0x8000));
     return { width: c.width, height: c.height, rgba: btoa(s) };
   };
 })();

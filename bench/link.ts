@@ -744,9 +744,7 @@ export async function pictureCheck(browser: Browser, dir?: string): Promise<stri
     for (const [label, args] of PICTURE_CONFIGS) {
       const gateway = await startGateway(desk.port, args);
       try {
-        await measure(label, () =>
-          Viewer.open(browser, 'console', `${gateway.base}/`, gateway.base),
-        );
+        await measure(label, () => Viewer.open(browser, 'console', `${gateway.base}/`, gateway.base));
       } finally {
         await stop(gateway.process);
       }

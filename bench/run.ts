@@ -80,6 +80,7 @@ import { latencyBenchmark } from './latency';
 import { gatewaysBenchmark } from './gateways';
 import { CAPACITY_ROWS, capacityBenchmark } from './capacity';
 import { recordingStream } from './recording-stream';
+import { recordingBenchmark } from './record';
 import { linkBenchmark, pictureCheck } from './link';
 import { LINKS } from './shaper';
 import { traceBenchmark } from './trace';
@@ -113,6 +114,7 @@ const soak = numberOf('--soak', 30, 0.1, 24 * 60);
 const latency = numberOf('--latency', 50, 5, 1000);
 const gateways = numberOf('--gateways', 50, 2, 500);
 const capacity = numberOf('--capacity', 20, 2, 600);
+const recordingMinutes = numberOf('--recording', 10, 0.1, 120);
 const capacityRows =
   flag('--rows') >= 0 ? (args[flag('--rows') + 1] ?? '').split(',') : Object.keys(CAPACITY_ROWS);
 const linkKeys = numberOf('--keys', 20, 0, 1000) ?? 20;
@@ -254,6 +256,10 @@ if (gateways !== undefined) {
   // the gateways run as deployed: the built server
   await ensureBuilt();
   console.log((await gatewaysBenchmark(gateways)) + '\n');
+} else if (recordingMinutes !== undefined) {
+  await ensureBuilt();
+  console.log(`Recording: ${recordingMinutes} minutes of typing and scrolling in an xterm on Xvnc 1024x768`);
+  console.log((await recordingBenchmark(recordingMinutes)) + '\n');
 } else if (capacity !== undefined) {
   await ensureBuilt();
   console.log(

@@ -116,8 +116,9 @@ Open / for a fresh one-time console ticket and the console page (/?page=app for 
   --metrics-host ADDRESS:PORT
                        serve /metrics (Prometheus text, no token), /healthz and /readyz there; on the
                        main port /metrics needs the API's bearer token (--gateway)
-  --record DIR         record every console session's screen into a file of its own in DIR (made
-                       readable by this user only); play it in console2/playback.html
+  --record DIR         record every session's screen (a VNC connection its consoles share is one) into
+                       a file of its own in DIR, readable by this user only; console2/playback.html
+                       plays it
   --record-on-request  with --record: only sessions whose ticket asks for it ({"record": true})
   --record-max-mb N    a recording stops when its file reaches N MB (default 1024)
   --raw                with --vnc, pass raw rectangles through instead of compressing them

@@ -1,7 +1,7 @@
 /**
  * Records a shared VNC connection's screen for as long as the connection lives: a watcher of its
- * own that takes every update as it comes and encodes it as a console of the gateway's encodings
- * gets it, lossless. Now and then it starts afresh (a start record, fresh zlib streams, the whole
+ * own that takes every update as it comes and encodes it as a lone console of the gateway's
+ * encodings gets it (one zlib stream, back-references across updates), lossless. Now and then it starts afresh (a start record, fresh zlib streams, the whole
  * screen), so that a player can seek without reading from the beginning; that costs a bounded share
  * of the file.
  */
@@ -64,7 +64,8 @@ export class ScreenRecorder {
   /** A start record and fresh encoder state: a player's decoder begins afresh here too. */
   private startSegment(): true {
     const s = this.source;
-    this.encoder = new GatewayEncoder(true, s.sharedEncoding);
+    // a stream of its own, as a lone console has: the recording is as small as such a console's bytes
+    this.encoder = new GatewayEncoder(true);
     this.encoder.quality = 'sharp';
     this.file.start([S.serverInit(s.width, s.height, s.name), S.serverCaps(CAPS)]);
     this.keyAt = Date.now();
