@@ -541,6 +541,35 @@ const webkit: Engine = {
         return session.cmd('POST', '/execute/sync', { script, args });
       };
       const hooks = () => run(INSTALL_HOOKS);
+      /**
+       * The window's outer size is set to the viewport plus what its frame takes. The page learns
+       * of a resize a while after the window has it (a busy machine: after the next read), so the
+       * frame is measured where both agree, and the page's own size is waited for.
+       */
+      const sizeInside = async (viewport: { width: number; height: number }) => {
+        const inside = async () => (await run('return [innerWidth, innerHeight]')) as number[];
+        let outside: { width: number; height: number } = await session.cmd('GET', '/window/rect');
+        let [w, h] = await inside();
+        for (let step = 0; w !== viewport.width || h !== viewport.height; step++) {
+          if (step === 4)
+            throw new Error(
+              `the page stays ${w}x${h} in its window, not ${viewport.width}x${viewport.height}`,
+            );
+          const width = outside.width + viewport.width - w;
+          const height = outside.height + viewport.height - h;
+          await session.cmd('POST', '/window/rect', { x: 0, y: 0, width, height });
+          await poll(
+            async () => {
+              [w, h] = await inside();
+              return w === viewport.width && h === viewport.height;
+            },
+            'the page to take its size',
+            3000,
+          ).catch(() => {});
+          // not it within the time: measured again, once the page has the window's size
+          outside = await session.cmd('GET', '/window/rect');
+        }
+      };
       const actions = async (list: object[]) => {
         await use();
         await session.cmd('POST', '/actions', { actions: list });
@@ -553,15 +582,7 @@ const webkit: Engine = {
 
       const viewport = o.viewport ?? DEFAULT_VIEWPORT;
       await use();
-      // the window's outer size is set, then grown by what its frame takes
-      await session.cmd('POST', '/window/rect', { x: 0, y: 0, ...viewport });
-      const inner = await run('return [innerWidth, innerHeight]');
-      if (inner[0] !== viewport.width || inner[1] !== viewport.height) {
-        await session.cmd('POST', '/window/rect', {
-          width: 2 * viewport.width - inner[0],
-          height: 2 * viewport.height - inner[1],
-        });
-      }
+      await sizeInside(viewport);
 
       const page: EnginePage = {
         engine: 'webkit',
