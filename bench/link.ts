@@ -25,8 +25,9 @@ const LINK_RIG = join(HERE, 'link-rig.js');
 const CLIENT_RIG = join(HERE, 'client-rig.js');
 export const WIDTH = 1280;
 export const HEIGHT = 800;
-/** A picture that has not changed for this long has settled. */
-const QUIET_MS = 1000;
+/** A picture that has not changed for this long has settled (`--quiet MS`). */
+const QUIET_MS = 3000;
+let quietMs = QUIET_MS;
 /** After the last change, a client still drawing this much later is said never to settle. */
 export const SETTLE_LIMIT_MS = 25_000;
 /** A page that does not answer a read in this time ends the run. */
@@ -245,7 +246,14 @@ export class Viewer {
     private readonly cdp: CDPSession,
   ) {}
 
-  static async open(browser: Browser, name: ClientName, url: string, origin: string): Promise<Viewer> {
+  /** `quality`: the console page's picture choice, picked as a user picks it (its control). */
+  static async open(
+    browser: Browser,
+    name: ClientName,
+    url: string,
+    origin: string,
+    quality?: string,
+  ): Promise<Viewer> {
     // the measuring scripts go in inline, which the console page's own policy refuses
     const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT + 100 }, bypassCSP: true });
     try {
@@ -269,6 +277,14 @@ export class Viewer {
         [WIDTH, HEIGHT],
         { timeout: 20_000 },
       );
+      if (quality && name === 'console') {
+        const picked = await page.evaluate((q) => {
+          const b = document.querySelector<HTMLElement>(`[data-quality="${q}"]`);
+          b?.click();
+          return !!b;
+        }, quality);
+        if (!picked) throw new Error(`the page offers no picture choice "${quality}"`);
+      }
       await v.syncClock();
       return v;
     } catch (e) {
@@ -388,7 +404,7 @@ export async function closeRig(rig: Rig | undefined): Promise<void> {
 }
 
 /**
- * Waits until the server's picture and every viewer's have not changed for QUIET_MS; a viewer
+ * Waits until the server's picture and every viewer's have not changed for `quietMs`; a viewer
  * still drawing SETTLE_LIMIT_MS after the server's last change is left as it is.
  */
 async function settle(watch: RfbWatch, viewers: Viewer[], since: number): Promise<Map<Viewer, number>> {
@@ -398,8 +414,8 @@ async function settle(watch: RfbWatch, viewers: Viewer[], since: number): Promis
     const now = performance.now();
     const changed = Math.max(watch.lastChange, since);
     for (const v of viewers) last.set(v, (await v.drawn()).last);
-    const quiet = viewers.every((v) => now - Math.max(last.get(v)!, changed) >= QUIET_MS);
-    if ((quiet && now - changed >= QUIET_MS) || now - changed > SETTLE_LIMIT_MS + QUIET_MS) return last;
+    const quiet = viewers.every((v) => now - Math.max(last.get(v)!, changed) >= quietMs);
+    if ((quiet && now - changed >= quietMs) || now - changed > SETTLE_LIMIT_MS + quietMs) return last;
     if (now - since > 4 * SETTLE_LIMIT_MS) throw new Error("the server's screen did not stop changing");
     await sleep(100);
   }
@@ -435,7 +451,7 @@ export async function measureWorkload(
     const b = before.get(v.name)!;
     const a = after.get(v.name)!;
     const drew = lastDraw.get(v)!;
-    const still = performance.now() - drew < QUIET_MS;
+    const still = performance.now() - drew < quietMs;
     out[v.name] = {
       toClient: a.toClient - b.toClient,
       toServer: a.toServer - b.toServer,
@@ -492,6 +508,12 @@ export interface LinkOptions {
   pictures?: string;
   /** Takes each client's stream apart and tells what its bytes carry. */
   streams?: boolean;
+  /** More flags for the gateway (e.g. its encodings towards the VNC server). */
+  gatewayFlags?: string[];
+  /** The console page's picture choice (auto, sharp, light); the page's own default otherwise. */
+  quality?: string;
+  /** How long a picture must rest to have settled (3000 ms). */
+  quietMs?: number;
   log?: (line: string) => void;
 }
 
@@ -499,6 +521,7 @@ type Rounds = Map<string, Record<ClientName, Measured>[]>;
 
 export async function linkBenchmark(browser: Browser, o: LinkOptions): Promise<string> {
   needPrograms('the link bench', PROGRAMS);
+  quietMs = o.quietMs ?? QUIET_MS;
   const log = o.log ?? (() => {});
   let rig: Rig | undefined;
   const results = new Map<string, { rounds: Rounds; echo: Record<ClientName, number>[] }>();
@@ -506,7 +529,7 @@ export async function linkBenchmark(browser: Browser, o: LinkOptions): Promise<s
   const tallies: Record<ClientName, Tally> = { console: new Map(), independent: new Map() };
   const taps: { name: ClientName; failed(): string | undefined }[] = [];
   try {
-    rig = await openRig();
+    rig = await openRig(o.gatewayFlags);
     const photos = Array.from({ length: PHOTOS }, (_, i) => join(rig!.desk.dir, `photo${i}.ppm`));
     photos.forEach((f, i) => writePpm(f, WIDTH, HEIGHT, photoRgb(WIDTH, HEIGHT, i + 1)));
     const black = join(rig.desk.dir, 'black.ppm');
@@ -528,7 +551,7 @@ export async function linkBenchmark(browser: Browser, o: LinkOptions): Promise<s
         const viewers: Viewer[] = [];
         try {
           for (const name of CLIENTS)
-            viewers.push(await Viewer.open(browser, name, rig.urls[name], rig.gateway.base));
+            viewers.push(await Viewer.open(browser, name, rig.urls[name], rig.gateway.base, o.quality));
           await settle(rig.watch, viewers, performance.now());
           const r = results.get(link.name) ?? { rounds: new Map(), echo: [] as Record<ClientName, number>[] };
           results.set(link.name, r);
@@ -663,20 +686,23 @@ function streamTable(link: string, names: Map<string, string>, rounds: Rounds): 
 }
 
 /** The gateway's settings the picture check compares, each a gateway of its own. */
-const PICTURE_CONFIGS: [string, string[]][] = [
+const PICTURE_CONFIGS: [string, string[], string?][] = [
   ['gateway defaults, the server sends ZRLE', ['--vnc-encodings', 'zrle']],
   ['gateway defaults, the server sends Hextile', ['--vnc-encodings', 'hextile']],
   ['gateway defaults, the server sends raw', ['--vnc-encodings', 'raw']],
   ['--raw, the server sends ZRLE', ['--raw', '--vnc-encodings', 'zrle']],
   ["gateway defaults (the server's Tight, its JPEG passed through)", []],
+  ['gateway defaults, picture choice Sharp', [], 'sharp'],
+  ['gateway defaults, picture choice Light', [], 'light'],
 ];
 
 /**
  * A photo as the root window and anti-aliased text in 216 colours in an xterm; each client's
  * settled picture against the server's, over the whole screen and over the text window alone.
  */
-export async function pictureCheck(browser: Browser, dir?: string): Promise<string> {
+export async function pictureCheck(browser: Browser, dir?: string, quiet = QUIET_MS): Promise<string> {
   needPrograms('the picture check', PROGRAMS);
+  quietMs = quiet;
   const rows: string[][] = [];
   try {
     const desk = await Desk.open();
@@ -684,6 +710,8 @@ export async function pictureCheck(browser: Browser, dir?: string): Promise<stri
     const photo = join(desk.dir, 'photo.ppm');
     writePpm(photo, WIDTH, HEIGHT, photoRgb(WIDTH, HEIGHT, 1));
     await desk.root(photo);
+    const black = join(desk.dir, 'black.ppm');
+    writePpm(black, WIDTH, HEIGHT, new Uint8Array(WIDTH * HEIGHT * 3));
     const words =
       'i=16; while [ $i -lt 232 ]; do printf "\\033[38;5;%dmcolour%d " $i $i; i=$((i+1)); done; ' +
       'printf "\\033[0m\\n\\033[1mbold \\033[3mitalic\\033[0m plain\\n"; exec cat';
@@ -713,38 +741,54 @@ export async function pictureCheck(browser: Browser, dir?: string): Promise<stri
     const wsPort = await freePort();
     start('websockify', [`127.0.0.1:${wsPort}`, `127.0.0.1:${desk.port}`]);
     await listening(wsPort);
+    const row = (label: string, shown: Uint8Array, server: Uint8Array) => {
+      const all = likeness(shown, server);
+      const inText = likeness(crop(shown, area), crop(server, area));
+      const db = (v: number) => (v === Infinity ? '∞' : v.toFixed(1));
+      rows.push([
+        label,
+        (100 * all.identical).toFixed(1),
+        db(all.psnr),
+        (100 * all.near).toFixed(1),
+        (100 * inText.identical).toFixed(1),
+        db(inText.psnr),
+      ]);
+    };
+    const shot = async (label: string, v: Viewer) => {
+      await settle(watch, [v], performance.now());
+      const server = await watch.exact();
+      const shown = await v.picture();
+      if (dir) {
+        const name = label
+          .replace(/[^a-z0-9]+/gi, '-')
+          .replace(/^-|-$/g, '')
+          .toLowerCase();
+        await writePng(join(dir, `picture-${name}.png`), WIDTH, HEIGHT, shown);
+        await writePng(join(dir, 'picture-server.png'), WIDTH, HEIGHT, server);
+      }
+      row(label, shown, server);
+    };
+    // each console sees the picture twice: as its first screen, and drawn anew while it watches
     const measure = async (label: string, open: () => Promise<Viewer>) => {
       const v = await open();
       try {
-        await settle(watch, [v], performance.now());
-        const server = await watch.exact();
-        const shown = await v.picture();
-        if (dir) {
-          const name = label
-            .replace(/[^a-z0-9]+/gi, '-')
-            .replace(/^-|-$/g, '')
-            .toLowerCase();
-          await writePng(join(dir, `picture-${name}.png`), WIDTH, HEIGHT, shown);
-          await writePng(join(dir, 'picture-server.png'), WIDTH, HEIGHT, server);
-        }
-        const all = likeness(shown, server);
-        const inText = likeness(crop(shown, area), crop(server, area));
-        rows.push([
-          label,
-          (100 * all.identical).toFixed(1),
-          all.psnr === Infinity ? '∞' : all.psnr.toFixed(1),
-          (100 * all.near).toFixed(1),
-          (100 * inText.identical).toFixed(1),
-          inText.psnr === Infinity ? '∞' : inText.psnr.toFixed(1),
-        ]);
+        await shot(`${label}: first screen`, v);
+        await desk.root(black);
+        await sleep(300);
+        await desk.root(photo);
+        await desk.x('xdotool', ['windowunmap', '--sync', id]);
+        await desk.x('xdotool', ['windowmap', '--sync', id]);
+        await shot(`${label}: drawn while watching`, v);
       } finally {
         await v.close();
       }
     };
-    for (const [label, args] of PICTURE_CONFIGS) {
+    for (const [label, args, quality] of PICTURE_CONFIGS) {
       const gateway = await startGateway(desk.port, args);
       try {
-        await measure(label, () => Viewer.open(browser, 'console', `${gateway.base}/`, gateway.base));
+        await measure(label, () =>
+          Viewer.open(browser, 'console', `${gateway.base}/`, gateway.base, quality),
+        );
       } finally {
         await stop(gateway.process);
       }

@@ -15,7 +15,7 @@
  * key's parts), `--trace console|independent|receive[:WAY]` (where that page's main-thread time
  * goes), `--decode`, and `--link` (Xvnc workloads over shaped links, the console against the
  * independent client: `--rounds N`, `--links 0,1,2`, `--workloads KEYS`, `--keys N`, `--pictures
- * DIR`, `--streams`; see link.ts) and `--picture` (a photo and coloured text on Xvnc, each client's
+ * DIR`, `--streams`, `--gateway-flags "FLAGS"`, `--quality auto|sharp|light`, `--quiet MS`; see link.ts) and `--picture` (a photo and coloured text on Xvnc, each client's
  * picture against the server's).
  * `--gateways [N]`: two gateways behind haproxy with N consoles (50), one drained (bench/gateways.ts).
  * `--engine chromium|firefox|webkit` picks the browser of tables 2 and 4 and of `--decode`; table 3
@@ -118,6 +118,7 @@ const recordingMinutes = numberOf('--recording', 10, 0.1, 120);
 const capacityRows =
   flag('--rows') >= 0 ? (args[flag('--rows') + 1] ?? '').split(',') : Object.keys(CAPACITY_ROWS);
 const linkKeys = numberOf('--keys', 20, 0, 1000) ?? 20;
+const quietMs = numberOf('--quiet', 3000, 100, 20_000);
 /** `--links 0,1,2`: which of the shaped links (unshaped, 10 Mbit/s, 2 Mbit/s) to run. */
 const linkList =
   flag('--links') >= 0 ? (args[flag('--links') + 1] ?? '').split(',').map((k) => LINKS[Number(k)]) : LINKS;
@@ -287,7 +288,7 @@ if (gateways !== undefined) {
         'Picture: a photo as the root window and coloured anti-aliased text in an xterm on Xvnc, ' +
           "each client's settled canvas against the server's screen",
       );
-      console.log((await pictureCheck(browser, pictures)) + '\n');
+      console.log((await pictureCheck(browser, pictures, quietMs)) + '\n');
     } else {
       console.log(
         `Links: the console through the gateway and noVNC through websockify on one Xvnc session, ` +
@@ -300,6 +301,10 @@ if (gateways !== undefined) {
         keys: linkKeys,
         pictures,
         streams: flag('--streams') >= 0,
+        gatewayFlags:
+          flag('--gateway-flags') >= 0 ? args[flag('--gateway-flags') + 1]?.split(' ') : undefined,
+        quality: flag('--quality') >= 0 ? args[flag('--quality') + 1] : undefined,
+        quietMs,
         log: (line) => console.log(line),
       });
       console.log('\n' + out + '\n');

@@ -354,11 +354,11 @@ function* rfbMessages(t: Tally, dialect: Dialect): Parser {
       yield -n;
       add(t, 'clipboard', 8 + n, 0, 0);
     } else if (type === 150) {
-      add(t, 'other messages', 1, 0, 0);
+      add(t, 'fences and flow', 1, 0, 0);
     } else if (type === 248) {
       const head = yield 8;
       yield -head[7];
-      add(t, 'other messages', 9 + head[7], 0, 0);
+      add(t, 'fences and flow', 9 + head[7], 0, 0);
     } else if (type === 250) {
       yield -3;
       add(t, 'other messages', 4, 0, 0);
