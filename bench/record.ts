@@ -6,7 +6,7 @@
  * it draws) to its end, its last picture against the console's.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import KOVA from '../src/kova';
@@ -37,7 +37,8 @@ function xdotool(display: number, args: string[]): Promise<void> {
   });
 }
 
-export async function recordingBenchmark(minutes: number): Promise<string> {
+/** `keep`: a path the recording is copied to (a stream for `--stream recording:FILE`). */
+export async function recordingBenchmark(minutes: number, keep?: string): Promise<string> {
   for (const bin of ['Xvnc', 'xterm', 'xdotool'])
     if (!onPath(bin)) throw new Error(`the recording run needs ${bin} on the PATH`);
   const dir = mkdtempSync(join(tmpdir(), 'kova-record-bench-'));
@@ -79,6 +80,7 @@ export async function recordingBenchmark(minutes: number): Promise<string> {
       await sleep(100);
     }
     const bytes = readFileSync(file);
+    if (keep) copyFileSync(file, keep);
     const rec = parseRecording(bytes);
     const played = await playToEnd(bytes);
     const consoleBytes = last.bytes[0];

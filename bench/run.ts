@@ -236,7 +236,7 @@ async function pick(fallback: string): Promise<Stream> {
   const key = streamKey ?? fallback;
   if (key.startsWith('recording:')) {
     try {
-      return recordingStream(resolve(process.env.INIT_CWD ?? '.', key.slice('recording:'.length)));
+      return await recordingStream(resolve(process.env.INIT_CWD ?? '.', key.slice('recording:'.length)));
     } catch (e) {
       console.error(`--stream ${key}: ${(e as Error).message}`);
       process.exit(2);
@@ -260,7 +260,9 @@ if (gateways !== undefined) {
 } else if (recordingMinutes !== undefined) {
   await ensureBuilt();
   console.log(`Recording: ${recordingMinutes} minutes of typing and scrolling in an xterm on Xvnc 1024x768`);
-  console.log((await recordingBenchmark(recordingMinutes)) + '\n');
+  const keep =
+    flag('--keep') >= 0 ? resolve(process.env.INIT_CWD ?? '.', args[flag('--keep') + 1] ?? '') : undefined;
+  console.log((await recordingBenchmark(recordingMinutes, keep)) + '\n');
 } else if (capacity !== undefined) {
   await ensureBuilt();
   console.log(

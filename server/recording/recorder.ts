@@ -12,7 +12,7 @@ import {
   END_SIZE_LIMIT,
   RECORD_DATA,
   RECORD_END,
-  RECORD_HEAD,
+  MAX_RECORD_HEAD,
   RECORD_START,
   RECORDING_EXTENSION,
   recordHead,
@@ -30,7 +30,7 @@ export interface RecordingOptions {
 
 export const DEFAULT_MAX_RECORDING_BYTES = 1 << 30;
 const FLUSH_MS = 1000;
-const END_ROOM = RECORD_HEAD + 16;
+const END_ROOM = MAX_RECORD_HEAD + 16;
 
 /** A file name of the target and the time: letters, digits, dots and dashes only, never a path. */
 export function recordingName(target: string, startedMs: number): string {
@@ -58,6 +58,7 @@ export class SessionRecorder {
   private handle?: fs.FileHandle;
   private stopped = false;
   private failed = false;
+  private lastAt = 0;
 
   constructor(opts: RecordingOptions, target: string, name: string) {
     this.opts = opts;
@@ -111,18 +112,26 @@ export class SessionRecorder {
   private record(kind: number, parts: Uint8Array[]): void {
     if (this.stopped) return;
     const length = parts.reduce((s, p) => s + p.length, 0);
-    if (this.size + RECORD_HEAD + length + END_ROOM > this.opts.maxBytes) {
+    if (this.size + MAX_RECORD_HEAD + length + END_ROOM > this.opts.maxBytes) {
       this.end(END_SIZE_LIMIT);
       this.log(`recording ${this.name} stopped: it reached its size limit of ${this.opts.maxBytes} bytes`);
       return;
     }
-    this.queue([recordHead(kind, this.now() - this.started, length), ...parts]);
+    this.queue([recordHead(kind, this.since(), length), ...parts]);
   }
 
   private end(reason: string): void {
     const text = new TextEncoder().encode(reason);
-    this.queue([recordHead(RECORD_END, this.now() - this.started, text.length), text]);
+    this.queue([recordHead(RECORD_END, this.since(), text.length), text]);
     this.stopped = true;
+  }
+
+  /** Milliseconds since the record before (since the start for the first). */
+  private since(): number {
+    const now = this.now() - this.started;
+    const dt = now - this.lastAt;
+    this.lastAt = now;
+    return dt;
   }
 
   private queue(parts: Uint8Array[]): void {

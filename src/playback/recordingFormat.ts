@@ -4,13 +4,15 @@
  *
  *   header   8 bytes magic "KOVAREC\n", u16 version (1), u32 length N, N bytes of JSON
  *            {"target", "name", "started" (ISO time), "startedMs"}
- *   records  u8 kind, u32 milliseconds since the start, u32 length L, L bytes
+ *   records  u8 kind, varint milliseconds since the record before (the header for the first),
+ *            varint length L, L bytes
  *            kind 1 start: server init and capabilities; a decoder begins afresh here, and the
  *                          next update draws the whole screen (a point to seek to)
  *            kind 2 data:  server messages as a console received them (whole screen updates)
  *            kind 3 end:   UTF-8 reason ("closed", "size limit"); nothing follows
  *
- * Integers are big-endian. The file is only ever appended to; a file without an end record was
+ * Integers are big-endian; a varint is 7 bits a byte, lowest first, the top bit set on every byte
+ * but the last (a glyph's record costs three bytes of head). The file is only ever appended to; a file without an end record was
  * cut short (the gateway stopped) and is good up to its last whole record.
  */
 
@@ -20,7 +22,8 @@ export const RECORDING_EXTENSION = '.kovarec';
 export const RECORD_START = 1;
 export const RECORD_DATA = 2;
 export const RECORD_END = 3;
-export const RECORD_HEAD = 9;
+/** A record head's bytes at most. */
+export const MAX_RECORD_HEAD = 11;
 /** Why a recording ended, as its end record says. */
 export const END_CLOSED = 'closed';
 export const END_SIZE_LIMIT = 'size limit';
@@ -76,13 +79,32 @@ export function recordingHeader(h: RecordingHeader): Uint8Array {
   return out;
 }
 
-/** A record's head; its `length` bytes follow it. */
-export function recordHead(kind: number, t: number, length: number): Uint8Array {
-  const out = new Uint8Array(RECORD_HEAD);
+/** A record's head, `dt` ms after the record before; its `length` bytes follow it. */
+export function recordHead(kind: number, dt: number, length: number): Uint8Array {
+  const out = new Uint8Array(MAX_RECORD_HEAD);
   out[0] = kind;
-  writeU32(out, 1, Math.max(0, Math.min(0xffffffff, Math.round(t))));
-  writeU32(out, 5, length);
-  return out;
+  let n = varint(out, 1, Math.max(0, Math.min(0xffffffff, Math.round(dt))));
+  n = varint(out, n, length);
+  return out.subarray(0, n);
+}
+
+function varint(b: Uint8Array, at: number, v: number): number {
+  while (v >= 0x80) {
+    b[at++] = (v & 0x7f) | 0x80;
+    v = Math.floor(v / 0x80);
+  }
+  b[at++] = v;
+  return at;
+}
+
+/** A varint at `at`, and where it ends; undefined when the bytes end inside it. */
+function readVarint(b: Uint8Array, at: number): [number, number] | undefined {
+  let v = 0;
+  for (let shift = 1, i = at; i < b.length && i < at + 5; i++, shift *= 0x80) {
+    v += (b[i] & 0x7f) * shift;
+    if (!(b[i] & 0x80)) return [v, i + 1];
+  }
+  return undefined;
 }
 
 function writeU32(b: Uint8Array, at: number, v: number): void {
@@ -111,15 +133,18 @@ export function parseRecording(b: Uint8Array): ParsedRecording {
   let at = 14 + n;
   let endReason: string | undefined;
   let endT = 0;
-  while (at + RECORD_HEAD <= b.length) {
+  let t = 0;
+  while (at < b.length) {
     const kind = b[at];
-    const t = u32(b, at + 1);
-    const length = u32(b, at + 5);
-    if (kind < RECORD_START || kind > RECORD_END || at + RECORD_HEAD + length > b.length) break;
+    const dt = readVarint(b, at + 1);
+    const len = dt && readVarint(b, dt[1]);
+    if (!dt || !len || kind < RECORD_START || kind > RECORD_END || len[1] + len[0] > b.length) break;
     if (records.length === 0 && kind !== RECORD_START)
       throw new RecordingError('this recording has no start');
-    const entry = { kind, t, offset: at + RECORD_HEAD, length };
-    at += RECORD_HEAD + length;
+    t += dt[0];
+    const length = len[0];
+    const entry = { kind, t, offset: len[1], length };
+    at = len[1] + length;
     if (kind === RECORD_END) {
       endReason = text(b.subarray(entry.offset, entry.offset + length));
       endT = t;
