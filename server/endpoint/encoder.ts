@@ -39,7 +39,15 @@ export function encodeOps(ops: GuestOp[], opts: EncoderOptions): Encoded {
   const parts: Encoded[] = [];
   let waits = false;
   for (let i = 0; i < ops.length; i++) {
-    const p = encodeOp(ops[i], opts);
+    const op = ops[i];
+    let p: Encoded;
+    if (opts.gateway && op.op === 'pixels' && ops[i + 1]?.op === 'pixels') {
+      // the changed areas of an update together: a scroll may span them
+      const areas: Extract<GuestOp, { op: 'pixels' }>[] = [];
+      for (; ops[i]?.op === 'pixels'; i++) areas.push(ops[i] as Extract<GuestOp, { op: 'pixels' }>);
+      i--;
+      p = opts.gateway.encodeAreas(areas);
+    } else p = encodeOp(op, opts);
     waits ||= p instanceof Promise;
     parts.push(p);
   }
@@ -59,8 +67,10 @@ function encodeOp(op: GuestOp, opts: EncoderOptions): Encoded {
     case 'raw':
       return [S.rawRect(op.rect.x, op.rect.y, op.rect.w, op.rect.h, op.bgrx)];
     case 'copy':
+      opts.gateway?.copied(op.rect, op.srcX, op.srcY);
       return [S.copyRect(op.rect.x, op.rect.y, op.rect.w, op.rect.h, op.srcX, op.srcY)];
     case 'image':
+      opts.gateway?.unknown(op.rect);
       return [S.imageRect(op.rect.x, op.rect.y, op.rect.w, op.rect.h, op.kind, op.data, opts.base64)];
     case 'cursor':
       return [S.cursorRect(op.hotX, op.hotY, op.w, op.h, op.pixels, op.andMask)];

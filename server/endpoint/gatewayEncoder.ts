@@ -11,8 +11,10 @@
 import sharp from 'sharp';
 import * as S from '../protocol/serverMessages';
 import { TIGHT_MAX_LENGTH } from '../protocol/constants';
-import { intersect } from '../guest/damage';
+import { intersect, union } from '../guest/damage';
 import type { Rect } from '../guest/source';
+import { Framebuffer } from '../guest/vnc/framebuffer';
+import { findScroll, type Scroll } from './scroll';
 import { TightEncoder } from './tightEncoder';
 import { isZrle, withStreamHeader, ZrleEncoder } from './zrleEncoder';
 
@@ -27,15 +29,17 @@ const PHOTO_COLOURS = 256;
 const PHOTO_FLAT = 1 / 3;
 /** Light takes more for photos: anything this uneven. */
 const LIGHT_FLAT = 1 / 2;
-/** A lossy area is refined once it has not changed for this long. */
-export const REFINE_AFTER_MS = 150;
+/**
+ * A lossy area is refined once it has not changed for this long, or for one and a half times the
+ * time between its last two pictures (a video or slide show is not refined between its frames).
+ */
+export const REFINE_AFTER_MS = 100;
+const MAX_REFINE_AFTER_MS = 500;
 /** At most this many lossy areas are tracked; beyond that the oldest are refined together. */
 const MAX_LOSSY = 64;
-/** Refinement sends lossless pictures when they fit through the link in this long, else a better JPEG. */
-const REFINE_WITHIN_S = 1;
-/** Lossless bytes a photo pixel costs, about (gradient filter and zlib). */
-const LOSSLESS_BYTES_PER_PIXEL = 1.6;
-const REFINED_JPEG_QUALITY = 95;
+/** Refinements the link should carry within this long. */
+const REFINE_WITHIN_S = 1.2;
+const RATE_SAMPLES = 8;
 /** Below this many bytes a second Auto treats the link as slow. */
 const SLOW_LINK = 256 << 10;
 /** Throughput assumed until the socket has been measured, bytes a second. */
@@ -46,6 +50,33 @@ interface Lossy {
   /** When its lossy picture went out. */
   at: number;
   quality: number;
+  /** The bytes of that picture. */
+  bytes: number;
+  /** When it is due for refinement. */
+  due: number;
+}
+
+/**
+ * What a picture costs at each JPEG quality (and lossless, 0), relative to quality 55: measured on
+ * a grainy photo, the dearest kind (1280x800: 57 KiB at 55, 220 at 90, 1433 lossless).
+ */
+const RELATIVE_SIZE: [number, number][] = [
+  [0, 25],
+  [100, 16],
+  [99, 12],
+  [98, 10],
+  [95, 6.6],
+  [90, 3.9],
+  [80, 2.2],
+  [70, 1.5],
+  [55, 1],
+];
+
+const relativeSize = (quality: number) => (RELATIVE_SIZE.find(([q]) => q <= quality && q > 0) ?? [0, 1])[1];
+
+function keepLast(list: number[], value: number, n: number): void {
+  list.push(value);
+  if (list.length > n) list.shift();
 }
 
 /** JPEG quality for Auto at a throughput in bytes a second. */
@@ -56,9 +87,14 @@ export function autoJpegQuality(bytesPerSecond: number): number {
   return 55;
 }
 
-/** How a tile of RGBA rows of `stride` looks: photo-like or not. */
+const seen = new Set<number>();
+
+/**
+ * Whether a tile of pixel words (rows of `stride`) looks like a photo: few pixels equal to their
+ * left neighbour, and more than PHOTO_COLOURS colours. The cheap half is asked first.
+ */
 function photoLike(
-  rgba: Uint8Array,
+  px: Uint32Array,
   stride: number,
   x0: number,
   y0: number,
@@ -66,25 +102,49 @@ function photoLike(
   h: number,
   flatLimit: number,
 ): boolean {
-  const seen = new Set<number>();
   let flat = 0;
   for (let y = 0; y < h; y++) {
-    let prev = -1;
-    for (let x = 0, i = 4 * ((y0 + y) * stride + x0); x < w; x++, i += 4) {
-      const c = (rgba[i] << 16) | (rgba[i + 1] << 8) | rgba[i + 2];
-      if (c === prev) flat++;
-      else if (seen.size <= PHOTO_COLOURS) seen.add(c);
-      prev = c;
+    for (let x = 1, i = (y0 + y) * stride + x0 + 1; x < w; x++, i++) if (px[i] === px[i - 1]) flat++;
+  }
+  if (flat >= flatLimit * (w - 1) * h) return false;
+  seen.clear();
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, i = (y0 + y) * stride + x0; x < w; x++, i++) {
+      seen.add(px[i]);
+      if (seen.size > PHOTO_COLOURS) return true;
     }
   }
-  return seen.size > PHOTO_COLOURS && flat < flatLimit * (w - 1) * h;
+  return false;
 }
 
 /** One colour, or undefined. */
-function solidColour(rgba: Uint8Array): [number, number, number] | undefined {
-  for (let i = 4; i < rgba.length; i += 4)
-    if (rgba[i] !== rgba[0] || rgba[i + 1] !== rgba[1] || rgba[i + 2] !== rgba[2]) return undefined;
+function solidColour(rgba: Uint8Array, px: Uint32Array): [number, number, number] | undefined {
+  const c = px[0];
+  for (let i = 1; i < px.length; i++) if (px[i] !== c) return undefined;
   return [rgba[0], rgba[1], rgba[2]];
+}
+
+/** Copies RGBA rows of `r` into a buffer holding `box`. */
+function putInto(into: Uint8Array, box: Rect, r: Rect, rgba: Uint8Array): void {
+  for (let y = 0; y < r.h; y++) {
+    into.set(rgba.subarray(4 * y * r.w, 4 * (y + 1) * r.w), 4 * ((r.y - box.y + y) * box.w + r.x - box.x));
+  }
+}
+
+/** The parts of `r` above row y0 and from row y1 on (screen rows). */
+function outside(r: Rect, y0: number, y1: number): Rect[] {
+  const out: Rect[] = [];
+  if (r.y < y0) out.push({ ...r, h: Math.min(r.h, y0 - r.y) });
+  if (r.y + r.h > y1) {
+    const from = Math.max(r.y, y1);
+    out.push({ ...r, y: from, h: r.y + r.h - from });
+  }
+  return out;
+}
+
+/** The RGBA rows of `part` (whole rows of `r`) out of `r`'s pixels. */
+function cropRows(rgba: Uint8Array, r: Rect, part: Rect): Uint8Array {
+  return rgba.subarray(4 * (part.y - r.y) * r.w, 4 * (part.y - r.y + part.h) * r.w);
 }
 
 function crop(rgba: Uint8Array, stride: number, r: Rect): Uint8Array {
@@ -107,7 +167,7 @@ interface Run {
 /** What an area came to: its wire rectangles, which parts went lossy, and the bytes of each kind. */
 export interface EncodedArea {
   rects: S.WireRect[];
-  lossy: { rect: Rect; quality: number }[];
+  lossy: { rect: Rect; quality: number; bytes: number }[];
   lossless: Rect[];
   bytes: { fill: number; zrle: number; jpeg: number; gradient: number };
 }
@@ -131,7 +191,7 @@ export interface AreaCoding {
  */
 export function encodeArea(
   area: Rect,
-  rgba: Uint8Array,
+  pixels: Uint8Array,
   photo: boolean,
   forcePhoto: boolean,
   c: AreaCoding,
@@ -144,7 +204,11 @@ export function encodeArea(
   };
   const { w, h } = area;
   if (w <= 0 || h <= 0) return done;
-  const rgb = solidColour(rgba);
+  if (pixels.byteOffset % 4) pixels = pixels.slice();
+  const rgba = pixels;
+  // pixel words: the unused byte is the same in all, so a word compares a pixel
+  const px = new Uint32Array(rgba.buffer, rgba.byteOffset, w * h);
+  const rgb = solidColour(rgba, px);
   if (rgb) {
     done.lossless.push(area);
     done.bytes.fill += 16;
@@ -160,7 +224,7 @@ export function encodeArea(
     const band: Run[] = [];
     for (let tx = 0; tx < w; tx += TILE) {
       const tw = Math.min(TILE, w - tx);
-      const isPhoto = photo || forcePhoto || photoLike(rgba, w, tx, ty, tw, th, flatLimit);
+      const isPhoto = photo || forcePhoto || photoLike(px, w, tx, ty, tw, th, flatLimit);
       const last = band[band.length - 1];
       if (last && last.photo === isPhoto) last.w += tw;
       else band.push({ x: tx, y: ty, w: tw, h: th, photo: isPhoto });
@@ -229,7 +293,7 @@ async function jpeg(
     ).flat();
   }
   done.bytes.jpeg += data.length;
-  done.lossy.push({ rect: r, quality });
+  done.lossy.push({ rect: r, quality, bytes: data.length });
   return [S.imageRect(r.x, r.y, r.w, r.h, 'jpeg', data, false)];
 }
 
@@ -293,10 +357,17 @@ export class GatewayEncoder {
   private readonly tight?: TightEncoder;
   quality: Quality = 'auto';
   private lossy: Lossy[] = [];
-  /** Bytes a second through the console's socket, smoothed; 0 until measured. */
+  /** Bytes a second through the console's socket, the best of recent samples; 0 until measured. */
   private throughput = 0;
+  private readonly rates: number[] = [];
   /** Encoded bytes by kind, for the endpoint's figures. */
-  readonly bytes = { fill: 0, zrle: 0, jpeg: 0, gradient: 0 };
+  readonly bytes = { fill: 0, zrle: 0, jpeg: 0, gradient: 0, copy: 0 };
+  /**
+   * The screen as a console alone on it has it, where its pictures are lossless: scrolls are found
+   * against it. Lossy and unknown areas hold words no pixel has (transparent black), so nothing
+   * matches them.
+   */
+  private view?: Framebuffer;
 
   /**
    * With `shared`, areas come from the encodes of the screen's other consoles; this console's own
@@ -313,12 +384,18 @@ export class GatewayEncoder {
   private get zrle(): ZrleEncoder {
     return (this.ownZrle ??= new ZrleEncoder(this.shared ? { independent: true, headerless: true } : {}));
   }
-  /** A measured transfer of `bytes` in `ms` (an update's send to its acknowledgement). */
+  /** A measured transfer of `bytes` in `ms` (an update's round trip less the link's delay). */
   measured(bytes: number, ms: number): void {
     // small updates say more about the round trip than about the link
-    if (bytes < 16 << 10 || ms <= 0) return;
-    const rate = (bytes * 1000) / ms;
-    this.throughput = this.throughput ? 0.7 * this.throughput + 0.3 * rate : rate;
+    if (bytes < 16 << 10 || ms < 5) return;
+    // the best of the last few: a console that has little to send shows less than the link can
+    keepLast(this.rates, (bytes * 1000) / ms, RATE_SAMPLES);
+    this.throughput = Math.max(...this.rates);
+  }
+
+  /** The rate measured on the console's socket, bytes a second, or 0 before any. */
+  get measuredRate(): number {
+    return this.throughput;
   }
 
   get bytesPerSecond(): number {
@@ -340,8 +417,8 @@ export class GatewayEncoder {
   /** When the next lossy area is due for refinement, or undefined. */
   get nextRefineAt(): number | undefined {
     let first: number | undefined;
-    for (const l of this.lossy) if (first === undefined || l.at < first) first = l.at;
-    return first === undefined ? undefined : first + REFINE_AFTER_MS;
+    for (const l of this.lossy) if (first === undefined || l.due < first) first = l.due;
+    return first;
   }
 
   /**
@@ -349,27 +426,41 @@ export class GatewayEncoder {
    * lossless (0) where it fits through the link soon, else a better JPEG.
    */
   takeRefinements(now: number): { rect: Rect; quality: number }[] {
-    const due = this.lossy.filter((l) => now - l.at >= REFINE_AFTER_MS);
+    const due = this.lossy.filter((l) => now >= l.due);
     if (!due.length) return [];
-    this.lossy = this.lossy.filter((l) => now - l.at < REFINE_AFTER_MS);
-    let pixels = 0;
-    for (const l of due) pixels += l.rect.w * l.rect.h;
-    const lossless =
-      this.quality === 'sharp' ||
-      (this.quality === 'auto' && pixels * LOSSLESS_BYTES_PER_PIXEL <= this.bytesPerSecond * REFINE_WITHIN_S);
+    this.lossy = this.lossy.filter((l) => now < l.due);
+    if (this.quality === 'light') return [];
+    // the best picture all of them can have within the time, from what their JPEGs cost
+    let base = 0;
+    for (const l of due) base += l.bytes / relativeSize(l.quality);
+    const budget = this.bytesPerSecond * REFINE_WITHIN_S;
+    const fits = RELATIVE_SIZE.find(([, k]) => base * k <= budget);
+    const quality = this.quality === 'sharp' ? 0 : fits?.[0];
     const out: { rect: Rect; quality: number }[] = [];
     for (const l of due) {
-      if (lossless) out.push({ rect: l.rect, quality: 0 });
-      else if (l.quality < REFINED_JPEG_QUALITY && this.quality === 'auto')
-        out.push({ rect: l.rect, quality: REFINED_JPEG_QUALITY });
-      // Light keeps what it has
+      // a better JPEG is still lossy: refined again if the link has room later
+      if (quality === 0 || (quality !== undefined && quality > l.quality))
+        out.push({ rect: l.rect, quality });
     }
     return out;
   }
 
-  /** The screen changed size: what was lossy is gone. */
-  forgetLossy(): void {
+  /** The screen's size: a new size forgets what the console had and what was lossy. */
+  screen(width: number, height: number): void {
+    if (this.view?.width === width && this.view.height === height) return;
+    // consoles that share a screen's encodes take them as they are made, whatever each has
+    this.view = this.shared ? undefined : new Framebuffer(width, height);
     this.lossy = [];
+  }
+
+  /** The console copies `rect` from (srcX, srcY), as the server's copies go on. */
+  copied(rect: Rect, srcX: number, srcY: number): void {
+    this.view?.copy({ x: srcX, y: srcY }, rect);
+  }
+
+  /** The console gets pictures here that are not ours to know (the server's JPEG). */
+  unknown(rect: Rect): void {
+    if (this.view?.contains(rect)) this.view.put(rect, new Uint8Array(rect.w * rect.h * 4));
   }
 
   /** Forgets lossy pictures under an area sent lossless. */
@@ -381,14 +472,80 @@ export class GatewayEncoder {
     });
   }
 
-  private sentLossy(rect: Rect, quality: number): void {
+  private sentLossy(rect: Rect, quality: number, bytes: number): void {
+    const now = Date.now();
+    const before = this.lossy.find((l) => l.rect.x === rect.x && l.rect.y === rect.y && l.rect.w === rect.w);
+    const rest = before
+      ? Math.min(MAX_REFINE_AFTER_MS, Math.max(REFINE_AFTER_MS, 1.5 * (now - before.at)))
+      : REFINE_AFTER_MS;
     this.sentLossless(rect);
-    this.lossy.push({ rect, at: Date.now(), quality });
+    this.lossy.push({ rect, at: now, quality, bytes, due: now + rest });
+    this.unknown(rect);
     if (this.lossy.length > MAX_LOSSY) {
       // the oldest become due at once
       this.lossy.sort((a, b) => a.at - b.at);
-      this.lossy[0].at = this.lossy[1].at = 0;
+      this.lossy[0].due = this.lossy[1].due = 0;
     }
+  }
+
+  /**
+   * Several changed areas of one update (pixels RGBA, rows of each area's width). A scroll is
+   * looked for over all of them at once: a terminal's lines come as many small areas.
+   */
+  encodeAreas(
+    areas: { rect: Rect; rgba: Uint8Array; photo?: boolean }[],
+  ): S.WireRect[] | Promise<S.WireRect[]> {
+    const view = this.view;
+    let box = areas[0].rect;
+    for (const a of areas) box = union(box, a.rect);
+    let scroll: Scroll | undefined;
+    if (view?.contains(box) && !areas.some((a) => a.photo)) {
+      // the box as it is now: the console's pixels where nothing changed
+      const now = view.read(box);
+      for (const a of areas) putInto(now, box, a.rect, a.rgba);
+      scroll = findScroll(box, new Uint32Array(now.buffer), view.words, view.width);
+    }
+    const out: (S.WireRect[] | Promise<S.WireRect[]>)[] = [];
+    let rest = areas;
+    if (scroll) {
+      const band = { x: box.x, y: box.y + scroll.y0, w: box.w, h: scroll.rows };
+      out.push([this.copy(band, scroll.dy)]);
+      // what the copy has drawn needs no pixels of its own
+      rest = [];
+      for (const a of areas) {
+        for (const part of outside(a.rect, band.y, band.y + band.h)) {
+          rest.push({ rect: part, rgba: cropRows(a.rgba, a.rect, part), photo: a.photo });
+        }
+      }
+    }
+    for (const a of rest) out.push(this.encode(a.rect, a.rgba, !!a.photo));
+    if (!out.some((o) => o instanceof Promise)) return (out as S.WireRect[][]).flat();
+    return Promise.all(out).then((all) => all.flat());
+  }
+
+  /** The console's own rows dy away become `band`: one copy. */
+  private copy(band: Rect, dy: number): S.WireRect {
+    this.view!.copy({ x: band.x, y: band.y + dy }, band);
+    this.sentLossless(band);
+    this.bytes.copy += 16;
+    return S.copyRect(band.x, band.y, band.w, band.h, band.x, band.y + dy);
+  }
+
+  /** Rows [y0, y0 + rows) of the area go as a copy of the console's own rows dy away; the rest as pixels. */
+  private scrolled(area: Rect, rgba: Uint8Array, s: Scroll): S.WireRect[] | Promise<S.WireRect[]> {
+    const { x, y, w, h } = area;
+    const out: (S.WireRect[] | Promise<S.WireRect[]>)[] = [
+      [this.copy({ x, y: y + s.y0, w, h: s.rows }, s.dy)],
+    ];
+    for (const [from, to] of [
+      [0, s.y0],
+      [s.y0 + s.rows, h],
+    ]) {
+      if (to > from)
+        out.push(this.encode({ x, y: y + from, w, h: to - from }, rgba.subarray(4 * w * from, 4 * w * to)));
+    }
+    if (!out.some((o) => o instanceof Promise)) return (out as S.WireRect[][]).flat();
+    return Promise.all(out).then((all) => all.flat());
   }
 
   /**
@@ -396,7 +553,20 @@ export class GatewayEncoder {
    * lossy, else once its JPEGs are made. `photo` says the guest knows it for a picture; `jpeg`
    * forces a JPEG quality (a refinement), 0 forces lossless.
    */
-  encode(area: Rect, rgba: Uint8Array, photo = false, jpeg?: number): S.WireRect[] | Promise<S.WireRect[]> {
+  encode(area: Rect, pixels: Uint8Array, photo = false, jpeg?: number): S.WireRect[] | Promise<S.WireRect[]> {
+    const rgba = pixels.byteOffset % 4 ? pixels.slice() : pixels;
+    const view = this.view?.contains(area) ? this.view : undefined;
+    if (view && jpeg === undefined && !photo) {
+      const scroll = findScroll(
+        area,
+        new Uint32Array(rgba.buffer, rgba.byteOffset, area.w * area.h),
+        view.words,
+        view.width,
+      );
+      if (scroll) return this.scrolled(area, rgba, scroll);
+    }
+    // what the console will have; its lossy parts are marked unknown once known
+    view?.put(area, rgba);
     const quality = jpeg ?? this.jpegQuality;
     const light = this.quality === 'light';
     // a slow link takes more areas as photos, as Light does
@@ -411,7 +581,7 @@ export class GatewayEncoder {
   /** Notes what an area came to: its lossy and lossless parts, and its bytes. */
   private took(e: EncodedArea): S.WireRect[] {
     for (const r of e.lossless) this.sentLossless(r);
-    for (const l of e.lossy) this.sentLossy(l.rect, l.quality);
+    for (const l of e.lossy) this.sentLossy(l.rect, l.quality, l.bytes);
     this.bytes.fill += e.bytes.fill;
     this.bytes.zrle += e.bytes.zrle;
     this.bytes.jpeg += e.bytes.jpeg;

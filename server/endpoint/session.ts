@@ -83,6 +83,16 @@ const CLOSE_INTERNAL = 1011;
 export const DEFAULT_MAX_BUFFERED = 4 << 20;
 export const DEFAULT_FULL_UPDATE_INTERVAL_MS = 1000;
 const MAX_WINDOW = 2;
+/**
+ * A console of the gateway may have this many updates unacknowledged, within the bytes the link
+ * carries in a round trip: over a long link one at a time would cap the frames at one a round trip.
+ */
+const GATEWAY_MAX_IN_FLIGHT = 16;
+const MIN_IN_FLIGHT_BYTES = 4 << 10;
+const RTT_SAMPLES = 16;
+const SMALL_UPDATE = 2 << 10;
+/** Bytes delivered back to back that make one sample of the link's rate. */
+const RATE_SAMPLE_BYTES = 16 << 10;
 const RENDER_SAMPLES = 4;
 const INTERVAL_SAMPLES = 8;
 const DRAIN_POLL_MS = 20;
@@ -112,12 +122,17 @@ export class ConsoleSession {
   /** Fetching or encoding an update. */
   private busy = false;
   /** When each update sent and not yet acknowledged went out, and its bytes, oldest first. */
-  private inFlight: { at: number; bytes: number }[] = [];
+  private inFlight: { at: number; bytes: number; queued: boolean }[] = [];
+  /** Bytes acknowledged back to back, and over how long: the link's delivery rate. */
+  private deliveredBytes = 0;
+  private deliveredMs = 0;
+  private lastAckAt = 0;
   private encoding = false;
   private updateId = 0;
   private lastSentAt = 0;
   private nextFullAt = 0;
   private readonly renders: number[] = [];
+  private readonly rtts: number[] = [];
   private readonly intervals: number[] = [];
   private heartbeatTimer?: NodeJS.Timeout;
   private retryTimer?: NodeJS.Timeout;
@@ -169,6 +184,42 @@ export class ConsoleSession {
   get window(): number {
     if (this.renders.length < RENDER_SAMPLES || this.intervals.length < INTERVAL_SAMPLES / 2) return 1;
     return 2 * Math.max(...this.renders) < median(this.intervals) ? MAX_WINDOW : 1;
+  }
+
+  /** Whether another update may go out now, unacknowledged ones considered. */
+  private get mayStart(): boolean {
+    if (!this.opts.ack) return this.requested;
+    const n = this.inFlight.length;
+    if (!this.gateway || n === 0) return n < this.window;
+    if (n >= GATEWAY_MAX_IN_FLIGHT) return false;
+    let bytes = 0;
+    for (const f of this.inFlight) bytes += f.bytes;
+    // what the link holds in one round trip: more would only wait in its queues
+    // until the link has been measured, no more than the least
+    return bytes < Math.max(MIN_IN_FLIGHT_BYTES, (this.gateway.measuredRate * this.minRtt) / 1000);
+  }
+
+  /**
+   * The link's rate, for the gateway's choices: an update sent behind another one was delivered in
+   * the time since the last acknowledgement; one sent alone in its round trip less the link's delay.
+   */
+  private delivered(sent: { bytes: number; queued: boolean }, rtt: number): void {
+    const now = Date.now();
+    const since = this.lastAckAt;
+    this.lastAckAt = now;
+    const g = this.gateway;
+    if (!g) return;
+    if (!sent.queued || !since) return g.measured(sent.bytes, rtt - this.minRtt);
+    this.deliveredBytes += sent.bytes;
+    this.deliveredMs += now - since;
+    if (this.deliveredBytes < RATE_SAMPLE_BYTES) return;
+    g.measured(this.deliveredBytes, this.deliveredMs);
+    this.deliveredBytes = this.deliveredMs = 0;
+  }
+
+  /** The shortest round trip of a small update lately: the link's delay, ms. */
+  private get minRtt(): number {
+    return this.rtts.length ? Math.min(...this.rtts) : 0;
   }
 
   get guest(): GuestSource {
@@ -283,7 +334,9 @@ export class ConsoleSession {
         this.stats.acks++;
         this.renderSum += renderMs;
         this.rttSum += rtt;
-        this.gateway?.measured(sent.bytes, rtt);
+        // the round trip of a small update sent alone is the link's delay; others wait in its queue too
+        if (sent.bytes < SMALL_UPDATE && !sent.queued) keepLast(this.rtts, rtt, RTT_SAMPLES);
+        this.delivered(sent, rtt);
         this.stats.meanRenderMs = this.renderSum / this.stats.acks;
         this.stats.meanRoundTripMs = this.rttSum / this.stats.acks;
         keepLast(this.renders, renderMs, RENDER_SAMPLES);
@@ -332,7 +385,7 @@ export class ConsoleSession {
   /** Starts the next update when the console is ready for one. */
   private pump(): void {
     if (this.closed || this.busy || this.retryTimer || !this.started) return;
-    if (this.opts.ack ? this.inFlight.length >= this.window : !this.requested) return;
+    if (!this.mayStart) return;
     // a console that does not read gets no further work done for it, nor memory spent on it
     if (this.ws.bufferedAmount > (this.opts.maxBuffered ?? DEFAULT_MAX_BUFFERED)) {
       return this.retryAt(Date.now() + DRAIN_POLL_MS);
@@ -358,7 +411,7 @@ export class ConsoleSession {
         // the zlib streams are used in the order the updates go out
         if (this.refining) await this.refining;
         if (this.closed) return;
-        if (update.ops.some((o) => o.op === 'desktopSize')) this.gateway?.forgetLossy();
+        this.gateway?.screen(this.source.width, this.source.height);
         const encodeStart = performance.now();
         const encoded = encodeOps(update.ops, {
           base64: this.encodings.has(C.encTightPNGBase64),
@@ -399,7 +452,7 @@ export class ConsoleSession {
     const read = this.source.pixelsOf?.bind(this.source);
     if (this.closed || !g || !read) return;
     // fresh changes go first, and a console with its window full waits for its acknowledgement
-    if (this.encoding || this.refining || (this.opts.ack && this.inFlight.length >= this.window)) return;
+    if (this.encoding || this.refining || !this.mayStart) return;
     const due = g.takeRefinements(Date.now());
     if (!due.length) return this.scheduleRefine();
     const parts = due.map((d) => g.encode(d.rect, read(d.rect), false, d.quality));
@@ -436,7 +489,7 @@ export class ConsoleSession {
     this.opts.screenTap?.data(pieces);
     this.stats.updates++;
     if (this.opts.ack) {
-      this.inFlight.push({ at: sentAt, bytes });
+      this.inFlight.push({ at: sentAt, bytes, queued: this.inFlight.length > 0 });
       this.stats.maxInFlight = Math.max(this.stats.maxInFlight, this.inFlight.length);
     }
   }

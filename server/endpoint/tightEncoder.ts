@@ -4,6 +4,7 @@
  * console's connection. The streams' state is the console's: one encoder per console, used in the
  * order its rectangles go out.
  */
+import { constants, deflateRawSync, deflateSync } from 'node:zlib';
 import { Deflate, deflate, Z_SYNC_FLUSH } from 'pako';
 import * as C from '../protocol/constants';
 import { compactLength, type WireRect, rectHeader } from '../protocol/serverMessages';
@@ -20,6 +21,8 @@ export const STREAM_INDEXED = 2;
 export const STREAM_GRADIENT = 3;
 /** Few-colour data compresses well at any level; full colour costs CPU for little more. */
 const LEVELS = [3, 6, 6, 3];
+/** Pieces larger than this are compressed by Node's zlib rather than pako. */
+const NATIVE_FROM = 16 << 10;
 
 class Stream {
   private readonly d: Deflate;
@@ -38,9 +41,37 @@ class Stream {
   }
 }
 
+/**
+ * A stream of large pieces (a photo sent lossless), compressed by Node's own zlib, three times
+ * pako's speed on them: each piece a raw deflate that may refer back into the last 32 KiB of the
+ * stream, as a stream flushed after each piece does, so that the console inflates it as one stream.
+ */
+class NativeStream {
+  private window?: Buffer;
+
+  constructor(private readonly level: number) {}
+
+  push(data: Uint8Array): Uint8Array {
+    const body = deflateRawSync(data, {
+      level: this.level,
+      finishFlush: constants.Z_SYNC_FLUSH,
+      ...(this.window ? { dictionary: this.window } : {}),
+    });
+    const first = !this.window;
+    const recent = this.window ? Buffer.concat([this.window, data]) : Buffer.from(data);
+    this.window = recent.subarray(Math.max(0, recent.length - WINDOW));
+    // the stream's zlib header comes once, with its first piece
+    return first ? Buffer.concat([ZLIB_HEADER, body]) : body;
+  }
+}
+
+const WINDOW = 32 << 10;
+/** Deflate with a 32 KiB window, no preset dictionary. */
+const ZLIB_HEADER = Buffer.from([0x78, 0x01]);
+
 export class TightEncoder {
   /** Made when first used: each holds a few hundred kB of zlib state. */
-  private readonly streams: (Stream | undefined)[] = [];
+  private readonly streams: ({ push(data: Uint8Array): Uint8Array } | undefined)[] = [];
 
   /**
    * `independent`: each compressed rectangle resets its stream at the console and carries a zlib
@@ -84,8 +115,16 @@ export class TightEncoder {
       if (this.independent) {
         // the control byte's low bits: reset these streams before this rectangle
         head[0] |= 1 << stream;
-        body = deflate(data, { level: LEVELS[stream] });
-      } else body = (this.streams[stream] ??= new Stream(LEVELS[stream])).push(data);
+        // large pieces through Node's zlib, a complete stream each
+        body =
+          data.length > NATIVE_FROM
+            ? deflateSync(data, { level: LEVELS[stream] })
+            : deflate(data, { level: LEVELS[stream] });
+      } else
+        body = (this.streams[stream] ??=
+          stream === STREAM_GRADIENT ? new NativeStream(LEVELS[stream]) : new Stream(LEVELS[stream])).push(
+          data,
+        );
       head.push(...compactLength(body.length));
     }
     this.bytesOut += body.length;

@@ -67,6 +67,8 @@ export class ZrleEncoder {
   private readonly out = new Out();
   // one tile's analysis, kept between tiles
   private readonly px = new Int32Array(TILE * TILE);
+  /** Each pixel's palette index, while the tile has at most MAX_RUN_PALETTE colours. */
+  private readonly ix = new Uint8Array(TILE * TILE);
   private readonly index = new Map<number, number>();
   private readonly palette = new Int32Array(MAX_RUN_PALETTE);
   bytesIn = 0;
@@ -115,15 +117,20 @@ export class ZrleEncoder {
 
   private tile(rgba: Uint8Array, stride: number, tx: number, ty: number, w: number, h: number): void {
     const px = this.px;
+    const ix = this.ix;
     const index = this.index;
     const palette = this.palette;
     index.clear();
+    let k = 0;
     let colours = 0;
     // bytes of palette runs and plain runs, less their palettes
     let runCost = 0;
     let plainCost = 0;
     let prev = -1;
     let run = 0;
+    // the colour of the run before the last, which text comes back to all the time
+    let alt = -1;
+    let altK = 0;
     const n = w * h;
     for (let y = 0, p = 0; y < h; y++) {
       for (let x = 0, i = 4 * ((ty + y) * stride + tx); x < w; x++, i += 4, p++) {
@@ -131,20 +138,30 @@ export class ZrleEncoder {
         px[p] = c;
         if (c === prev) {
           run++;
+          ix[p] = k;
           continue;
         }
         if (run) {
           runCost += run === 1 ? 1 : 1 + runBytes(run);
           plainCost += 3 + runBytes(run);
         }
+        const was = prev;
+        const wasK = k;
         prev = c;
         run = 1;
-        if (colours <= MAX_RUN_PALETTE && !index.has(c)) {
-          if (colours < MAX_RUN_PALETTE) {
-            index.set(c, colours);
-            palette[colours] = c;
+        if (colours <= MAX_RUN_PALETTE) {
+          const known = c === alt ? altK : index.get(c);
+          alt = was;
+          altK = wasK;
+          if (known !== undefined) k = known;
+          else {
+            if (colours < MAX_RUN_PALETTE) {
+              index.set(c, colours);
+              palette[colours] = c;
+            }
+            k = colours++;
           }
-          colours++;
+          ix[p] = k;
         }
       }
     }
@@ -173,7 +190,7 @@ export class ZrleEncoder {
         let byte = 0;
         let used = 0;
         for (let x = 0; x < w; x++, p++) {
-          byte = (byte << bits) | index.get(px[p])!;
+          byte = (byte << bits) | ix[p];
           used += bits;
           if (used === 8) {
             b[o.n++] = byte;
@@ -195,9 +212,9 @@ export class ZrleEncoder {
         if (!withPalette) {
           o.colour(c);
           o.run(length);
-        } else if (length === 1) o.buf[o.n++] = index.get(c)!;
+        } else if (length === 1) o.buf[o.n++] = ix[end - 1];
         else {
-          o.buf[o.n++] = 0x80 | index.get(c)!;
+          o.buf[o.n++] = 0x80 | ix[end - 1];
           o.run(length);
         }
       }

@@ -29,9 +29,7 @@ export class ZrleDecoder {
   private data = new Uint8Array(0) as Uint8Array<ArrayBuffer>;
   private dataEnd = 0;
   private max = 0;
-  private readonly words = new Uint32Array(128);
-  /** Read position in the inflated data while tiles are painted. */
-  private at = 0;
+  private readonly tiles = new ZrleTiles();
 
   reset(): void {
     this.z.reset();
@@ -71,91 +69,127 @@ export class ZrleDecoder {
 
   private paint(): number {
     this.next = 0;
-    this.at = 0;
     const px = hostPixels(this.out, this.width * this.height);
-    for (let ty = 0; ty < this.height; ty += TILE) {
-      for (let tx = 0; tx < this.width; tx += TILE) {
-        this.tile(
-          px,
-          ty * this.width + tx,
-          Math.min(TILE, this.width - tx),
-          Math.min(TILE, this.height - ty),
-        );
-      }
-    }
-    if (this.at !== this.dataEnd)
-      throw new DecodeError(`ZRLE rectangle inflates to ${this.dataEnd} bytes, its tiles take ${this.at}`);
+    const used = this.tiles.paint(this.data, this.dataEnd, px, this.width, 0, this.width, this.height);
+    if (used !== this.dataEnd)
+      throw new DecodeError(`ZRLE rectangle inflates to ${this.dataEnd} bytes, its tiles take ${used}`);
     return 0;
   }
+}
 
-  /** The next `n` inflated bytes' start; fails when the data ends before them. */
-  private bytes(n: number): number {
-    const at = this.at;
-    if (at + n > this.dataEnd) throw new DecodeError(`ZRLE data ends inside a tile`);
-    this.at = at + n;
-    return at;
+/** Paints ZRLE tiles from inflated data; one per decoder, its fields set anew for each rectangle. */
+export class ZrleTiles {
+  private d: Uint8Array = new Uint8Array(0);
+  private end = 0;
+  private at = 0;
+  private readonly words = new Uint32Array(128);
+
+  /**
+   * Paints the tiles of a w x h rectangle from `d[0, end)` into pixel words `px` (rows of `stride`,
+   * the rectangle's first pixel at `start`); returns the bytes the tiles took.
+   */
+  paint(
+    d: Uint8Array,
+    end: number,
+    px: Uint32Array,
+    stride: number,
+    start: number,
+    w: number,
+    h: number,
+  ): number {
+    this.d = d;
+    this.end = end;
+    this.at = 0;
+    const words = this.words;
+    for (let ty = 0; ty < h; ty += TILE) {
+      for (let tx = 0; tx < w; tx += TILE) {
+        const tw = Math.min(TILE, w - tx);
+        const th = Math.min(TILE, h - ty);
+        const first = start + ty * stride + tx;
+        const sub = d[this.bytes(1)];
+        if (sub === 0) {
+          let p = this.bytes(3 * tw * th);
+          for (let y = 0; y < th; y++) {
+            for (let x = 0, o = first + y * stride; x < tw; x++, o++, p += 3)
+              px[o] = pixelWord(d[p + 2], d[p + 1], d[p]);
+          }
+        } else if (sub === 1) {
+          const p = this.bytes(3);
+          const c = pixelWord(d[p + 2], d[p + 1], d[p]);
+          for (let y = 0; y < th; y++) px.fill(c, first + y * stride, first + y * stride + tw);
+        } else if (sub <= 16) {
+          const colour = paletteWords(d, this.bytes(3 * sub), sub, words, true);
+          const bits = sub === 2 ? 1 : sub <= 4 ? 2 : 4;
+          const mask = (1 << bits) - 1;
+          const rowBytes = (tw * bits + 7) >> 3;
+          for (let y = 0; y < th; y++) {
+            const row = this.bytes(rowBytes);
+            for (let x = 0, o = first + y * stride; x < tw; x++, o++) {
+              const bit = x * bits;
+              const index = (d[row + (bit >> 3)] >> (8 - bits - (bit & 7))) & mask;
+              if (index >= sub) throw new DecodeError(`ZRLE palette index ${index} of ${sub} colours`);
+              px[o] = colour[index];
+            }
+          }
+        } else if (sub === 128 || sub >= 130) {
+          const size = sub === 128 ? 0 : sub - 128;
+          const colour = paletteWords(d, this.bytes(3 * size), size, words, true);
+          // runs go on across the tile's rows
+          let x = 0;
+          let o = first;
+          for (let i = 0, n = tw * th; i < n;) {
+            let c: number;
+            let run = 1;
+            if (size === 0) {
+              const p = this.bytes(3);
+              c = pixelWord(d[p + 2], d[p + 1], d[p]);
+              run = this.runLength();
+            } else {
+              const v = d[this.bytes(1)];
+              const index = v & 0x7f;
+              if (index >= size) throw new DecodeError(`ZRLE palette index ${index} of ${size} colours`);
+              c = colour[index];
+              if (v & 0x80) run = this.runLength();
+            }
+            if (i + run > n) throw new DecodeError(`ZRLE run of ${run} past the end of its ${tw}x${th} tile`);
+            i += run;
+            while (run > 0) {
+              const k = Math.min(run, tw - x);
+              px.fill(c, o, o + k);
+              run -= k;
+              x += k;
+              o += k;
+              if (x === tw) {
+                x = 0;
+                o += stride - tw;
+              }
+            }
+          }
+        } else {
+          throw new DecodeError(`ZRLE subencoding ${sub} is not defined`);
+        }
+      }
+    }
+    this.d = EMPTY;
+    return this.at;
   }
 
-  private tile(px: Uint32Array, start: number, w: number, h: number): void {
-    const d = this.data;
-    const stride = this.width;
-    const sub = d[this.bytes(1)];
-    if (sub === 0) {
-      let p = this.bytes(3 * w * h);
-      for (let y = 0; y < h; y++) {
-        for (let x = 0, o = start + y * stride; x < w; x++, o++, p += 3)
-          px[o] = pixelWord(d[p + 2], d[p + 1], d[p]);
-      }
-    } else if (sub === 1) {
-      const p = this.bytes(3);
-      const c = pixelWord(d[p + 2], d[p + 1], d[p]);
-      for (let y = 0; y < h; y++) px.fill(c, start + y * stride, start + y * stride + w);
-    } else if (sub <= 16) {
-      const colour = paletteWords(d, this.bytes(3 * sub), sub, this.words, true);
-      const bits = sub === 2 ? 1 : sub <= 4 ? 2 : 4;
-      const mask = (1 << bits) - 1;
-      const rowBytes = (w * bits + 7) >> 3;
-      for (let y = 0; y < h; y++) {
-        const row = this.bytes(rowBytes);
-        for (let x = 0, o = start + y * stride; x < w; x++, o++) {
-          const bit = x * bits;
-          const index = (d[row + (bit >> 3)] >> (8 - bits - (bit & 7))) & mask;
-          if (index >= sub) throw new DecodeError(`ZRLE palette index ${index} of ${sub} colours`);
-          px[o] = colour[index];
-        }
-      }
-    } else if (sub === 128 || sub >= 130) {
-      const size = sub === 128 ? 0 : sub - 128;
-      const colour = paletteWords(d, this.bytes(3 * size), size, this.words, true);
-      for (let i = 0, n = w * h; i < n;) {
-        let c: number;
-        let run = 1;
-        if (size === 0) {
-          const p = this.bytes(3);
-          c = pixelWord(d[p + 2], d[p + 1], d[p]);
-          run = this.runLength();
-        } else {
-          const v = d[this.bytes(1)];
-          const index = v & 0x7f;
-          if (index >= size) throw new DecodeError(`ZRLE palette index ${index} of ${size} colours`);
-          c = colour[index];
-          if (v & 0x80) run = this.runLength();
-        }
-        if (i + run > n) throw new DecodeError(`ZRLE run of ${run} past the end of its ${w}x${h} tile`);
-        for (const end = i + run; i < end; i++) px[start + ((i / w) | 0) * stride + (i % w)] = c;
-      }
-    } else {
-      throw new DecodeError(`ZRLE subencoding ${sub} is not defined`);
-    }
+  private bytes(n: number): number {
+    const p = this.at;
+    if (p + n > this.end) throw new DecodeError('ZRLE data ends early, inside a tile');
+    this.at = p + n;
+    return p;
   }
 
   private runLength(): number {
     let run = 1;
     let v: number;
     do {
-      v = this.data[this.bytes(1)];
+      v = this.d[this.bytes(1)];
       run += v;
     } while (v === 255);
     return run;
   }
 }
+
+const EMPTY = new Uint8Array(0);

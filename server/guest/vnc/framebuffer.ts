@@ -3,12 +3,15 @@ import type { Rect } from '../source';
 
 export class Framebuffer {
   readonly rgba: Uint8Array;
+  /** The same pixels a word each, in the host's byte order (red first in memory). */
+  readonly words: Uint32Array;
 
   constructor(
     readonly width: number,
     readonly height: number,
   ) {
     this.rgba = new Uint8Array(width * height * 4);
+    this.words = new Uint32Array(this.rgba.buffer);
   }
 
   contains(r: Rect): boolean {

@@ -196,7 +196,7 @@ describe('ZRLE decoded by the console', () => {
     ['corrupt zlib data', 'corrupt', /ZRLE data is corrupt: invalid block type/],
     ['a run past its tile', 'run', /ZRLE run of 17 past the end of its 4x4 tile/],
     ['data that inflates beyond the rectangle', 'bomb', /ZRLE data inflates beyond/],
-    ['tile data that ends early', 'short', /ZRLE data ends inside a tile/],
+    ['tile data that ends early', 'short', /ZRLE data ends early, inside a tile/],
     ['subencoding 129', 'sub', /ZRLE subencoding 129 is not defined/],
   ] as const)('fails with a reason on %s', (_what, spoil, reason) => {
     const raw: Record<string, number[]> = { run: [128, 1, 2, 3, 16], short: [0, 1, 2], sub: [129] };

@@ -157,7 +157,11 @@ describe('a server that floods the gateway while the console does not acknowledg
         createSource: async () => (source = await VncSource.connect({ host: '127.0.0.1', port: fake!.port })),
       });
       const base = await dev.listen(0);
-      c = await TestConsole.open(`${base.replace('http', 'ws')}/authd?ticket=T`, { autoAck: false });
+      // one update in flight at a time; a console of the gateway's encodings has a few, a link's worth
+      c = await TestConsole.open(`${base.replace('http', 'ws')}/authd?ticket=T`, {
+        autoAck: false,
+        gatewayEncodings: [],
+      });
       await c.until(() => c!.updates.length === 1, 'the first screen', 10_000);
       const rss = process.memoryUsage().rss;
       const before = source!.updatesIn;

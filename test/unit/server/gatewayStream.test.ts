@@ -154,22 +154,30 @@ describe('lossy areas and the quality choice', () => {
 });
 
 describe('a console behind a slow link', () => {
+  it('gets small updates before it has acknowledged the last ones, as a long link needs', async () => {
+    const c = await open({ autoAck: false });
+    const n = c.updates.length;
+    for (let i = 0; i < 5; i++) {
+      fake!.sendUpdate(rawPicture(8 * i, 0, 8, 8, () => [i * 40, 0, 0]));
+      await c.until(() => c.updates.length === n + i + 1, `update ${i + 1} unacknowledged`);
+    }
+  });
+
   it('gets the last picture, not a queue of every one the server sent', async () => {
-    // 20 kB/s: a whole screen of noise (about 100 kB as ZRLE) takes seconds
+    // 20 kB/s: a whole screen of blocks in many colours (lossless) takes a good part of a second
     const c = await open({}, 20_000);
     const n = c.updates.length;
     const frames = 30;
     const frame = (i: number) => (x: number, y: number) => [
-      (x * 31 + y * 17 + i * 101) & 255,
-      (x ^ (y + i)) & 255,
+      ((x >> 2) * 37 + i * 101) & 255,
+      ((y >> 2) * 29) & 255,
       i * 8,
     ];
-    for (let i = 0; i < frames; i++) {
-      fake!.sendUpdate(rawPicture(0, 0, W, H, frame(i)));
-      // the gateway asks for the next update as soon as one has been read
-      await fake!.until(() => fake!.of(3).length >= i + 3, `the request after frame ${i}`);
-    }
+    // the server's screen changes faster than the link carries: its updates come unasked
+    for (let i = 0; i < frames; i++)
+      await fake!.push(Buffer.concat([Buffer.from([0, 0, 0, 1]), rawPicture(0, 0, W, H, frame(i))]));
     await c.until(() => exact(c.pixels(), W, H, frame(frames - 1)), 'the last frame', 20_000);
-    expect(c.updates.length - n).toBeLessThan(frames / 3);
+    // what was on its way, then the newest: not every frame in turn
+    expect(c.updates.length - n).toBeLessThan(frames / 5);
   }, 30_000);
 });
