@@ -119,6 +119,30 @@ const exact = (got: Uint8ClampedArray, w: number, h: number, at: (x: number, y: 
   return true;
 };
 
+describe('scrolls', () => {
+  it('sends a terminal scrolled by redrawing as one copy of what the console has, and the new lines', async () => {
+    const c = await open();
+    // lines of text 13 rows high, each line different
+    const lines = (first: number) => (x: number, y: number) => {
+      const line = first + Math.floor(y / 13);
+      return (x * 7 + line * 31 + (y % 13) * 3) % 97 < 30 && y % 13 < 10 ? [20, 20, 120] : [250, 250, 240];
+    };
+    let n = c.updates.length;
+    fake!.sendUpdate(rawPicture(0, 0, W, H, lines(0)));
+    await c.until(() => c.updates.length > n && exact(c.pixels(), W, H, lines(0)), 'the first page');
+    n = c.updates.length;
+    // two lines further on: the server sends the whole area anew, no copy
+    fake!.sendUpdate(rawPicture(0, 0, W, H, lines(2)));
+    await c.until(() => exact(c.pixels(), W, H, lines(2)), 'the scrolled page');
+    const rects = c.updates.slice(n).flatMap((u) => u.rects);
+    const copy = rects.find((r) => r.kind === 'copy');
+    expect(copy).toMatchObject({ x: 0, y: 0, w: W, srcX: 0, srcY: 26 });
+    // the rest is the new lines at the bottom
+    const zrle = rects.filter((r) => r.kind === 'zrle');
+    expect(zrle.every((r) => 'y' in r && r.y >= H - 26 - 13)).toBe(true);
+  });
+});
+
 describe('lossy areas and the quality choice', () => {
   it('refines a photo once it has stopped changing, to the pixels the server has', async () => {
     const c = await open();
