@@ -133,7 +133,8 @@ describeEngine('widget against the scripted server', () => {
       const conn = await rig.server.nextConnection();
       conn.send(concat(rfb.serverInit(64, 48), rfb.update(1, rfb.fill(0, 0, 64, 48, [1, 2, 3]))));
       await conn.waitForMessages(3);
-      // the pointer comes to rest first, so that each click is only its press and release
+      // the pointer comes to rest first, then the button goes down and up where it is: a click at
+      // the point moves there again, which the engine reports as a move that may go out of its own
       const sent: string[] = [];
       for (const [button, y] of [
         ['right', 20],
@@ -142,7 +143,8 @@ describeEngine('widget against the scripted server', () => {
         const from = conn.messages.length;
         await page.mouse.move(12, y);
         await messagesAfter(conn, from, 1);
-        await page.mouse.click(12, y, button);
+        await page.mouse.down(button);
+        await page.mouse.up(button);
         sent.push(...(await messagesAfter(conn, from, 3)));
       }
       expect(sent).toEqual([
