@@ -71,20 +71,16 @@ export function tempDir(): string {
   return d;
 }
 
-/** A free loopback port at or above `from` (QEMU takes a display number, so its ports start at 5900). */
-export async function freePort(from = 0): Promise<number> {
-  for (let port = from; port < (from ? from + 500 : 1); port++) {
-    const got = await new Promise<number | undefined>((resolve) => {
-      const s = createServer();
-      s.once('error', () => resolve(undefined));
-      s.listen(port, '127.0.0.1', () => {
-        const p = (s.address() as { port: number }).port;
-        s.close(() => resolve(p));
-      });
+/** A loopback port the system gives as free. */
+export async function freePort(): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolve(p));
     });
-    if (got) return got;
-  }
-  throw new Error('no free port');
+  });
 }
 
 /** The X display number that an X server writes to its display file descriptor once it is ready. */
@@ -173,21 +169,41 @@ export async function startX11vnc(
   return { port, process: p };
 }
 
-/** QEMU with no disk showing its firmware screen over VNC on loopback; `vnc` adds to -vnc (",tls-creds=ID"). */
+/**
+ * QEMU with no disk showing its firmware screen over VNC on loopback; `vnc` adds to -vnc (",tls-creds=ID").
+ * QEMU takes the first free display from 5900 on itself and says which: a port found free before
+ * it starts may be gone by then, to a QEMU of another test looking at the same time.
+ */
 export async function startQemu(
   extra: string[] = [],
   vnc = '',
   env: NodeJS.ProcessEnv = {},
 ): Promise<{ port: number; process: ChildProcess }> {
-  const port = await freePort(5900);
   const q = start(
     'qemu-system-x86_64',
     [
       ...['-nodefaults', '-vga', 'std', '-m', '32', '-display', 'none'],
-      ...['-vnc', `127.0.0.1:${port - 5900}${vnc}`, ...extra],
+      ...['-vnc', `127.0.0.1:0,to=500${vnc}`, ...extra],
     ],
     env,
   );
+  const port = await new Promise<number>((resolve, reject) => {
+    let said = '';
+    const timer = setTimeout(() => fail('did not say within 15 s'), 15_000);
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      reject(new Error(`QEMU ${why} which VNC port it took: ${said.slice(-500)}`));
+    };
+    q.stderr!.on('data', (d: Buffer) => {
+      said += d.toString();
+      const m = /VNC server running on 127\.0\.0\.1:(\d+)/.exec(said);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+    q.once('exit', () => fail('exited before it said'));
+  });
   await rfbReady(port);
   return { port, process: q };
 }
