@@ -149,7 +149,8 @@ export async function startPool(): Promise<Pool> {
   const frontPort = await freePort();
   const statsPort = await freePort();
   const front = `http://127.0.0.1:${frontPort}`;
-  const gateway = async (port: number): Promise<PoolGateway> => {
+  /** A gateway on `port`, or on one it takes itself (one found free beforehand may be gone by then). */
+  const gateway = async (port = 0): Promise<PoolGateway> => {
     const child = start(
       process.execPath,
       [
@@ -163,12 +164,17 @@ export async function startPool(): Promise<Pool> {
     );
     let out = '';
     child.stdout!.on('data', (d) => (out += d));
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    const g = { port, base: `http://127.0.0.1:${port}`, process: child, out: () => out, exited };
-    await until(`gateway ${port}`, 20_000, () => out.includes('server.listening'));
-    return g;
+    let code: number | null | undefined;
+    const exited = new Promise<number | null>((r) => child.once('exit', (c) => r((code = c))));
+    const at = () => /"event":"server\.listening".*?"url":"http:\/\/127\.0\.0\.1:(\d+)"/.exec(out);
+    await until(`gateway ${port || ''}`, 20_000, () => {
+      if (code !== undefined) throw new Error(`the gateway exited with ${code}: ${out.slice(-500)}`);
+      return !!at();
+    });
+    const listens = Number(at()![1]);
+    return { port: listens, base: `http://127.0.0.1:${listens}`, process: child, out: () => out, exited };
   };
-  const gateways = [await gateway(await freePort()), await gateway(await freePort())];
+  const gateways = [await gateway(), await gateway()];
   /** Until the balancer sends new connections to every gateway. */
   const balanced = async () => {
     const stats = `http://127.0.0.1:${statsPort}/stats;csv`;
