@@ -229,12 +229,12 @@ export class ConsoleSession {
   get capabilities(): number {
     let bits = C.serverCapKeyEvent | C.serverCapClientCaps | C.serverCapAudioAck;
     if (this.opts.ack) bits |= C.serverCapUpdateAck;
+    if (this.source.gatewayEncodings) bits |= C.serverCapGatewayEncodings;
     // a console that only watches is offered no way to send input
     if (this.opts.viewOnly) return bits | C.serverCapViewOnly;
     if (this.source.resizable) bits |= C.serverCapRequestResolution;
     if (this.source.takesKeysyms && this.source.keysym) bits |= C.serverCapKeysym;
     if (this.source.takesCutText && this.source.cutText) bits |= C.serverCapClientCutText;
-    if (this.source.gatewayEncodings) bits |= C.serverCapGatewayEncodings;
     return bits;
   }
 

@@ -11,6 +11,7 @@ import { post } from './http';
 const TOKEN = 'a-token-of-some-length';
 const VIEW_ONLY = 0x00080000;
 const REQUEST_RESOLUTION = 0x080;
+const GATEWAY_ENCODINGS = 0x00010000;
 let dev: DevServer | undefined;
 let fake: FakeRfbServer | undefined;
 
@@ -83,6 +84,8 @@ describe('a view-only console', () => {
     const c = await g.open({ viewOnly: true });
     expect(c.caps & VIEW_ONLY).toBe(VIEW_ONLY);
     expect(c.caps & REQUEST_RESOLUTION).toBe(0);
+    // what it is shown comes as it comes to any console
+    expect(c.caps & GATEWAY_ENCODINGS).toBe(GATEWAY_ENCODINGS);
     const sent = allInput(c);
     const session = [...dev!.endpoint.sessions][0];
     await c.until(() => session.droppedInput === sent, 'the input dropped');
