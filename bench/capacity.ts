@@ -153,6 +153,8 @@ interface RowResult {
   clientCpu: number;
   /** Areas the gateway encoded, and sent again without encoding (from its metrics, at the end). */
   areas: { encoded: number; reused: number };
+  /** Screen updates the gateway read from the VNC servers a second (all targets together). */
+  serverUpdates: number;
   vncConnections: number;
   closed: string[];
 }
@@ -195,6 +197,13 @@ async function runRow(row: CapacityRow, seconds: number, gatewayFlags: string[])
       r = await reportAll();
     }
     await sleep(WARM_UP_MS);
+    const scrape = () =>
+      fetch(`${gateway.url}/metrics`, { headers: { authorization: `Bearer ${token}` } })
+        .then((r) => r.text())
+        .catch(() => '');
+    const gauge = (text: string, name: string) =>
+      Number(new RegExp(`^${name} (\\d+)`, 'm').exec(text)?.[1] ?? 0);
+    const updatesRead0 = gauge(await scrape(), 'kova_vnc_updates_read');
     const before = await reportAll();
     const use0 = processUse(gateway.process.pid!);
     const clients0 = procs.reduce((n, p) => n + processUse(p.child.pid!).cpu, 0);
@@ -207,9 +216,7 @@ async function runRow(row: CapacityRow, seconds: number, gatewayFlags: string[])
       vncConnections = Math.max(vncConnections, connectionsTo(ports));
     }
     const after = await reportAll();
-    const metrics = await fetch(`${gateway.url}/metrics`, { headers: { authorization: `Bearer ${token}` } })
-      .then((r) => r.text())
-      .catch(() => '');
+    const metrics = await scrape();
     const area = (kind: string) =>
       Number(new RegExp(`kova_vnc_areas\\{kind="${kind}"\\} (\\d+)`).exec(metrics)?.[1] ?? 0);
     const use1 = processUse(gateway.process.pid!);
@@ -226,6 +233,7 @@ async function runRow(row: CapacityRow, seconds: number, gatewayFlags: string[])
       cpu: (100 * (use1.cpu - use0.cpu)) / elapsed,
       clientCpu: (100 * (clients1 - clients0)) / elapsed,
       areas: { encoded: area('encoded'), reused: area('reused') },
+      serverUpdates: (gauge(metrics, 'kova_vnc_updates_read') - updatesRead0) / elapsed,
       vncConnections,
       closed: after.closed,
     };
@@ -263,6 +271,7 @@ export async function capacityBenchmark(
       r.cpu.toFixed(0),
       `${r.clientCpu.toFixed(0)} (${procsOf(r.row)})`,
       `${r.areas.encoded}/${r.areas.reused}`,
+      r.serverUpdates.toFixed(0),
     ];
   });
   const refusals = results
@@ -285,6 +294,7 @@ export async function capacityBenchmark(
         'gateway CPU %',
         'consoles CPU % (processes)',
         'areas encoded/reused',
+        'server updates/s',
       ],
       lines,
     ) + (refusals.length ? '\n\nconsoles that ended:\n' + refusals.join('\n') : '')

@@ -114,6 +114,7 @@ const metrics = new GatewayMetrics({
     return out;
   },
   sharedAreas: () => targets.areas(),
+  vncUpdatesRead: () => targets.updatesRead(),
 });
 const connectVnc = async (
   target: { host: string; port: number },

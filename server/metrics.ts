@@ -64,6 +64,8 @@ export interface MetricsSources {
   consolesPerTarget?: () => Map<string, number>;
   /** Areas of the open VNC connections' screens encoded, and handed to a further console without encoding. */
   sharedAreas?: () => { encoded: number; reused: number };
+  /** Screen updates the open VNC connections have read from their servers. */
+  vncUpdatesRead?: () => number;
 }
 
 export class GatewayMetrics {
@@ -115,6 +117,14 @@ export class GatewayMetrics {
         const a = sources.sharedAreas?.() ?? { encoded: 0, reused: 0 };
         this.set({ kind: 'encoded' }, a.encoded);
         this.set({ kind: 'reused' }, a.reused);
+      },
+    });
+    new Gauge({
+      name: 'kova_vnc_updates_read',
+      help: 'Screen updates the open VNC connections have read from their servers, once for all their consoles.',
+      registers,
+      collect() {
+        this.set(sources.vncUpdatesRead?.() ?? 0);
       },
     });
     // counters of bytes counted elsewhere: each scrape adds what has come since the last

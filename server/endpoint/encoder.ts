@@ -81,7 +81,7 @@ function encodeOp(op: GuestOp, opts: EncoderOptions): Encoded {
     case 'typematic':
       return [S.typematicRect(op.state, op.periodUs, op.delayUs)];
     case 'pixels':
-      return encodePixels(op.rect, op.rgba, !!op.photo, opts);
+      return encodePixels(op.rect, op.rgba, !!op.photo, opts, op.same);
   }
 }
 
@@ -142,7 +142,13 @@ function tileRow(rgba: Uint8Array, area: Rect, ty: number): Piece[] {
 /** Lets pending I/O (other consoles, HTTP requests) in between slices of a large encode. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function encodePixels(area: Rect, rgba: Uint8Array, photo: boolean, opts: EncoderOptions): Encoded {
+function encodePixels(
+  area: Rect,
+  rgba: Uint8Array,
+  photo: boolean,
+  opts: EncoderOptions,
+  same?: string,
+): Encoded {
   if (area.w <= 0 || area.h <= 0) return [];
   if (opts.gateway) {
     const { w, h } = area;
@@ -150,6 +156,8 @@ function encodePixels(area: Rect, rgba: Uint8Array, photo: boolean, opts: Encode
       area,
       rgba.length === w * h * 4 ? rgba : crop(rgba, w, { x: 0, y: 0, w, h }),
       photo,
+      undefined,
+      same,
     );
   }
   const { x, y, w, h } = area;

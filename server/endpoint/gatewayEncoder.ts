@@ -90,31 +90,32 @@ export function autoJpegQuality(bytesPerSecond: number): number {
 const seen = new Set<number>();
 
 /**
- * Whether a tile of pixel words (rows of `stride`) looks like a photo: few pixels equal to their
- * left neighbour, and more than PHOTO_COLOURS colours. The cheap half is asked first.
+ * How a tile of pixel words (rows of `stride`) looks: the share of its pixels equal to their left
+ * neighbour (a photo has few), and whether it has more than PHOTO_COLOURS colours, counted only
+ * where the share is low enough for any threshold to make it a photo.
  */
-function photoLike(
+function tileLook(
   px: Uint32Array,
   stride: number,
   x0: number,
   y0: number,
   w: number,
   h: number,
-  flatLimit: number,
-): boolean {
+): { flat: number; many: boolean } {
   let flat = 0;
   for (let y = 0; y < h; y++) {
     for (let x = 1, i = (y0 + y) * stride + x0 + 1; x < w; x++, i++) if (px[i] === px[i - 1]) flat++;
   }
-  if (flat >= flatLimit * (w - 1) * h) return false;
+  const share = flat / Math.max(1, (w - 1) * h);
+  if (share >= LIGHT_FLAT) return { flat: share, many: false };
   seen.clear();
   for (let y = 0; y < h; y++) {
     for (let x = 0, i = (y0 + y) * stride + x0; x < w; x++, i++) {
       seen.add(px[i]);
-      if (seen.size > PHOTO_COLOURS) return true;
+      if (seen.size > PHOTO_COLOURS) return { flat: share, many: true };
     }
   }
-  return false;
+  return { flat: share, many: false };
 }
 
 /** One colour, or undefined. */
@@ -185,37 +186,31 @@ export interface AreaCoding {
 }
 
 /**
- * An area's wire rectangles (pixels RGBA, rows of `area.w`): at once when nothing in it is lossy,
- * else once its JPEGs are made. `photo` says the guest knows it for a picture; `forcePhoto` makes
- * every tile one (a refinement to a JPEG quality).
+ * An area's plan: one colour, or runs of tiles of one kind (photo-like or not); `eitherWay` when the
+ * threshold of `loose` decides a tile (only then do the two thresholds' plans differ).
  */
-export function encodeArea(
+export type AreaPlan = { rgb: [number, number, number] } | { runs: Run[]; eitherWay: boolean };
+
+/** Pixel words of RGBA pixels (aligned; the unused byte is the same in all, so a word compares a pixel). */
+const wordsOf = (rgba: Uint8Array, n: number) => new Uint32Array(rgba.buffer, rgba.byteOffset, n);
+
+/**
+ * How an area would go (RGBA rows of `area.w`, 4-byte aligned): `photo` says the guest knows it
+ * for a picture, `forcePhoto` makes every tile one.
+ */
+export function planArea(
   area: Rect,
-  pixels: Uint8Array,
+  rgba: Uint8Array,
   photo: boolean,
   forcePhoto: boolean,
-  c: AreaCoding,
-): EncodedArea | Promise<EncodedArea> {
-  const done: EncodedArea = {
-    rects: [],
-    lossy: [],
-    lossless: [],
-    bytes: { fill: 0, zrle: 0, jpeg: 0, gradient: 0 },
-  };
+  loose: boolean,
+): AreaPlan {
   const { w, h } = area;
-  if (w <= 0 || h <= 0) return done;
-  if (pixels.byteOffset % 4) pixels = pixels.slice();
-  const rgba = pixels;
-  // pixel words: the unused byte is the same in all, so a word compares a pixel
-  const px = new Uint32Array(rgba.buffer, rgba.byteOffset, w * h);
+  const px = wordsOf(rgba, w * h);
   const rgb = solidColour(rgba, px);
-  if (rgb) {
-    done.lossless.push(area);
-    done.bytes.fill += 16;
-    done.rects.push(S.fillRect(area.x, area.y, w, h, rgb));
-    return done;
-  }
-  const flatLimit = c.loose ? LIGHT_FLAT : PHOTO_FLAT;
+  if (rgb) return { rgb };
+  const flatLimit = loose ? LIGHT_FLAT : PHOTO_FLAT;
+  let eitherWay = false;
   // runs of tiles of one kind, in bands of tile rows; a run that continues one above grows down
   const runs: Run[] = [];
   let above: Run[] = [];
@@ -224,7 +219,12 @@ export function encodeArea(
     const band: Run[] = [];
     for (let tx = 0; tx < w; tx += TILE) {
       const tw = Math.min(TILE, w - tx);
-      const isPhoto = photo || forcePhoto || photoLike(px, w, tx, ty, tw, th, flatLimit);
+      let isPhoto = photo || forcePhoto;
+      if (!isPhoto) {
+        const look = tileLook(px, w, tx, ty, tw, th);
+        isPhoto = look.many && look.flat < flatLimit;
+        eitherWay ||= look.many && look.flat >= PHOTO_FLAT;
+      }
       const last = band[band.length - 1];
       if (last && last.photo === isPhoto) last.w += tw;
       else band.push({ x: tx, y: ty, w: tw, h: th, photo: isPhoto });
@@ -242,9 +242,33 @@ export function encodeArea(
     }
     above = next;
   }
+  return { runs, eitherWay };
+}
+
+/** An area's wire rectangles as planned: at once when nothing in it is lossy, else once its JPEGs are made. */
+export function encodePlan(
+  area: Rect,
+  rgba: Uint8Array,
+  plan: AreaPlan,
+  c: AreaCoding,
+): EncodedArea | Promise<EncodedArea> {
+  const done: EncodedArea = {
+    rects: [],
+    lossy: [],
+    lossless: [],
+    bytes: { fill: 0, zrle: 0, jpeg: 0, gradient: 0 },
+  };
+  const { w, h } = area;
+  if (w <= 0 || h <= 0) return done;
+  if ('rgb' in plan) {
+    done.lossless.push(area);
+    done.bytes.fill += 16;
+    done.rects.push(S.fillRect(area.x, area.y, w, h, plan.rgb));
+    return done;
+  }
   const out: (S.WireRect | Promise<S.WireRect[]>)[] = [];
   let waits = false;
-  for (const r of runs) {
+  for (const r of plan.runs) {
     const at = { x: area.x + r.x, y: area.y + r.y, w: r.w, h: r.h };
     if (r.photo && c.quality > 0) {
       waits = true;
@@ -270,6 +294,23 @@ export function encodeArea(
     done.rects = all.flat();
     return done;
   });
+}
+
+/**
+ * An area's wire rectangles (pixels RGBA, rows of `area.w`): at once when nothing in it is lossy,
+ * else once its JPEGs are made. `photo` says the guest knows it for a picture; `forcePhoto` makes
+ * every tile one (a refinement to a JPEG quality).
+ */
+export function encodeArea(
+  area: Rect,
+  pixels: Uint8Array,
+  photo: boolean,
+  forcePhoto: boolean,
+  c: AreaCoding,
+): EncodedArea | Promise<EncodedArea> {
+  if (area.w <= 0 || area.h <= 0) return encodePlan(area, pixels, { runs: [], eitherWay: false }, c);
+  const rgba = pixels.byteOffset % 4 ? pixels.slice() : pixels;
+  return encodePlan(area, rgba, planArea(area, rgba, photo, forcePhoto, c.loose), c);
 }
 
 async function jpeg(
@@ -304,6 +345,9 @@ async function jpeg(
  * fits each console's stream; the screen's state is a count of its changes, so that nothing a
  * change brought is missed by a console that takes the area later.
  */
+/** Encodes of named pixels kept, at most (a few updates' worth of areas). */
+const MAX_NAMED = 4096;
+
 export class SharedEncoding {
   readonly zrle = new ZrleEncoder({ independent: true, headerless: true });
   readonly tight = new TightEncoder(true);
@@ -311,7 +355,9 @@ export class SharedEncoding {
   encodes = 0;
   reuses = 0;
   private state = -1;
-  private memo = new Map<string, EncodedArea | Promise<EncodedArea>>();
+  /** Plans and encodes of areas of the screen as it is now, and of named pixels. */
+  private readonly now = new Map<string, AreaPlan | EncodedArea | Promise<EncodedArea>>();
+  private readonly named = new Map<string, AreaPlan | EncodedArea | Promise<EncodedArea>>();
 
   constructor(private readonly stateOf: () => number) {}
 
@@ -324,27 +370,56 @@ export class SharedEncoding {
     loose: boolean,
     /** The console takes Tight: lossless photos go through its gradient. */
     tight: boolean,
+    /**
+     * Names the pixels (an area of a state the screen was in, kept for consoles that come for it
+     * later); without it they are the area of the screen as it is now.
+     */
+    same?: string,
   ): EncodedArea | Promise<EncodedArea> {
-    const state = this.stateOf();
-    if (state !== this.state) {
-      this.state = state;
-      this.memo.clear();
+    let memo = this.named;
+    if (!same) {
+      const state = this.stateOf();
+      if (state !== this.state) {
+        this.state = state;
+        this.now.clear();
+      }
+      memo = this.now;
     }
-    const key = `${area.x},${area.y},${area.w},${area.h},${+photo},${quality},${+light},${+loose},${+tight}`;
-    const known = this.memo.get(key);
+    // a plan the threshold does not decide is the same for consoles of either
+    const at = `${same ?? `${area.x},${area.y},${area.w},${area.h}`},${+photo}`;
+    let where = at;
+    let plan = memo.get(at) as AreaPlan | undefined;
+    if (!plan || ('eitherWay' in plan && plan.eitherWay)) {
+      where = `${at},${+loose}`;
+      plan = memo.get(where) as AreaPlan | undefined;
+      if (!plan) {
+        plan = planArea(area, rgba, photo, false, loose);
+        const eitherWay = 'eitherWay' in plan && plan.eitherWay;
+        if (!eitherWay) where = at;
+        memo.set(where, plan);
+        // under the key without the threshold, it tells later consoles to look for their own
+        if (eitherWay && !memo.has(at)) memo.set(at, plan);
+      }
+    }
+    // only photo-like parts depend on the console's choices: text and fills are the same for all
+    const photos = 'runs' in plan && plan.runs.some((r) => r.photo);
+    const key = `${where}:${photos ? `${quality},${+light},${+(tight && quality === 0)}` : ''}`;
+    const known = memo.get(key) as EncodedArea | Promise<EncodedArea> | undefined;
     if (known) {
       this.reuses++;
       return known;
     }
     this.encodes++;
-    const made = encodeArea(area, rgba, photo, false, {
+    const made = encodePlan(area, rgba, plan, {
       quality,
       light,
       loose,
       zrle: this.zrle,
       tight: tight ? this.tight : undefined,
     });
-    this.memo.set(key, made);
+    memo.set(key, made);
+    // named pixels stay a while, for consoles a few updates behind; the oldest go first
+    while (this.named.size > MAX_NAMED) this.named.delete(this.named.keys().next().value!);
     return made;
   }
 }
@@ -493,7 +568,7 @@ export class GatewayEncoder {
    * looked for over all of them at once: a terminal's lines come as many small areas.
    */
   encodeAreas(
-    areas: { rect: Rect; rgba: Uint8Array; photo?: boolean }[],
+    areas: { rect: Rect; rgba: Uint8Array; photo?: boolean; same?: string }[],
   ): S.WireRect[] | Promise<S.WireRect[]> {
     const view = this.view;
     let box = areas[0].rect;
@@ -518,7 +593,7 @@ export class GatewayEncoder {
         }
       }
     }
-    for (const a of rest) out.push(this.encode(a.rect, a.rgba, !!a.photo));
+    for (const a of rest) out.push(this.encode(a.rect, a.rgba, !!a.photo, undefined, a.same));
     if (!out.some((o) => o instanceof Promise)) return (out as S.WireRect[][]).flat();
     return Promise.all(out).then((all) => all.flat());
   }
@@ -553,7 +628,14 @@ export class GatewayEncoder {
    * lossy, else once its JPEGs are made. `photo` says the guest knows it for a picture; `jpeg`
    * forces a JPEG quality (a refinement), 0 forces lossless.
    */
-  encode(area: Rect, pixels: Uint8Array, photo = false, jpeg?: number): S.WireRect[] | Promise<S.WireRect[]> {
+  encode(
+    area: Rect,
+    pixels: Uint8Array,
+    photo = false,
+    jpeg?: number,
+    /** Names these pixels of a shared screen (see `SharedEncoding.area`). */
+    same?: string,
+  ): S.WireRect[] | Promise<S.WireRect[]> {
     const rgba = pixels.byteOffset % 4 ? pixels.slice() : pixels;
     const view = this.view?.contains(area) ? this.view : undefined;
     if (view && jpeg === undefined && !photo) {
@@ -574,7 +656,7 @@ export class GatewayEncoder {
     const got =
       !this.shared || jpeg !== undefined
         ? encodeArea(area, rgba, photo, !!jpeg, { quality, light, loose, zrle: this.zrle, tight: this.tight })
-        : this.shared.area(area, rgba, photo, quality, light, loose, !!this.tight);
+        : this.shared.area(area, rgba, photo, quality, light, loose, !!this.tight, same);
     return got instanceof Promise ? got.then((e) => this.took(e)) : this.took(got);
   }
 

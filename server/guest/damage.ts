@@ -27,6 +27,13 @@ export class Damage {
     return this.rects.length === 0;
   }
 
+  /** Pixels of the rectangles held (counted once each, overlaps or not). */
+  get area(): number {
+    let n = 0;
+    for (const r of this.rects) n += r.w * r.h;
+    return n;
+  }
+
   add(r: Rect): void {
     if (r.w <= 0 || r.h <= 0) return;
     // drop rectangles the new one covers; skip it if one already covers it

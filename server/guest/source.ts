@@ -26,7 +26,8 @@ export interface CursorShape {
 export type GuestOp =
   | { op: 'desktopSize'; width: number; height: number }
   /** Pixels as RGBA, `w * h * 4` bytes; `photo` asks for lossy compression. */
-  | { op: 'pixels'; rect: Rect; rgba: Uint8Array; photo?: boolean }
+  /** `same`: pixels of this area of one state of a shared screen; consoles that take them get one encode. */
+  | { op: 'pixels'; rect: Rect; rgba: Uint8Array; photo?: boolean; same?: string }
   | { op: 'fill'; rect: Rect; rgb: [number, number, number] }
   /** Raw pixels passed through as they came: blue, green, red, unused. */
   | { op: 'raw'; rect: Rect; bgrx: Uint8Array }

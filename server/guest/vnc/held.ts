@@ -52,6 +52,13 @@ export class HeldChanges {
     );
   }
 
+  /** Pixels of the damage held (rectangles may overlap), and of the images. */
+  get area(): number {
+    let n = this.damage.area;
+    for (const i of this.images) n += i.rect.w * i.rect.h;
+    return n;
+  }
+
   /** Bytes held beyond the framebuffer. */
   get heldBytes(): number {
     return this.imageBytes;

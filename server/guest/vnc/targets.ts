@@ -81,6 +81,13 @@ export class VncTargets {
     return out;
   }
 
+  /** Screen updates read by the open connections. */
+  updatesRead(): number {
+    let n = 0;
+    for (const t of this.targets.values()) if (t.conn && !t.conn.closed) n += t.conn.updatesIn;
+    return n;
+  }
+
   /** Ends every connection at once (the server stops). */
   closeAll(): void {
     for (const t of [...this.targets.values()]) {

@@ -82,6 +82,8 @@ export class UpdateReader {
   continuous = false;
   /** Screen updates read from the server. */
   updatesIn = 0;
+  /** An update is being read: the framebuffer holds part of it. */
+  reading = false;
   /** Rectangles received per encoding name (copy included). */
   readonly rectsByEncoding: Record<string, number> = {};
   private readonly tight = new TightDecoder();
@@ -321,6 +323,7 @@ export class UpdateReader {
 
   private async readUpdate(): Promise<void> {
     const r = this.reader;
+    this.reading = true;
     const head = await r.read(3);
     const count = head.readUInt16BE(1);
     for (let i = 0; i < count; i++) {
@@ -472,6 +475,7 @@ export class UpdateReader {
   }
 
   private updateDone(): void {
+    this.reading = false;
     this.requested = false;
     if (this.firstUpdate) {
       // some servers answer the first request with the pseudo-rectangles alone and owe the pixels

@@ -5,7 +5,9 @@
  * connection tells each of them what every update changed.
  */
 import type { Socket } from 'node:net';
-import { CLOSE_GUEST_SETUP, GuestError, type Rect } from '../source';
+import { CLOSE_GUEST_SETUP, GuestError, type GuestOp, type Rect } from '../source';
+import { rgbaToBgrx } from '../../protocol/serverMessages';
+import { HeldChanges, type Taken } from './held';
 import type { Log } from '../../log';
 import { SharedEncoding } from '../../endpoint/gatewayEncoder';
 import { VncError } from './errors';
@@ -16,6 +18,19 @@ import { connectReader, type StreamReader } from './reader';
 import { CLOSE_INTERNAL, type Screen, type VncOptions } from './rfb';
 import { UpdateReader, type ScreenListener } from './updateReader';
 import type { VncSource } from './vncSource';
+
+/** Updates kept for consoles that are a few behind, at most. */
+const MAX_DELTAS = 4;
+/** Pixels one console update carries at most: a large screen goes in bands. */
+export const MAX_UPDATE_PIXELS = 4 << 20;
+
+/** What one update of the server changed, as operations for a console that has all before it. */
+export interface Delta {
+  index: number;
+  ops: GuestOp[];
+  /** Pixels it draws. */
+  area: number;
+}
 
 export class VncConnection implements ScreenListener, InputTarget {
   readonly name: string;
@@ -29,7 +44,11 @@ export class VncConnection implements ScreenListener, InputTarget {
   /** Told once the connection has ended, by `close` or by the server. */
   onEnded?: (reason: string) => void;
   closed = false;
-  private lastUpdateAt = 0;
+  /** The changes of the update being read, and the last updates' as deltas. */
+  private readonly deltaHeld = new HeldChanges();
+  private deltas: Delta[] = [];
+  /** Updates cut into deltas so far: the index of the last. */
+  deltaCount = 0;
   private readState = -1;
   private readonly reads = new Map<string, Uint8Array>();
   /** Changes to the framebuffer so far: the state its encodes are shared for. */
@@ -79,6 +98,8 @@ export class VncConnection implements ScreenListener, InputTarget {
       const conn = new VncConnection(s, reader, init, opts, log);
       made = conn;
       await conn.reader.start((reason) => conn.end(reason));
+      // the first screen lives in the framebuffer; consoles' first updates are made from it
+      conn.deltaHeld.clear();
     };
     try {
       await Promise.race([
@@ -166,13 +187,13 @@ export class VncConnection implements ScreenListener, InputTarget {
   }
 
   /** The server's updates come one after the other (one within the last 50 ms). */
-  get busy(): boolean {
-    return Date.now() - this.lastUpdateAt < 50;
-  }
 
-  /** The screen is between sizes: consoles wait for the whole new one. */
+  /**
+   * Consoles wait: the screen is between sizes (for the whole new one), or an update is half read
+   * (the rest comes in a moment, and each console then takes what all the others take).
+   */
   get settling(): boolean {
-    return this.reader.needFull || this.reader.awaitingFull;
+    return this.reader.needFull || this.reader.awaitingFull || this.reader.reading;
   }
 
   get updatesIn(): number {
@@ -232,31 +253,86 @@ export class VncConnection implements ScreenListener, InputTarget {
 
   changed(r: Rect): void {
     this.changes++;
+    this.deltaHeld.changed(r);
     for (const v of this.viewers) v.held.changed(r);
   }
 
   copied(src: Rect, dst: Rect): void {
     this.changes++;
+    this.deltaHeld.copied(src, dst);
     for (const v of this.viewers) v.held.copied(src, dst);
   }
 
   image(r: Rect, jpeg: Buffer): void {
     this.changes++;
+    this.deltaHeld.image(r, jpeg);
     for (const v of this.viewers) v.held.image(r, jpeg);
   }
 
   /** The old pixels mean nothing now: every console gets the new size and a whole screen. */
   resized(): void {
     this.changes++;
+    this.deltaHeld.resizedTo(this.screen);
     for (const v of this.viewers) v.held.resizedTo(this.screen);
   }
 
   cursorChanged(): void {
+    this.deltaHeld.cursor = true;
     for (const v of this.viewers) v.held.cursor = true;
   }
 
   ledsChanged(): void {
+    this.deltaHeld.leds = true;
     for (const v of this.viewers) v.held.leds = true;
+  }
+
+  /** The deltas after the one a console has, up to the last; undefined once one of them is gone. */
+  deltasAfter(seen: number): Delta[] | undefined {
+    const first = this.deltas[0];
+    if (!first || seen + 1 < first.index) return undefined;
+    return this.deltas.slice(seen + 1 - first.index);
+  }
+
+  /** What an update changed, made into operations once for every console in step. */
+  private cutDelta(): void {
+    if (this.deltaHeld.empty) return;
+    const t = this.deltaHeld.take(this.screen, MAX_UPDATE_PIXELS, true);
+    const index = ++this.deltaCount;
+    if (!this.deltaHeld.empty) {
+      // too large for one console update: consoles in step take their own held changes this time
+      this.deltaHeld.clear();
+      this.deltas = [];
+      return;
+    }
+    let area = 0;
+    for (const r of t.rects) area += r.w * r.h;
+    for (const i of t.images) area += i.rect.w * i.rect.h;
+    this.deltas.push({ index, ops: this.opsOf(t, `${index}`), area });
+    if (this.deltas.length > MAX_DELTAS) this.deltas.shift();
+  }
+
+  /** Operations of what was taken; `same` names its pixels (a delta's, shared by the consoles). */
+  opsOf(t: Taken, same?: string): GuestOp[] {
+    const ops: GuestOp[] = [];
+    if (t.resized) ops.push({ op: 'desktopSize', width: this.width, height: this.height });
+    if (t.cursor && this.cursor) ops.push({ op: 'cursor', ...this.cursor });
+    if (t.leds && this.leds !== undefined) ops.push({ op: 'leds', bits: this.leds });
+    for (const copy of t.copies) ops.push({ op: 'copy', ...copy });
+    for (const r of t.rects) ops.push(this.pixelsOp(r, same));
+    for (const i of t.images) ops.push({ op: 'image', rect: i.rect, kind: 'jpeg', data: i.jpeg });
+    return ops;
+  }
+
+  /** Pixels of the framebuffer for a console: raw as the server sent them with --raw. */
+  private pixelsOp(rect: Rect, same?: string): GuestOp {
+    const rgba = this.pixels(rect);
+    if (this.opts.raw) return { op: 'raw', rect, bgrx: rgbaToBgrx(rgba) };
+    return {
+      op: 'pixels',
+      rect,
+      rgba,
+      ...(same ? { same: `${same}:${rect.x},${rect.y},${rect.w},${rect.h}` } : {}),
+    };
   }
 
   cutText(text: string): void {
@@ -264,7 +340,7 @@ export class VncConnection implements ScreenListener, InputTarget {
   }
 
   updated(): boolean {
-    this.lastUpdateAt = Date.now();
+    this.cutDelta();
     let delivered = false;
     for (const v of this.viewers) delivered = v.deliver() || delivered;
     return delivered;

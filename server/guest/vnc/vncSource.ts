@@ -7,12 +7,11 @@
  * holds up no other.
  */
 import { intersect } from '../damage';
-import type { ClientAbilities, GuestOp, GuestSource, GuestUpdate, Rect } from '../source';
-import { rgbaToBgrx } from '../../protocol/serverMessages';
+import type { ClientAbilities, GuestSource, GuestUpdate, Rect } from '../source';
 import { VncError } from './errors';
-import { HeldChanges, type Taken } from './held';
+import { HeldChanges } from './held';
 import { InputWriter } from './inputWriter';
-import { VncConnection } from './vncConnection';
+import { MAX_UPDATE_PIXELS, VncConnection } from './vncConnection';
 import type { VncOptions } from './rfb';
 
 export { VncError };
@@ -27,13 +26,10 @@ export {
   type VncTls,
 } from './rfb';
 
-/** Pixels one console update carries at most: a large screen goes in bands. */
-const MAX_UPDATE_PIXELS = 4 << 20;
-/**
- * A console that comes back for more while the screen is busy waits this long at most for the
- * server's next update, so that it takes what the other consoles take, encoded once for all of them.
- */
-export const ALIGN_MS = 10;
+/** Updates behind at most that a console is sent as they were made; beyond, what it holds, merged. */
+const MAX_BEHIND = 3;
+/** They may draw this many times the pixels of the changes merged. */
+const OVERDRAW = 1.25;
 
 export class VncSource implements GuestSource {
   readonly gatewayEncodings = true;
@@ -42,7 +38,8 @@ export class VncSource implements GuestSource {
   /** What changed since this console's last update. */
   readonly held = new HeldChanges();
   private waiter?: { resolve: (u: GuestUpdate | undefined) => void; abilities: ClientAbilities };
-  private alignTimer?: NodeJS.Timeout;
+  /** The last of the connection's deltas this console has (−1: out of step). */
+  private seen = -1;
   private closed = false;
   private readonly input: InputWriter;
 
@@ -139,45 +136,49 @@ export class VncSource implements GuestSource {
     if (this.closed) return Promise.resolve(undefined);
     if (this.waiter) throw new Error('an update is already pending');
     // the whole screen carries every change held so far
-    if (full) this.held.everything(this.connection.screen);
+    if (full) {
+      this.held.everything(this.connection.screen);
+      this.seen = -1;
+    }
     return new Promise((resolve) => {
       this.waiter = { resolve, abilities };
-      // what came while the console was busy goes now; on a busy screen shared by others, with
-      // the server's next update (or a moment later), as the others get it
-      if (full || this.connection.consoles < 2 || !this.connection.busy) this.deliver();
-      else this.alignTimer = setTimeout(() => this.deliver(), ALIGN_MS);
+      // what came while the console was busy goes now, not with the server's next update
+      this.deliver();
       this.connection.wanted();
     });
   }
 
-  /** Hands what has changed to this console if it waits for it; whether it did. */
+  /**
+   * Hands what has changed to this console if it waits for it; whether it did. A console a few
+   * updates behind gets those updates as the connection made them (encoded once for every console
+   * in step); one further behind, or out of step, what it holds, merged.
+   */
   deliver(): boolean {
     const w = this.waiter;
-    if (!w || this.connection.settling || this.held.empty) return false;
-    clearTimeout(this.alignTimer);
-    this.waiter = undefined;
-    const taken = this.held.take(this.connection.screen, MAX_UPDATE_PIXELS, w.abilities.copyRect);
-    w.resolve({ ops: this.opsOf(taken) });
-    return true;
-  }
-
-  private opsOf(t: Taken): GuestOp[] {
     const c = this.connection;
-    const ops: GuestOp[] = [];
-    if (t.resized) ops.push({ op: 'desktopSize', width: c.width, height: c.height });
-    if (t.cursor && c.cursor) ops.push({ op: 'cursor', ...c.cursor });
-    if (t.leds && c.leds !== undefined) ops.push({ op: 'leds', bits: c.leds });
-    for (const copy of t.copies) ops.push({ op: 'copy', ...copy });
-    for (const r of t.rects) ops.push(this.pixelsOp(r));
-    for (const i of t.images) ops.push({ op: 'image', rect: i.rect, kind: 'jpeg', data: i.jpeg });
-    return ops;
-  }
-
-  /** Pixels of the framebuffer for the console: raw as the server sent them with --raw. */
-  private pixelsOp(rect: Rect): GuestOp {
-    const rgba = this.connection.pixels(rect);
-    if (!this.connection.opts.raw) return { op: 'pixels', rect, rgba };
-    return { op: 'raw', rect, bgrx: rgbaToBgrx(rgba) };
+    if (!w || c.settling) return false;
+    const last = c.deltaCount;
+    // worth it where others share them, and where they draw little more than the changes merged
+    const inStep = this.seen >= 0 && this.seen < last && last - this.seen <= MAX_BEHIND;
+    if (inStep && w.abilities.copyRect && c.viewers.size > 1) {
+      const deltas = c.deltasAfter(this.seen);
+      let area = 0;
+      for (const d of deltas ?? []) area += d.area;
+      if (deltas && area <= OVERDRAW * this.held.area) {
+        this.waiter = undefined;
+        this.held.clear();
+        this.seen = last;
+        w.resolve({ ops: deltas.flatMap((d) => d.ops) });
+        return true;
+      }
+    }
+    if (this.held.empty) return false;
+    this.waiter = undefined;
+    const taken = this.held.take(c.screen, MAX_UPDATE_PIXELS, w.abilities.copyRect);
+    // in step from here, unless part of a very large screen is still held for the next update
+    this.seen = this.held.empty ? last : -1;
+    w.resolve({ ops: c.opsOf(taken) });
+    return true;
   }
 
   // ---- input, to the one socket of the connection
@@ -219,7 +220,6 @@ export class VncSource implements GuestSource {
   ended(): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.alignTimer);
     this.held.clear();
     const w = this.waiter;
     this.waiter = undefined;

@@ -13,8 +13,13 @@ import type { StreamReader } from './reader';
 
 const TILE = 64;
 
-/** Inflated bytes a rectangle can need at most: raw tiles plus a subencoding byte each. */
-export const zrleMaxInflated = (r: Rect) => r.w * r.h * 3 + Math.ceil(r.w / TILE) * Math.ceil(r.h / TILE);
+/**
+ * Inflated bytes a rectangle can take at most: four bytes a pixel (a plain run of one is a colour
+ * and a length byte) and, a tile, its subencoding byte and a full palette. Raw tiles are less: a
+ * server may choose a palette for a tile of two pixels, which is more than they are raw.
+ */
+export const zrleMaxInflated = (r: Rect) =>
+  4 * r.w * r.h + (1 + 127 * 3) * Math.ceil(r.w / TILE) * Math.ceil(r.h / TILE);
 
 /** Compressed bytes beyond what a stored (uncompressed) zlib stream of that size would take. */
 export const compressedMax = (inflated: number) => inflated + 5 * Math.ceil(inflated / 16384) + 64;

@@ -115,6 +115,28 @@ describe('consoles of one target', () => {
     expect(fake!.connections).toBe(1);
   });
 
+  it('a console a few updates behind gets them as made for the others, not encoded again for it', async () => {
+    const g = await gateway();
+    const [first, b, c] = [await g.open(), await g.open(), await g.open()];
+    c.holdMs = 50;
+    const shared = ([...dev!.endpoint.sessions][0].guest as VncSource).connection.sharedEncoding;
+    const before = shared.encodes;
+    const N = 12;
+    // small areas of their own, one an update, faster than the slow console draws
+    for (let i = 0; i < N; i++) {
+      fake!.sendUpdate(rawRect((i % 6) * 10, Math.floor(i / 6) * 20, 8, 8, [10 + i * 20, 60, 200]));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    const lastColour = 10 + (N - 1) * 20;
+    for (const k of [first, b, c])
+      await k.until(() => k.pixels(51, 21, 1, 1)[0] === lastColour, 'the last area');
+    expect(Buffer.from(c.pixels())).toEqual(Buffer.from(b.pixels()));
+    expect(Buffer.from(first.pixels())).toEqual(Buffer.from(b.pixels()));
+    // the slow console drew fewer updates, each carrying the few it had missed
+    expect(c.updates.length).toBeLessThan(b.updates.length);
+    expect(shared.encodes - before).toBeLessThanOrEqual(N);
+  });
+
   it("send every console's input to the server in the order it came, and every size change to each", async () => {
     const g = await gateway();
     const [a, b] = [await g.open(), await g.open()];

@@ -119,6 +119,14 @@ describe('ZRLE', () => {
     ).rejects.toThrow(text);
   });
 
+  it('takes a tiny tile sent with a palette, more bytes than its pixels raw', async () => {
+    // 1x2 with two colours packed: subencoding, 6 bytes of palette, a byte a row (Xvnc sends such)
+    const data = await new Deflater().piece([2, ...bgr(RED), ...bgr(BLUE), 0b00000000, 0b10000000]);
+    const fb = new Framebuffer(4, 4);
+    await new ZrleDecoder().read(reader(u32(data.length), data), { x: 1, y: 1, w: 1, h: 2 }, fb);
+    expect(rgb(fb, 1, 1, 1, 2)).toEqual([RED, BLUE]);
+  });
+
   it('refuses data that inflates beyond what the rectangle can need', async () => {
     const data = await new Deflater().piece(Buffer.alloc(100_000));
     const fb = new Framebuffer(8, 8);
