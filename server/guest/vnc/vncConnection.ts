@@ -49,6 +49,7 @@ export class VncConnection implements ScreenListener, InputTarget {
   private deltas: Delta[] = [];
   /** Updates cut into deltas so far: the index of the last. */
   deltaCount = 0;
+  private handOut?: NodeJS.Immediate;
   private readState = -1;
   private readonly reads = new Map<string, Uint8Array>();
   /** Changes to the framebuffer so far: the state its encodes are shared for. */
@@ -341,9 +342,22 @@ export class VncConnection implements ScreenListener, InputTarget {
 
   updated(): boolean {
     this.cutDelta();
-    let delivered = false;
-    for (const v of this.viewers) delivered = v.deliver() || delivered;
-    return delivered;
+    if (this.viewers.size < 2) {
+      let delivered = false;
+      for (const v of this.viewers) delivered = v.deliver() || delivered;
+      return delivered;
+    }
+    // many consoles: what the server sent after this update (its fences among it) is read first,
+    // so that the hand-out to all of them does not hold up the server's next update
+    let waiting = false;
+    for (const v of this.viewers) waiting ||= v.waiting;
+    if (waiting && !this.handOut) {
+      this.handOut = setImmediate(() => {
+        this.handOut = undefined;
+        for (const v of this.viewers) v.deliver();
+      });
+    }
+    return waiting;
   }
 
   /** Ends the connection and every watcher of it. */
@@ -351,6 +365,7 @@ export class VncConnection implements ScreenListener, InputTarget {
     if (this.closed) return;
     this.closed = true;
     this.reader.stop();
+    clearImmediate(this.handOut);
     this.socket.end();
     this.socket.destroy();
     for (const v of [...this.viewers]) v.ended();

@@ -148,6 +148,11 @@ export class VncSource implements GuestSource {
     });
   }
 
+  /** The console waits for its next update. */
+  get waiting(): boolean {
+    return !!this.waiter;
+  }
+
   /**
    * Hands what has changed to this console if it waits for it; whether it did. A console a few
    * updates behind gets those updates as the connection made them (encoded once for every console
