@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDevServer, type DevServer } from '../../../server/devServer';
 import { VncTargets } from '../../../server/guest/vnc/targets';
 import type { VncSource } from '../../../server/guest/vnc/vncSource';
+import type { GuestOp } from '../../../server/guest/source';
 import { ScreenRecorder } from '../../../server/recording/screenRecorder';
 import { parseRecording, RECORD_START } from '../../../src/playback/recordingFormat';
 import KOVA from '../../../src/kova';
@@ -115,26 +116,34 @@ describe('consoles of one target', () => {
     expect(fake!.connections).toBe(1);
   });
 
-  it('a console a few updates behind gets them as made for the others, not encoded again for it', async () => {
-    const g = await gateway();
-    const [first, b, c] = [await g.open(), await g.open(), await g.open()];
-    c.holdMs = 50;
-    const shared = ([...dev!.endpoint.sessions][0].guest as VncSource).connection.sharedEncoding;
-    const before = shared.encodes;
-    const N = 12;
-    // small areas of their own, one an update, faster than the slow console draws
-    for (let i = 0; i < N; i++) {
-      fake!.sendUpdate(rawRect((i % 6) * 10, Math.floor(i / 6) * 20, 8, 8, [10 + i * 20, 60, 200]));
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    const lastColour = 10 + (N - 1) * 20;
-    for (const k of [first, b, c])
-      await k.until(() => k.pixels(51, 21, 1, 1)[0] === lastColour, 'the last area');
-    expect(Buffer.from(c.pixels())).toEqual(Buffer.from(b.pixels()));
-    expect(Buffer.from(first.pixels())).toEqual(Buffer.from(b.pixels()));
-    // the slow console drew fewer updates, each carrying the few it had missed
-    expect(c.updates.length).toBeLessThan(b.updates.length);
-    expect(shared.encodes - before).toBeLessThanOrEqual(N);
+  it('a console a few updates behind gets them as made for the others; one further behind, its own merged', async () => {
+    fake = await FakeRfbServer.start({ width: 64, height: 48, colour: [0, 0, 0] });
+    targets = new VncTargets();
+    const target = { host: '127.0.0.1', port: fake.port };
+    const [b, c] = [await targets.open('t', target), await targets.open('t', target)];
+    const ALL = { copyRect: true, desktopSize: true };
+    for (const s of [b, c]) await s.nextUpdate(true, ALL);
+    const updates = async (n: number, from: number) => {
+      const ops: GuestOp[] = [];
+      for (let i = from; i < from + n; i++) {
+        const next = b.nextUpdate(false, ALL);
+        fake!.sendUpdate(rawRect((i % 6) * 10, Math.floor(i / 6) * 10, 8, 8, [i * 20, 60, 200]));
+        ops.push(...(await next)!.ops);
+      }
+      return ops;
+    };
+    // three behind: the same operations, the same pixels, named for one encode
+    const fast = await updates(3, 0);
+    const slow = (await c.nextUpdate(false, ALL))!.ops;
+    expect(slow).toHaveLength(fast.length);
+    slow.forEach((op, k) => expect(op).toBe(fast[k]));
+    expect(slow.every((op) => op.op !== 'pixels' || !!op.same)).toBe(true);
+    // five behind: what it holds, merged, as before
+    await updates(5, 3);
+    const merged = (await c.nextUpdate(false, ALL))!.ops;
+    const pixels = merged.filter((op): op is Extract<GuestOp, { op: 'pixels' }> => op.op === 'pixels');
+    expect(pixels.length).toBeGreaterThan(0);
+    expect(pixels.some((op) => op.same)).toBe(false);
   });
 
   it("send every console's input to the server in the order it came, and every size change to each", async () => {
