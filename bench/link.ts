@@ -61,6 +61,8 @@ export interface Measured {
   /** Milliseconds from the server's last change to the client's last drawing; Infinity: still drawing. */
   settleMs: number;
   picture: Likeness;
+  /** WebSocket connections the page opened anew during the workload. */
+  reconnects: number;
   /** What the stream to the client held (with `streams`). */
   streams?: Tally;
 }
@@ -455,6 +457,7 @@ export async function measureWorkload(
     out[v.name] = {
       toClient: a.toClient - b.toClient,
       toServer: a.toServer - b.toServer,
+      reconnects: a.upgrades - b.upgrades,
       relayCpu: a.relayCpu - b.relayCpu,
       pageCpu: a.pageCpu - b.pageCpu,
       frames: a.frames - b.frames,
@@ -470,13 +473,21 @@ export async function measureWorkload(
 async function snapshot(rig: Rig, viewers: Viewer[]) {
   const out = new Map<
     ClientName,
-    { toClient: number; toServer: number; relayCpu: number; pageCpu: number; frames: number }
+    {
+      toClient: number;
+      toServer: number;
+      upgrades: number;
+      relayCpu: number;
+      pageCpu: number;
+      frames: number;
+    }
   >();
   for (const v of viewers) {
     const c = rig.proxies[v.name].counts;
     out.set(v.name, {
       toClient: c.toClient,
       toServer: c.toServer,
+      upgrades: rig.proxies[v.name].upgrades,
       relayCpu: cpuSeconds(v.name === 'console' ? rig.gateway.pid : rig.websockify),
       pageCpu: await v.cpu(),
       frames: (await v.drawn()).frames,
@@ -626,10 +637,21 @@ function linkTable(
       pair(nc, nn, (v) => (100 * v).toFixed(1)),
     ]);
   }
-  const echoLine = echo.length
-    ? `\nkey to echo, median ms: console ${median(echo.map((e) => e.console)).toFixed(1)}, ` +
-      `noVNC ${median(echo.map((e) => e.independent)).toFixed(1)}`
-    : '';
+  const again: string[] = [];
+  for (const [key, runs] of rounds)
+    for (const c of CLIENTS) {
+      const n = runs.map((r) => r[c].reconnects);
+      if (n.some((k) => k > 0))
+        again.push(
+          `${c === 'console' ? 'the console' : 'noVNC'} reconnected during ${key} (${n.join(', ')} a round)`,
+        );
+    }
+  const echoLine =
+    (again.length ? `\n${again.join('; ')}` : '') +
+    (echo.length
+      ? `\nkey to echo, median ms: console ${median(echo.map((e) => e.console)).toFixed(1)}, ` +
+        `noVNC ${median(echo.map((e) => e.independent)).toFixed(1)}`
+      : '');
   return (
     `${link}, medians of ${Math.max(...[...rounds.values()].map((r) => r.length))} rounds (console / noVNC)\n` +
     table(

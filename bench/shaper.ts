@@ -145,6 +145,8 @@ class Lane {
 export class ShapingProxy {
   shape: LinkShape = LINKS[0];
   readonly counts: Counts = { toClient: 0, toServer: 0 };
+  /** Connections the server answered with a WebSocket upgrade: a page that reconnects makes more. */
+  upgrades = 0;
   /** Called for each connection; what it returns sees every chunk towards the client as it arrives. */
   tap?: () => (data: Buffer) => void;
   private readonly server: Server;
@@ -170,7 +172,10 @@ export class ShapingProxy {
       s.on('close', () => this.sockets.delete(s));
     }
     const tap = this.tap?.();
+    let first = true;
     const down = new Lane(server, client, shape, (d) => {
+      if (first && d.subarray(0, 13).toString('latin1') === 'HTTP/1.1 101 ') this.upgrades++;
+      first = false;
       this.counts.toClient += d.length;
       tap?.(d);
     });

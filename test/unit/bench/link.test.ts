@@ -68,6 +68,23 @@ describe('the shaping proxy', () => {
     expect(Buffer.concat(got).equals(Buffer.from(sent.map((b) => b ^ 0xff)))).toBe(true);
     expect(proxy.counts).toEqual({ toClient: sent.length, toServer: sent.length });
   });
+
+  it('counts the connections a server answers with a WebSocket upgrade, not its other answers', async () => {
+    const replies = ['HTTP/1.1 101 Switching Protocols\r\n\r\n', 'HTTP/1.1 200 OK\r\n\r\n'];
+    let n = 0;
+    const server = createServer((s) => s.end(replies[n++ % 2]));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    closers.push(() => new Promise((r) => server.close(r)));
+    const proxy = new ShapingProxy({ host: '127.0.0.1', port: (server.address() as AddressInfo).port });
+    const port = await proxy.listen('127.0.0.1');
+    closers.push(() => proxy.close());
+    for (let i = 0; i < 4; i++) {
+      const c = connect(port, '127.0.0.1');
+      c.resume();
+      await once(c, 'close');
+    }
+    expect(proxy.upgrades).toBe(2);
+  });
 });
 
 describe('picture likeness', () => {
