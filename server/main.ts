@@ -232,58 +232,7 @@ const dev = createDevServer({
 });
 dev.server.on('upgrade', (_req, socket) => metrics.trackConsoleSocket(socket));
 
-try {
-  const url = await dev.listen(opts.port);
-  if (opts.gateway) {
-    log(`VNC gateway at ${url}/: console tickets from POST ${url}${TICKETS_PATH}`, {
-      event: 'server.listening',
-      url,
-    });
-  }
-  if (!opts.gateway || vnc) {
-    const guest = vnc ? `the VNC server ${vnc.host}:${vnc.port}` : name;
-    const who = dev.launchToken ? ' for a browser that opened a launch address' : '';
-    log(`console of ${guest} at ${url}/${who} (each visit issues a new one-time ticket)`, {
-      event: 'server.listening',
-      url,
-    });
-    const launch = dev.launchAddresses();
-    if (launch.length && logFormat === 'text') {
-      // the one place the launch token is shown, to the person at the terminal: whoever has it can open consoles
-      console.log('to open the console on another device (a phone on this network), open:');
-      for (const a of launch) console.log(`  ${a}`);
-      console.log('this address carries the launch token: give it to nobody else');
-    } else if (launch.length) {
-      // a log is kept and shipped: the token stays out of it
-      for (const a of launch)
-        log(`launch address ${scrub(a)} (the token is shown with --log-format text only)`, {
-          event: 'server.launch',
-          level: 'warn',
-        });
-    } else if (dev.launchToken) {
-      log(`no network address found for ${opts.host}`, { event: 'server.launch', level: 'warn' });
-    }
-  }
-} catch (e) {
-  console.error(`cannot listen on ${opts.host}:${opts.port}: ${(e as Error).message}`);
-  await tickets.close();
-  process.exit(1);
-}
-
-if (opts.metricsHost) {
-  const { host, port } = opts.metricsHost;
-  try {
-    const url = await listenRoutes(host, port, [
-      healthRoutes({ tickets, draining: () => dev.draining }),
-      metricsRoutes(metrics),
-    ]);
-    log(`metrics at ${url}${METRICS_PATH}`, { event: 'server.listening', url });
-  } catch (e) {
-    console.error(`cannot listen on --metrics-host ${host}:${port}: ${(e as Error).message}`);
-    process.exit(1);
-  }
-}
-
+// the signals are ours before the first line that says we listen: a stop then still drains
 // what a configuration holds that may change while consoles are open
 process.on('SIGHUP', () => {
   if (!api) return log('SIGHUP: no allow-list to read again (not a --gateway)', { event: 'config.reload' });
@@ -345,4 +294,56 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       })
       .finally(() => process.exit(0));
   });
+}
+
+try {
+  const url = await dev.listen(opts.port);
+  if (opts.gateway) {
+    log(`VNC gateway at ${url}/: console tickets from POST ${url}${TICKETS_PATH}`, {
+      event: 'server.listening',
+      url,
+    });
+  }
+  if (!opts.gateway || vnc) {
+    const guest = vnc ? `the VNC server ${vnc.host}:${vnc.port}` : name;
+    const who = dev.launchToken ? ' for a browser that opened a launch address' : '';
+    log(`console of ${guest} at ${url}/${who} (each visit issues a new one-time ticket)`, {
+      event: 'server.listening',
+      url,
+    });
+    const launch = dev.launchAddresses();
+    if (launch.length && logFormat === 'text') {
+      // the one place the launch token is shown, to the person at the terminal: whoever has it can open consoles
+      console.log('to open the console on another device (a phone on this network), open:');
+      for (const a of launch) console.log(`  ${a}`);
+      console.log('this address carries the launch token: give it to nobody else');
+    } else if (launch.length) {
+      // a log is kept and shipped: the token stays out of it
+      for (const a of launch)
+        log(`launch address ${scrub(a)} (the token is shown with --log-format text only)`, {
+          event: 'server.launch',
+          level: 'warn',
+        });
+    } else if (dev.launchToken) {
+      log(`no network address found for ${opts.host}`, { event: 'server.launch', level: 'warn' });
+    }
+  }
+} catch (e) {
+  console.error(`cannot listen on ${opts.host}:${opts.port}: ${(e as Error).message}`);
+  await tickets.close();
+  process.exit(1);
+}
+
+if (opts.metricsHost) {
+  const { host, port } = opts.metricsHost;
+  try {
+    const url = await listenRoutes(host, port, [
+      healthRoutes({ tickets, draining: () => dev.draining }),
+      metricsRoutes(metrics),
+    ]);
+    log(`metrics at ${url}${METRICS_PATH}`, { event: 'server.listening', url });
+  } catch (e) {
+    console.error(`cannot listen on --metrics-host ${host}:${port}: ${(e as Error).message}`);
+    process.exit(1);
+  }
 }

@@ -161,6 +161,20 @@ describe('the server process', () => {
     30_000,
   );
 
+  it('drains on a SIGTERM that comes the moment it says it listens', async () => {
+    // a second listener (--metrics-host) still to open after the first line that says so
+    const p = run('--metrics-host', 'localhost:0');
+    try {
+      p.child.stdout.on('data', (d: Buffer) => {
+        if (d.includes('server.listening') && p.child.signalCode === null) p.child.kill('SIGTERM');
+      });
+      expect(await p.exited).toBe(0);
+      expect(p.out()).toMatch(/drained in \d+ ms/);
+    } finally {
+      p.child.kill('SIGKILL');
+    }
+  }, 30_000);
+
   it('exits at once on a second SIGTERM', async () => {
     const p = run('--drain-seconds', '60');
     try {
