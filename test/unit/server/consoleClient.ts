@@ -69,9 +69,14 @@ export class TestConsole {
   closed: Promise<{ code: number; reason: string }>;
   /** Texts of the copy messages received. */
   readonly cutTexts: string[] = [];
-  /** Time each update takes to "draw" before it is acknowledged, and the render time then reported. */
+  /**
+   * Time each update takes to "draw" before it is acknowledged, and the render time then reported;
+   * 'all' reports the whole time since the previous acknowledgement, as a console that does nothing
+   * but draw would, however long the rest of the round took on a busy machine.
+   */
   holdMs = 0;
-  renderTenths = 30;
+  renderTenths: number | 'all' = 30;
+  private lastAckAt = 0;
   /** Per update: whether the next update had begun to arrive before this one was acknowledged. */
   ahead: boolean[] = [];
   private buf = Buffer.alloc(0);
@@ -424,7 +429,11 @@ export class TestConsole {
     // a console works on one update at a time: what arrives meanwhile waits in the buffer
     if (this.holdMs) await new Promise((r) => setTimeout(r, this.holdMs));
     this.ahead.push(this.buf.length > 0);
-    if (this.caps & 0x020) this.ack(update.id || 1, this.renderTenths);
+    const now = Date.now();
+    const drawn = this.lastAckAt ? now - this.lastAckAt : this.holdMs;
+    this.lastAckAt = now;
+    const tenths = this.renderTenths === 'all' ? Math.min(0xffff, drawn * 10) : this.renderTenths;
+    if (this.caps & 0x020) this.ack(update.id || 1, tenths);
     else this.requestUpdate(update.id || 1);
   }
 

@@ -531,11 +531,12 @@ describe('flow control', () => {
     const sessions: ConsoleSession[] = [];
     dev!.endpoint.onSession = (session) => sessions.push(session);
     // both take 30 ms per update; the fast one spends 2 ms of it drawing (the rest is decoding,
-    // which a second update in flight overlaps), the slow one all of it
+    // which a second update in flight overlaps), the slow one all of it, and all of the round's
+    // time besides (on a busy machine a round takes longer than the 30 ms)
     const [fast, slow] = [await s.open(), await s.open()];
     for (const c of [fast, slow]) c.holdMs = 30;
     fast.renderTenths = 20;
-    slow.renderTenths = 300;
+    slow.renderTenths = 'all';
     await fast.until(() => fast.ahead.length >= 14 && slow.ahead.length >= 14, 'updates', 10_000);
     const [fastSession, slowSession] = sessions;
     expect([fastSession.window, fastSession.stats.maxInFlight]).toEqual([2, 2]);
@@ -545,7 +546,7 @@ describe('flow control', () => {
     expect(slow.ahead).not.toContain(true);
 
     // the fast console's drawing slows down: the window closes at once, so no queue builds
-    fast.renderTenths = 300;
+    fast.renderTenths = 'all';
     const from = fast.ahead.length;
     await fast.until(() => fast.ahead.length >= from + 8, 'slow updates', 10_000);
     expect(fastSession.window).toBe(1);
