@@ -401,8 +401,9 @@ export async function openRig(gatewayArgs: string[] = []): Promise<Rig> {
 
 export async function closeRig(rig: Rig | undefined): Promise<void> {
   rig?.watch.close();
-  await Promise.all(Object.values(rig?.proxies ?? {}).map((p) => p.close()));
+  // the processes first: nothing that waits on a socket may keep them alive
   await stopAll();
+  await Promise.all(Object.values(rig?.proxies ?? {}).map((p) => p.close()));
 }
 
 /**

@@ -195,7 +195,11 @@ export class ShapingProxy {
 
   /** Drops every connection and stops listening. */
   close(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    return new Promise((resolve) => {
+      // no new connection after this (a page reconnects at once); a socket slow to close is not waited for
+      const timer = setTimeout(resolve, 2000);
+      this.server.close(() => (clearTimeout(timer), resolve()));
+      for (const s of this.sockets) s.destroy();
+    });
   }
 }
