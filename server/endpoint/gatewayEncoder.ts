@@ -651,8 +651,8 @@ export class GatewayEncoder {
     view?.put(area, rgba);
     const quality = jpeg ?? this.jpegQuality;
     const light = this.quality === 'light';
-    // a slow link takes more areas as photos, as Light does
-    const loose = light || (this.quality === 'auto' && this.bytesPerSecond < SLOW_LINK);
+    // text stays lossless whatever the choice and the link: only the photos' quality goes down
+    const loose = false;
     const got =
       !this.shared || jpeg !== undefined
         ? encodeArea(area, rgba, photo, !!jpeg, { quality, light, loose, zrle: this.zrle, tight: this.tight })

@@ -117,6 +117,8 @@ export class ConsoleSession {
   private refineTimer?: NodeJS.Timeout;
   private clientCaps = 0;
   private started = false;
+  /** Screen updates went out in the app server's encodings before the console took the gateway's. */
+  private sentPlain = false;
   private wantFull = true;
   private requested = false;
   /** Fetching or encoding an update. */
@@ -311,6 +313,9 @@ export class ConsoleSession {
         if (this.source.gatewayEncodings && this.encodings.has(C.encZRLE) && !this.gateway) {
           this.gateway = new GatewayEncoder(this.encodings.has(C.encTight), this.source.sharedEncoding);
           this.gateway.quality = this.quality;
+          // a screen already on its way in the app server's encodings is sent again in these:
+          // it is lossless where that was lossy, and its lossy parts are refined
+          if (this.sentPlain) this.source.everything?.();
         }
         return;
       case 'quality':
@@ -413,10 +418,12 @@ export class ConsoleSession {
         if (this.closed) return;
         this.gateway?.screen(this.source.width, this.source.height);
         const encodeStart = performance.now();
+        const gateway = this.encodings.has(C.encZRLE) ? this.gateway : undefined;
+        if (!gateway && this.source.gatewayEncodings) this.sentPlain = true;
         const encoded = encodeOps(update.ops, {
           base64: this.encodings.has(C.encTightPNGBase64),
           jpegQuality: this.opts.jpegQuality,
-          gateway: this.encodings.has(C.encZRLE) ? this.gateway : undefined,
+          gateway,
         });
         const rects = encoded instanceof Promise ? await encoded : encoded;
         if (this.closed) return;

@@ -69,6 +69,8 @@ export interface GuestSource {
    * encodings for them; the app's server never does.
    */
   readonly gatewayEncodings?: boolean;
+  /** Counts the whole screen as changed for this console (it is to be sent again), also while an update waits. */
+  everything?(): void;
   /** The guest's screen as it is now in an area, RGBA: where a lossy picture sent before is refined from. */
   pixelsOf?(rect: Rect): Uint8Array;
   /**

@@ -153,6 +153,12 @@ export class VncSource implements GuestSource {
     return !!this.waiter;
   }
 
+  everything(): void {
+    if (this.closed) return;
+    this.held.everything(this.connection.screen);
+    this.deliver();
+  }
+
   /**
    * Hands what has changed to this console if it waits for it; whether it did. A console a few
    * updates behind gets those updates as the connection made them (encoded once for every console

@@ -98,6 +98,19 @@ describe('the choice per area', () => {
         expect([...got.subarray(4 * (y * (W / 2) + x), 4 * (y * (W / 2) + x) + 3)]).toEqual(text(x, y));
   });
 
+  it("sends the screen again to a console that takes the gateway's encodings after its first screen", async () => {
+    const c = await open({ gatewayEncodings: [] });
+    let n = c.updates.length;
+    fake!.sendUpdate(rawPicture(0, 0, W, H, screen));
+    await c.until(() => c.updates.length > n, 'the update');
+    // in the app server's encodings: the photo as JPEG of 4:2:0, and never refined
+    expect(exact(c.pixels(), W, H, screen)).toBe(false);
+    n = c.updates.length;
+    c.sendEncodings([...c.encodingList(), 16, 7]);
+    await c.until(() => exact(c.pixels(), W, H, screen), 'the screen again, refined', 8000);
+    expect(kinds(c.updates.slice(n).flatMap((u) => u.rects))).toContain('zrle');
+  }, 15_000);
+
   it("gives a console that does not take the gateway's encodings what it had before", async () => {
     const c = await open({ gatewayEncodings: [] });
     const n = c.updates.length;
