@@ -15,6 +15,7 @@ import { SyntheticDesktop } from '../../server/guest/synthetic';
 import type { EngineBrowser, EnginePage } from '../support/engines';
 import { pageBuilt, until } from '../unit/server/consolePage';
 import { ANDROID_UA } from './console-rig';
+import { pauseClockAt } from './harness';
 import { describeEngine, engine, itWhere } from './engine';
 import {
   attrOf,
@@ -587,7 +588,7 @@ describeEngine(
         guestHeld = new Promise((resolve) => (release = resolve));
         const ctx = await rig.browser.playwright!.newContext({ viewport: { width: 800, height: 600 } });
         const page = await ctx.newPage();
-        await page.clock.install();
+        await pauseClockAt(page);
         const ticket = await rig.dev.tickets.mint({ vmName: VM });
         await page.goto(
           `${rig.base}/console2/console.html?vmName=${encodeURIComponent(VM)}&ticket=${ticket}`,

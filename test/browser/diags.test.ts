@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium, serveDist, type Served } from './harness';
+import { launchChromium, pauseClockAt, serveDist, type Served } from './harness';
 
 let browser: Browser;
 let served: Served;
@@ -35,9 +35,7 @@ async function open(opts: { inContainer?: boolean; at?: string } = {}): Promise<
   page.on('request', (r) => requests.push(r.url()));
   // a fake clock, paused: the page's timers (the framework's ready callbacks, the scroll animation)
   // run only when the test lets time pass, however slow the machine is
-  const time = new Date(opts.at ?? '2014-03-02T13:05:00+01:00');
-  await page.clock.install({ time });
-  await page.clock.pauseAt(time);
+  await pauseClockAt(page, new Date(opts.at ?? '2014-03-02T13:05:00+01:00'));
   if (opts.inContainer) {
     await page.route('**/diags-v2.html', async (route) => {
       const res = await route.fetch();

@@ -1,5 +1,5 @@
 /** Shared browser-test plumbing: Debian's Chromium through playwright-core, and a server of dist/. */
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -47,4 +47,14 @@ export async function serveDist(root: string = DIST): Promise<Served> {
     url: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
+}
+
+/**
+ * The page's clock stopped at `time`: its timers run only as the test lets time pass. The clock
+ * runs from its start until paused, so it starts a minute early: a pause where it started fails
+ * once a busy machine took its real-time step (up to 100 ms) in between.
+ */
+export async function pauseClockAt(page: Page, time = new Date()): Promise<void> {
+  await page.clock.install({ time: time.getTime() - 60_000 });
+  await page.clock.pauseAt(time);
 }
