@@ -349,7 +349,7 @@ async function jpeg(
 const MAX_NAMED = 4096;
 
 export class SharedEncoding {
-  readonly zrle = new ZrleEncoder({ independent: true, headerless: true });
+  private ownZrle?: ZrleEncoder;
   readonly tight = new TightEncoder(true);
   /** Areas encoded, and areas handed out again without encoding. */
   encodes = 0;
@@ -360,6 +360,11 @@ export class SharedEncoding {
   private readonly named = new Map<string, AreaPlan | EncodedArea | Promise<EncodedArea>>();
 
   constructor(private readonly stateOf: () => number) {}
+
+  /** Made when first used: a screen with one console never needs it. */
+  get zrle(): ZrleEncoder {
+    return (this.ownZrle ??= new ZrleEncoder({ independent: true, headerless: true }));
+  }
 
   area(
     area: Rect,

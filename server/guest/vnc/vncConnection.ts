@@ -297,6 +297,13 @@ export class VncConnection implements ScreenListener, InputTarget {
   /** What an update changed, made into operations once for every console in step. */
   private cutDelta(): void {
     if (this.deltaHeld.empty) return;
+    // one watcher has nobody to share with: no delta is kept for it
+    if (this.viewers.size < 2) {
+      this.deltaHeld.clear();
+      this.deltas = [];
+      this.deltaCount++;
+      return;
+    }
     const t = this.deltaHeld.take(this.screen, MAX_UPDATE_PIXELS, true);
     const index = ++this.deltaCount;
     if (!this.deltaHeld.empty) {
