@@ -37,8 +37,11 @@ function xdotool(display: number, args: string[]): Promise<void> {
   });
 }
 
-/** `keep`: a path the recording is copied to (a stream for `--stream recording:FILE`). */
-export async function recordingBenchmark(minutes: number, keep?: string): Promise<string> {
+/**
+ * `keep`: a path the recording is copied to (a stream for `--stream recording:FILE`); `watchers`:
+ * consoles that join the first, whose bytes (the screen's shared encodes) are given beside its own.
+ */
+export async function recordingBenchmark(minutes: number, keep?: string, watchers = 0): Promise<string> {
   for (const bin of ['Xvnc', 'xterm', 'xdotool'])
     if (!onPath(bin)) throw new Error(`the recording run needs ${bin} on the PATH`);
   const dir = mkdtempSync(join(tmpdir(), 'kova-record-bench-'));
@@ -51,6 +54,9 @@ export async function recordingBenchmark(minutes: number, keep?: string): Promis
     const gateway = await startGateway(token, ['--record', dir, '--vnc-grace', '1']);
     consoles.open([await ticketUrl(gateway.url, token, vnc.port)]);
     for (let i = 0; i < 100 && (await consoles.report()).open < 1; i++) await sleep(100);
+    // the first console has a stream of its own; those that join share the screen's encodes
+    for (let i = 0; i < watchers; i++) consoles.open([await ticketUrl(gateway.url, token, vnc.port)]);
+    for (let i = 0; i < 100 && (await consoles.report()).open < 1 + watchers; i++) await sleep(100);
     // without a window manager the keyboard follows the pointer: into the xterm
     await xdotool(vnc.display, ['mousemove', '300', '200']);
     const end = Date.now() + minutes * 60_000;
@@ -84,29 +90,37 @@ export async function recordingBenchmark(minutes: number, keep?: string): Promis
     const rec = parseRecording(bytes);
     const played = await playToEnd(bytes);
     const consoleBytes = last.bytes[0];
-    return table(
-      [
-        'minutes',
-        'keys typed',
-        'console received',
-        'recording',
-        'recording / console',
-        'fresh starts',
-        'last picture',
-        'played in',
-      ],
-      [
+    const joined = last.bytes.slice(1);
+    const joinedNote = joined.length
+      ? `\nconsoles that joined (shared encodes): ${joined.map((b) => `${(b / 1e6).toFixed(2)} MB`).join(', ')}` +
+        ` — ${(joined.reduce((a, b) => a + b, 0) / joined.length / consoleBytes).toFixed(2)}× the first's; ` +
+        `last pictures ${last.pictures!.every((p) => p === last.pictures![0]) ? 'identical' : 'DIFFERENT'}`
+      : '';
+    return (
+      table(
         [
-          minutes.toFixed(1),
-          String(typed),
-          `${(consoleBytes / 1e6).toFixed(2)} MB`,
-          `${(bytes.length / 1e6).toFixed(2)} MB`,
-          (bytes.length / consoleBytes).toFixed(2),
-          String(rec.records.filter((r) => r.kind === RECORD_START).length),
-          played.hash === last.pictures![0] ? 'identical' : 'DIFFERENT',
-          `${(played.ms / 1000).toFixed(1)} s`,
+          'minutes',
+          'keys typed',
+          'console received',
+          'recording',
+          'recording / console',
+          'fresh starts',
+          'last picture',
+          'played in',
         ],
-      ],
+        [
+          [
+            minutes.toFixed(1),
+            String(typed),
+            `${(consoleBytes / 1e6).toFixed(2)} MB`,
+            `${(bytes.length / 1e6).toFixed(2)} MB`,
+            (bytes.length / consoleBytes).toFixed(2),
+            String(rec.records.filter((r) => r.kind === RECORD_START).length),
+            played.hash === last.pictures![0] ? 'identical' : 'DIFFERENT',
+            `${(played.ms / 1000).toFixed(1)} s`,
+          ],
+        ],
+      ) + joinedNote
     );
   } finally {
     await consoles.quit();

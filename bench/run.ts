@@ -262,7 +262,8 @@ if (gateways !== undefined) {
   console.log(`Recording: ${recordingMinutes} minutes of typing and scrolling in an xterm on Xvnc 1024x768`);
   const keep =
     flag('--keep') >= 0 ? resolve(process.env.INIT_CWD ?? '.', args[flag('--keep') + 1] ?? '') : undefined;
-  console.log((await recordingBenchmark(recordingMinutes, keep)) + '\n');
+  const watchers = numberOf('--watchers', 1, 1, 20) ?? 0;
+  console.log((await recordingBenchmark(recordingMinutes, keep, watchers)) + '\n');
 } else if (capacity !== undefined) {
   await ensureBuilt();
   console.log(
