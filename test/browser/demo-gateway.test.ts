@@ -64,9 +64,9 @@ async function x11vnc(tmp: string): Promise<VncServer> {
     port: vnc.port,
     display: `:${xvfb.display}`,
     password,
-    // killed: x11vnc's SIGTERM handler calls into Xlib, and a signal that lands while an Xlib call
-    // waits for its reply leaves it asleep for good, its viewers' connections open
-    stop: () => (vnc.process.kill('SIGKILL'), xvfb.process.kill()),
+    // x11vnc leaves with its display; a SIGTERM of its own may leave it asleep for good, its
+    // viewers' connections open (see stopAll)
+    stop: () => xvfb.process.kill(),
   };
 }
 

@@ -11,6 +11,7 @@ export function onPath(bin: string): boolean {
 }
 
 const children: ChildProcess[] = [];
+const X_SERVERS = new Set(['Xvfb', 'Xvnc']);
 /** Processes being ended on purpose: how they exit is no news (xterm answers SIGTERM with 15). */
 const ending = new WeakSet<ChildProcess>();
 const temps: string[] = [];
@@ -60,7 +61,13 @@ export function stop(c: ChildProcess): Promise<void> {
 
 /** Ends every process `start` began (each by its own id) and removes the temporary folders. */
 export async function stopAll(): Promise<void> {
-  await Promise.all(children.splice(0).map(stop));
+  const all = children.splice(0);
+  // the X servers first: their clients then leave on their own. x11vnc's SIGTERM handler calls
+  // into Xlib and, landing inside an Xlib call, sleeps for good; killed, it leaves its shared
+  // memory behind, and a few hundred such runs use up the system's segments for everyone
+  const xServers = all.filter((c) => X_SERVERS.has(c.spawnfile));
+  await Promise.all(xServers.map(stop));
+  await Promise.all(all.filter((c) => !xServers.includes(c)).map(stop));
   for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
 }
 
