@@ -289,13 +289,27 @@ describeEngine('console page with a query', () => {
       await page.waitFor(
         () => (window as any).isFullScreen() && document.getElementById('console')!.style.position === '',
       );
-      const inside = await geometry(page);
-      // headless Chromium keeps the window's size in full screen; the others take their screen's
-      const [screenW, screenH] = await page.evaluate(() => [innerWidth, innerHeight]);
-      if (engine.name === 'chromium') expect([screenW, screenH]).toEqual([width, height]);
-      const scale = Math.min(screenW / 1600, screenH / 1200);
-      expect(px(inside.canvas!.width)).toBeCloseTo(engine.name === 'chromium' ? fitW : 1600 * scale, 2);
-      expect(px(inside.canvas!.height)).toBeCloseTo(engine.name === 'chromium' ? fitH : 1200 * scale, 2);
+      // headless Chromium keeps the window's size in full screen; the others take their screen's,
+      // which may reach the page after it says it is in full screen: the canvas fits the size it ends with
+      const fitting = async () => {
+        const [screenW, screenH] = await page.evaluate(() => [innerWidth, innerHeight]);
+        const scale = Math.min(screenW / 1600, screenH / 1200);
+        const [w, h] = engine.name === 'chromium' ? [fitW, fitH] : [1600 * scale, 1200 * scale];
+        const { canvas } = await geometry(page);
+        const size = (a: number, b: number) => `${a.toFixed(2)}x${b.toFixed(2)}`;
+        return {
+          screen: [screenW, screenH],
+          canvas: size(px(canvas!.width), px(canvas!.height)),
+          fit: size(w, h),
+        };
+      };
+      await expect
+        .poll(async () => {
+          const f = await fitting();
+          return f.canvas === f.fit || f;
+        })
+        .toBe(true);
+      if (engine.name === 'chromium') expect((await fitting()).screen).toEqual([width, height]);
       if (SHOTS) await page.screenshot(`${SHOTS}/page-fullscreen-${width}-${engine.name}.png`);
 
       await page.evaluate(() => void document.exitFullscreen());
