@@ -7,6 +7,7 @@
 import type { Socket } from 'node:net';
 import { CLOSE_GUEST_SETUP, GuestError, type GuestOp, type Rect } from '../source';
 import { rgbaToBgrx } from '../../protocol/serverMessages';
+import { union } from '../damage';
 import { HeldChanges, type Taken } from './held';
 import type { Log } from '../../log';
 import { SharedEncoding } from '../../endpoint/gatewayEncoder';
@@ -27,9 +28,12 @@ export const MAX_UPDATE_PIXELS = 4 << 20;
 /** What one update of the server changed, as operations for a console that has all before it. */
 export interface Delta {
   index: number;
+  /** What it changed, for a console that needs its changes merged after all. */
+  taken: Taken;
   ops: GuestOp[];
-  /** Pixels it draws. */
+  /** Pixels it draws, and the box around them. */
   area: number;
+  box?: Rect;
 }
 
 export class VncConnection implements ScreenListener, InputTarget {
@@ -255,36 +259,36 @@ export class VncConnection implements ScreenListener, InputTarget {
   changed(r: Rect): void {
     this.changes++;
     this.deltaHeld.changed(r);
-    for (const v of this.viewers) v.held.changed(r);
+    for (const v of this.viewers) if (v.tracking) v.held.changed(r);
   }
 
   copied(src: Rect, dst: Rect): void {
     this.changes++;
     this.deltaHeld.copied(src, dst);
-    for (const v of this.viewers) v.held.copied(src, dst);
+    for (const v of this.viewers) if (v.tracking) v.held.copied(src, dst);
   }
 
   image(r: Rect, jpeg: Buffer): void {
     this.changes++;
     this.deltaHeld.image(r, jpeg);
-    for (const v of this.viewers) v.held.image(r, jpeg);
+    for (const v of this.viewers) if (v.tracking) v.held.image(r, jpeg);
   }
 
   /** The old pixels mean nothing now: every console gets the new size and a whole screen. */
   resized(): void {
     this.changes++;
     this.deltaHeld.resizedTo(this.screen);
-    for (const v of this.viewers) v.held.resizedTo(this.screen);
+    for (const v of this.viewers) if (v.tracking) v.held.resizedTo(this.screen);
   }
 
   cursorChanged(): void {
     this.deltaHeld.cursor = true;
-    for (const v of this.viewers) v.held.cursor = true;
+    for (const v of this.viewers) if (v.tracking) v.held.cursor = true;
   }
 
   ledsChanged(): void {
     this.deltaHeld.leds = true;
-    for (const v of this.viewers) v.held.leds = true;
+    for (const v of this.viewers) if (v.tracking) v.held.leds = true;
   }
 
   /** The deltas after the one a console has, up to the last; undefined once one of them is gone. */
@@ -294,29 +298,59 @@ export class VncConnection implements ScreenListener, InputTarget {
     return this.deltas.slice(seen + 1 - first.index);
   }
 
+  /**
+   * A console in step keeps no changes of its own: they are the deltas after the one it has. Here
+   * it gets them merged (its own from now on), before they are gone or because it needs them so.
+   */
+  materialize(v: VncSource, also?: Delta): void {
+    if (v.tracking) return;
+    for (const d of [...(this.deltasAfter(v.seen) ?? []), ...(also ? [also] : [])]) {
+      const t = d.taken;
+      if (t.resized) v.held.resizedTo(this.screen);
+      if (t.cursor) v.held.cursor = true;
+      if (t.leds) v.held.leds = true;
+      for (const c of t.copies) v.held.copied({ x: c.srcX, y: c.srcY, w: c.rect.w, h: c.rect.h }, c.rect);
+      for (const r of t.rects) v.held.changed(r);
+      for (const i of t.images) v.held.image(i.rect, i.jpeg);
+    }
+    v.tracking = true;
+  }
+
   /** What an update changed, made into operations once for every console in step. */
   private cutDelta(): void {
     if (this.deltaHeld.empty) return;
-    // one watcher has nobody to share with: no delta is kept for it
-    if (this.viewers.size < 2) {
-      this.deltaHeld.clear();
-      this.deltas = [];
-      this.deltaCount++;
-      return;
-    }
     const t = this.deltaHeld.take(this.screen, MAX_UPDATE_PIXELS, true);
     const index = ++this.deltaCount;
     if (!this.deltaHeld.empty) {
-      // too large for one console update: consoles in step take their own held changes this time
+      // too large for one console update: every console keeps its own changes again
       this.deltaHeld.clear();
+      for (const v of this.viewers) {
+        if (v.tracking) continue;
+        v.held.everything(this.screen);
+        v.tracking = true;
+      }
       this.deltas = [];
       return;
     }
     let area = 0;
-    for (const r of t.rects) area += r.w * r.h;
-    for (const i of t.images) area += i.rect.w * i.rect.h;
-    this.deltas.push({ index, ops: this.opsOf(t, `${index}`), area });
-    if (this.deltas.length > MAX_DELTAS) this.deltas.shift();
+    let box: Rect | undefined;
+    for (const r of [...t.rects, ...t.images.map((i) => i.rect)]) {
+      area += r.w * r.h;
+      box = box ? union(box, r) : r;
+    }
+    const delta: Delta = { index, taken: t, ops: [], area, box };
+    // one watcher has nobody to share with: no delta is kept for it
+    if (this.viewers.size < 2) {
+      for (const v of this.viewers) this.materialize(v, delta);
+      this.deltas = [];
+      return;
+    }
+    delta.ops = this.opsOf(t, `${index}`);
+    this.deltas.push(delta);
+    if (this.deltas.length <= MAX_DELTAS) return;
+    const gone = this.deltas[0];
+    for (const v of this.viewers) if (!v.tracking && v.seen < gone.index) this.materialize(v);
+    this.deltas.shift();
   }
 
   /** Operations of what was taken; `same` names its pixels (a delta's, shared by the consoles). */

@@ -6,12 +6,12 @@
  * it is ready for it, so a console that falls behind gets the latest screen, not a queue, and
  * holds up no other.
  */
-import { intersect } from '../damage';
+import { intersect, union } from '../damage';
 import type { ClientAbilities, GuestSource, GuestUpdate, Rect } from '../source';
 import { VncError } from './errors';
 import { HeldChanges } from './held';
 import { InputWriter } from './inputWriter';
-import { MAX_UPDATE_PIXELS, VncConnection } from './vncConnection';
+import { MAX_UPDATE_PIXELS, VncConnection, type Delta } from './vncConnection';
 import type { VncOptions } from './rfb';
 
 export { VncError };
@@ -39,7 +39,12 @@ export class VncSource implements GuestSource {
   readonly held = new HeldChanges();
   private waiter?: { resolve: (u: GuestUpdate | undefined) => void; abilities: ClientAbilities };
   /** The last of the connection's deltas this console has (−1: out of step). */
-  private seen = -1;
+  seen = -1;
+  /**
+   * Its changes are kept in `held` as they come; a console in step with the others keeps none
+   * (they are the connection's deltas after `seen`), which spares merging them for every console.
+   */
+  tracking = true;
   private closed = false;
   private readonly input: InputWriter;
 
@@ -137,6 +142,7 @@ export class VncSource implements GuestSource {
     if (this.waiter) throw new Error('an update is already pending');
     // the whole screen carries every change held so far
     if (full) {
+      this.tracking = true;
       this.held.everything(this.connection.screen);
       this.seen = -1;
     }
@@ -155,6 +161,7 @@ export class VncSource implements GuestSource {
 
   everything(): void {
     if (this.closed) return;
+    this.tracking = true;
     this.held.everything(this.connection.screen);
     this.deliver();
   }
@@ -169,27 +176,40 @@ export class VncSource implements GuestSource {
     const c = this.connection;
     if (!w || c.settling) return false;
     const last = c.deltaCount;
+    if (!this.tracking && this.seen === last) return false;
     // worth it where others share them, and where they draw little more than the changes merged
     const inStep = this.seen >= 0 && this.seen < last && last - this.seen <= MAX_BEHIND;
     if (inStep && w.abilities.copyRect && c.viewers.size > 1) {
       const deltas = c.deltasAfter(this.seen);
-      let area = 0;
-      for (const d of deltas ?? []) area += d.area;
-      if (deltas && area <= OVERDRAW * this.held.area) {
+      if (deltas && this.worth(deltas)) {
         this.waiter = undefined;
         this.held.clear();
         this.seen = last;
+        this.tracking = false;
         w.resolve({ ops: deltas.flatMap((d) => d.ops) });
         return true;
       }
     }
+    c.materialize(this);
     if (this.held.empty) return false;
     this.waiter = undefined;
     const taken = this.held.take(c.screen, MAX_UPDATE_PIXELS, w.abilities.copyRect);
     // in step from here, unless part of a very large screen is still held for the next update
     this.seen = this.held.empty ? last : -1;
+    this.tracking = !this.held.empty || c.viewers.size < 2;
     w.resolve({ ops: c.opsOf(taken) });
     return true;
+  }
+
+  /** Deltas draw little more than their changes merged would (the box around them, at most). */
+  private worth(deltas: Delta[]): boolean {
+    let area = 0;
+    let box: Rect | undefined;
+    for (const d of deltas) {
+      area += d.area;
+      if (d.box) box = box ? union(box, d.box) : d.box;
+    }
+    return !box || area <= OVERDRAW * box.w * box.h;
   }
 
   // ---- input, to the one socket of the connection

@@ -146,6 +146,28 @@ describe('consoles of one target', () => {
     expect(pixels.some((op) => op.same)).toBe(false);
   });
 
+  it("consoles of every pace end on the gateway's screen, through copies and changes alike", async () => {
+    const g = await gateway();
+    const cs = [await g.open(), await g.open(), await g.open(), await g.open()];
+    [0, 20, 45, 110].forEach((ms, i) => (cs[i].holdMs = ms));
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) % n;
+    for (let i = 0; i < 40; i++) {
+      if (i % 3 === 2) {
+        // a scroll-like copy of a band
+        const h = 4 + rnd(20);
+        fake!.sendUpdate(Buffer.concat([rectHeader(0, 0, 64, h, 1), Buffer.from([0, 0, 0, 48 - h])]));
+      } else {
+        const [w, h] = [2 + rnd(30), 2 + rnd(20)];
+        fake!.sendUpdate(rawRect(rnd(64 - w), rnd(48 - h), w, h, [rnd(256), rnd(256), rnd(256)]));
+      }
+      await new Promise((r) => setTimeout(r, 5 + rnd(15)));
+    }
+    const screen = (dev!.endpoint.sessions.values().next().value!.guest as VncSource).screenPixels();
+    for (const c of cs)
+      await c.until(() => Buffer.from(c.pixels()).equals(Buffer.from(screen)), 'the screen', 8000);
+  });
+
   it("send every console's input to the server in the order it came, and every size change to each", async () => {
     const g = await gateway();
     const [a, b] = [await g.open(), await g.open()];
