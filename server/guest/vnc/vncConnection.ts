@@ -7,7 +7,6 @@
 import type { Socket } from 'node:net';
 import { CLOSE_GUEST_SETUP, GuestError, type GuestOp, type Rect } from '../source';
 import { rgbaToBgrx } from '../../protocol/serverMessages';
-import { union } from '../damage';
 import { HeldChanges, type Taken } from './held';
 import type { Log } from '../../log';
 import { SharedEncoding } from '../../endpoint/gatewayEncoder';
@@ -31,9 +30,8 @@ export interface Delta {
   /** What it changed, for a console that needs its changes merged after all. */
   taken: Taken;
   ops: GuestOp[];
-  /** Pixels it draws, and the box around them. */
+  /** Pixels it draws. */
   area: number;
-  box?: Rect;
 }
 
 export class VncConnection implements ScreenListener, InputTarget {
@@ -333,12 +331,9 @@ export class VncConnection implements ScreenListener, InputTarget {
       return;
     }
     let area = 0;
-    let box: Rect | undefined;
-    for (const r of [...t.rects, ...t.images.map((i) => i.rect)]) {
-      area += r.w * r.h;
-      box = box ? union(box, r) : r;
-    }
-    const delta: Delta = { index, taken: t, ops: [], area, box };
+    for (const r of t.rects) area += r.w * r.h;
+    for (const i of t.images) area += i.rect.w * i.rect.h;
+    const delta: Delta = { index, taken: t, ops: [], area };
     // one watcher has nobody to share with: no delta is kept for it
     if (this.viewers.size < 2) {
       for (const v of this.viewers) this.materialize(v, delta);

@@ -6,7 +6,7 @@
  * it is ready for it, so a console that falls behind gets the latest screen, not a queue, and
  * holds up no other.
  */
-import { intersect, union } from '../damage';
+import { intersect } from '../damage';
 import type { ClientAbilities, GuestSource, GuestUpdate, Rect } from '../source';
 import { VncError } from './errors';
 import { HeldChanges } from './held';
@@ -201,15 +201,17 @@ export class VncSource implements GuestSource {
     return true;
   }
 
-  /** Deltas draw little more than their changes merged would (the box around them, at most). */
+  /**
+   * Deltas draw little more than their changes merged would: at once when they are small against
+   * the screen (a terminal's scrolled lines), else as against what this console holds merged.
+   */
   private worth(deltas: Delta[]): boolean {
     let area = 0;
-    let box: Rect | undefined;
-    for (const d of deltas) {
-      area += d.area;
-      if (d.box) box = box ? union(box, d.box) : d.box;
-    }
-    return !box || area <= OVERDRAW * box.w * box.h;
+    for (const d of deltas) area += d.area;
+    const c = this.connection;
+    if (area <= (c.width * c.height) / 4) return true;
+    if (!this.tracking) c.materialize(this);
+    return area <= OVERDRAW * this.held.area;
   }
 
   // ---- input, to the one socket of the connection
