@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDevServer, type DevServer } from '../../../server/devServer';
+import { REVOKED_REASON } from '../../../server/endpoint/consoleEndpoint';
 import { VncTargets } from '../../../server/guest/vnc/targets';
 import type { VncSource } from '../../../server/guest/vnc/vncSource';
 import type { GuestOp } from '../../../server/guest/source';
@@ -38,6 +39,8 @@ afterEach(async () => {
 interface Gateway {
   open(opts?: ConstructorParameters<typeof TestConsole>[1]): Promise<TestConsole>;
   logs: string[];
+  /** The tickets of the consoles opened, in order. */
+  tickets: string[];
 }
 
 async function gateway(graceMs = 5000, record = false): Promise<Gateway> {
@@ -63,10 +66,13 @@ async function gateway(graceMs = 5000, record = false): Promise<Gateway> {
     log,
   });
   const base = await dev.listen(0);
+  const tickets: string[] = [];
   return {
     logs,
+    tickets,
     open: async (opts) => {
       const ticket = await dev!.tickets.mint({ vmName: 'vm' });
+      tickets.push(ticket);
       const c = new TestConsole(`${base.replace('http', 'ws')}/authd?ticket=${ticket}`, opts);
       consoles.push(c);
       await c.until(() => c.updates.length > 0, 'the first screen');
@@ -182,6 +188,16 @@ describe('consoles of one target', () => {
     await fake!.until(() => fake!.of(3).at(-1)?.[1] === 0, 'a request for the whole new screen');
     fake!.sendUpdate(rawRect(0, 0, 40, 30, [1, 2, 3]));
     for (const c of [a, b]) await c.until(() => c.width === 40 && c.height === 30, 'the new size');
+  });
+
+  it('a revoked ticket ends its console; the others and the connection go on', async () => {
+    const g = await gateway();
+    const [a, b] = [await g.open(), await g.open()];
+    await dev!.tickets.revoke(g.tickets[0]);
+    expect(await a.closed).toEqual({ code: 1008, reason: REVOKED_REASON });
+    fake!.sendUpdate(rawRect(0, 0, 8, 8, [0, 250, 0]));
+    await b.until(() => b.pixels(1, 1, 1, 1)[1] === 250, 'an update after the revocation');
+    expect([fake!.connections, fake!.open]).toEqual([1, 1]);
   });
 
   it("let go of a leaving console's held keys and buttons, for the others", async () => {
