@@ -31,8 +31,11 @@ export const CAPACITY_ROWS: Record<string, CapacityRow> = {
   targets: { name: '100 targets, one console each', targets: 100, consoles: 100, pace: 100 },
 };
 
-/** Consoles per child process: few enough that the consoles' drawing does not set the pace. */
-const CONSOLES_PER_PROCESS = 4;
+/**
+ * Consoles per child process: few enough that the consoles' drawing does not set the pace
+ * (BENCH_CONSOLES_PER_PROCESS sets another number).
+ */
+const CONSOLES_PER_PROCESS = Number(process.env.BENCH_CONSOLES_PER_PROCESS) || 4;
 const procsOf = (row: CapacityRow) => Math.ceil(row.consoles / CONSOLES_PER_PROCESS);
 const WARM_UP_MS = 5000;
 const OPEN_WAIT_MS = 60_000;
