@@ -12,6 +12,8 @@ export function onPath(bin: string): boolean {
 
 const children: ChildProcess[] = [];
 const X_SERVERS = new Set(['Xvfb', 'Xvnc']);
+/** Processes of an X display, which they leave when it ends. */
+const xClients = new WeakSet<ChildProcess>();
 /** Processes being ended on purpose: how they exit is no news (xterm answers SIGTERM with 15). */
 const ending = new WeakSet<ChildProcess>();
 const temps: string[] = [];
@@ -42,6 +44,7 @@ export function start(
     if (code && !signal && !ending.has(child)) console.warn(`${cmd} exited with ${code}: ${err}`);
   });
   children.push(child);
+  if (env.DISPLAY || args.includes('-display')) xClients.add(child);
   return child;
 }
 
@@ -59,6 +62,15 @@ export function stop(c: ChildProcess): Promise<void> {
   });
 }
 
+/** Resolves once the process has exited, or after `ms`. */
+function gone(c: ChildProcess, ms: number): Promise<void> {
+  if (c.exitCode !== null || c.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    c.once('exit', () => (clearTimeout(timer), resolve()));
+  });
+}
+
 /** Ends every process `start` began (each by its own id) and removes the temporary folders. */
 export async function stopAll(): Promise<void> {
   const all = children.splice(0);
@@ -66,8 +78,16 @@ export async function stopAll(): Promise<void> {
   // into Xlib and, landing inside an Xlib call, sleeps for good; killed, it leaves its shared
   // memory behind, and a few hundred such runs use up the system's segments for everyone
   const xServers = all.filter((c) => X_SERVERS.has(c.spawnfile));
+  const rest = all.filter((c) => !xServers.includes(c));
+  for (const c of rest) if (xClients.has(c)) ending.add(c);
   await Promise.all(xServers.map(stop));
-  await Promise.all(all.filter((c) => !xServers.includes(c)).map(stop));
+  // a signal while one is still on its way out may catch x11vnc as above: they get a moment first
+  await Promise.all(
+    rest.map(async (c) => {
+      if (xClients.has(c)) await gone(c, 2000);
+      await stop(c);
+    }),
+  );
   for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
 }
 
