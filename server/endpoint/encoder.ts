@@ -7,6 +7,7 @@ import { createCanvas, ImageData } from '@napi-rs/canvas';
 import * as S from '../protocol/serverMessages';
 import { TIGHT_MAX_LENGTH } from '../protocol/constants';
 import type { GuestOp, Rect } from '../guest/source';
+import { crop } from '../guest/damage';
 import type { GatewayEncoder } from './gatewayEncoder';
 
 export interface EncoderOptions {
@@ -83,16 +84,6 @@ function encodeOp(op: GuestOp, opts: EncoderOptions): Encoded {
     case 'pixels':
       return encodePixels(op.rect, op.rgba, !!op.photo, opts, op.same);
   }
-}
-
-/** RGBA pixels of a sub-rectangle (coordinates relative to the buffer's rectangle). */
-function crop(rgba: Uint8Array, stride: number, r: Rect): Uint8Array {
-  const out = new Uint8Array(r.w * r.h * 4);
-  for (let y = 0; y < r.h; y++) {
-    const from = ((r.y + y) * stride + r.x) * 4;
-    out.set(rgba.subarray(from, from + r.w * 4), y * r.w * 4);
-  }
-  return out;
 }
 
 /** The one colour of an area, or undefined when it has more. */

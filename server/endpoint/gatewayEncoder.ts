@@ -11,7 +11,7 @@
 import sharp from 'sharp';
 import * as S from '../protocol/serverMessages';
 import { TIGHT_MAX_LENGTH } from '../protocol/constants';
-import { intersect, union } from '../guest/damage';
+import { crop, intersect, union } from '../guest/damage';
 import type { Rect } from '../guest/source';
 import { Framebuffer } from '../guest/vnc/framebuffer';
 import { findScroll, type Scroll } from './scroll';
@@ -146,15 +146,6 @@ function outside(r: Rect, y0: number, y1: number): Rect[] {
 /** The RGBA rows of `part` (whole rows of `r`) out of `r`'s pixels. */
 function cropRows(rgba: Uint8Array, r: Rect, part: Rect): Uint8Array {
   return rgba.subarray(4 * (part.y - r.y) * r.w, 4 * (part.y - r.y + part.h) * r.w);
-}
-
-function crop(rgba: Uint8Array, stride: number, r: Rect): Uint8Array {
-  const out = new Uint8Array(r.w * r.h * 4);
-  for (let y = 0; y < r.h; y++) {
-    const from = ((r.y + y) * stride + r.x) * 4;
-    out.set(rgba.subarray(from, from + r.w * 4), y * r.w * 4);
-  }
-  return out;
 }
 
 interface Run {

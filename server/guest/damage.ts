@@ -84,3 +84,13 @@ export class Damage {
     this.add(merged);
   }
 }
+
+/** RGBA pixels of a sub-rectangle (coordinates relative to the buffer's rectangle). */
+export function crop(rgba: Uint8Array, stride: number, r: Rect): Uint8Array {
+  const out = new Uint8Array(r.w * r.h * 4);
+  for (let y = 0; y < r.h; y++) {
+    const from = ((r.y + y) * stride + r.x) * 4;
+    out.set(rgba.subarray(from, from + r.w * 4), y * r.w * 4);
+  }
+  return out;
+}
