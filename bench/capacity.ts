@@ -41,14 +41,23 @@ const WARM_UP_MS = 5000;
 const OPEN_WAIT_MS = 60_000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const nodeArgs = (name: string) => (process.env[name] ?? '').split(' ').filter(Boolean);
+
 /** A gateway process with the ticket API; resolves with its address. */
 export function startGateway(
   token: string,
   extra: string[],
 ): Promise<{ url: string; process: ChildProcess }> {
   // BENCH_GATEWAY_NODE_ARGS: node's own flags for the gateway (--cpu-prof, to see where its time goes)
-  const node = (process.env.BENCH_GATEWAY_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const args = [...node, join(DIST, 'server/main.js'), '--port', '0', '--heartbeat', '0', '--gateway'];
+  const args = [
+    ...nodeArgs('BENCH_GATEWAY_NODE_ARGS'),
+    join(DIST, 'server/main.js'),
+    '--port',
+    '0',
+    '--heartbeat',
+    '0',
+    '--gateway',
+  ];
   const child = start(
     process.execPath,
     [...args, '--allow', '127.0.0.1:1-65535', ...extra],
@@ -87,11 +96,18 @@ export class ConsoleProcess {
   readonly child: ChildProcess;
   private readonly replies: ((r: ConsoleReport) => void)[] = [];
 
-  constructor() {
-    this.child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/console-node.ts')], {
-      cwd: ROOT,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+  /** `draw` false: the consoles read and acknowledge every update without drawing it. */
+  constructor(draw = true) {
+    const script = [join(ROOT, 'bench/console-node.ts'), ...(draw ? [] : ['--no-draw'])];
+    // BENCH_CONSOLE_NODE_ARGS: node's own flags for the consoles' processes, as for the gateway
+    this.child = spawn(
+      process.execPath,
+      [...nodeArgs('BENCH_CONSOLE_NODE_ARGS'), '--import', 'tsx', ...script],
+      {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
     createInterface({ input: this.child.stdout! }).on('line', (l) => this.replies.shift()?.(JSON.parse(l)));
   }
 
@@ -150,6 +166,8 @@ interface RowResult {
   row: CapacityRow;
   opened: number;
   perConsole: number[];
+  /** Bytes a second each console received (median). */
+  bytesPerConsole: number;
   rss: number;
   cpu: number;
   /** CPU of the consoles' processes together. */
@@ -162,7 +180,12 @@ interface RowResult {
   closed: string[];
 }
 
-async function runRow(row: CapacityRow, seconds: number, gatewayFlags: string[]): Promise<RowResult> {
+async function runRow(
+  row: CapacityRow,
+  seconds: number,
+  gatewayFlags: string[],
+  draw: boolean,
+): Promise<RowResult> {
   const token = randomBytes(18).toString('base64url');
   const servers = await Promise.all(
     Array.from({ length: row.targets }, async () => {
@@ -181,7 +204,7 @@ async function runRow(row: CapacityRow, seconds: number, gatewayFlags: string[])
   const urls = await Promise.all(
     Array.from({ length: row.consoles }, (_, i) => ticketUrl(gateway.url, token, ports[i % ports.length])),
   );
-  const procs = Array.from({ length: procsOf(row) }, () => new ConsoleProcess());
+  const procs = Array.from({ length: procsOf(row) }, () => new ConsoleProcess(draw));
   try {
     // all at once: every process is told in the same turn
     procs.forEach((p, k) => p.open(urls.slice(k * CONSOLES_PER_PROCESS, (k + 1) * CONSOLES_PER_PROCESS)));
@@ -189,6 +212,7 @@ async function runRow(row: CapacityRow, seconds: number, gatewayFlags: string[])
       const all = await Promise.all(procs.map((p) => p.report()));
       return {
         acks: all.flatMap((r) => r.acks),
+        bytes: all.flatMap((r) => r.bytes),
         open: all.reduce((s, r) => s + r.open, 0),
         closed: all.flatMap((r) => r.closed),
       };
@@ -232,6 +256,7 @@ async function runRow(row: CapacityRow, seconds: number, gatewayFlags: string[])
       row,
       opened: after.open,
       perConsole,
+      bytesPerConsole: median(after.bytes.map((b, i) => (b - before.bytes[i]) / elapsed)),
       rss,
       cpu: (100 * (use1.cpu - use0.cpu)) / elapsed,
       clientCpu: (100 * (clients1 - clients0)) / elapsed,
@@ -250,6 +275,7 @@ export async function capacityBenchmark(
   rowKeys: string[],
   seconds: number,
   gatewayFlags: string[] = [],
+  draw = true,
 ): Promise<string> {
   for (const bin of ['Xvnc', 'xterm'])
     if (!onPath(bin)) throw new Error(`the capacity run needs ${bin} on the PATH`);
@@ -257,7 +283,7 @@ export async function capacityBenchmark(
   for (const key of rowKeys) {
     const row = CAPACITY_ROWS[key];
     if (!row) throw new Error(`--rows takes ${Object.keys(CAPACITY_ROWS).join(', ')}`);
-    results.push(await runRow(row, seconds, gatewayFlags));
+    results.push(await runRow(row, seconds, gatewayFlags, draw));
   }
   const fmt = (n: number) => n.toFixed(1);
   const lines = results.map((r) => {
@@ -270,6 +296,7 @@ export async function capacityBenchmark(
       p.length ? fmt(median(p)) : '-',
       p.length ? `${fmt(Math.min(...p))}–${fmt(Math.max(...p))}` : '-',
       Number.isFinite(spread) ? spread.toFixed(1) + '×' : '-',
+      (r.bytesPerConsole / 1e6).toFixed(2),
       (r.rss / 1e6).toFixed(0),
       r.cpu.toFixed(0),
       `${r.clientCpu.toFixed(0)} (${procsOf(r.row)})`,
@@ -293,6 +320,7 @@ export async function capacityBenchmark(
         'updates/s per console (median)',
         'min–max',
         'spread',
+        'MB/s per console',
         'gateway RSS MB',
         'gateway CPU %',
         'consoles CPU % (processes)',

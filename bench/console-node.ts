@@ -5,6 +5,11 @@
  * command on stdin: {"open": [urls]} opens consoles, {"report": true} answers with each console's
  * acknowledged updates and received bytes so far (`"pictures": true` adds a hash of each one's
  * picture), {"quit": true} ends it.
+ *
+ * With `--no-draw` the consoles read every update with the library's own parse and acknowledge it
+ * as the library does, but neither inflate nor paint pixels: ZRLE and Tight data is read past by
+ * its lengths, and the surfaces stay 1x1, so puts, copies and fills clip to nothing. What is left
+ * is what reading the stream costs, to tell the consoles' drawing from the gateway's work.
  */
 import { createHash } from 'node:crypto';
 import { createInterface } from 'node:readline';
@@ -43,6 +48,7 @@ interface NodeConsole {
 }
 
 const consoles: NodeConsole[] = [];
+const draw = !process.argv.includes('--no-draw');
 const quiet = () => {};
 patchLogger({
   trace: quiet,
@@ -82,6 +88,7 @@ function openConsole(url: string): void {
     useVNCHandshake: false,
     onConnected: () => (c.open = true),
     onNewDesktopSize: (w: number, h: number) => {
+      if (!draw) return;
       for (const k of ['canvas', 'backCanvas', 'blitTempCanvas'] as const) {
         s[k].width = w;
         s[k].height = h;
@@ -92,8 +99,26 @@ function openConsole(url: string): void {
       c.closed = `${code} ${reason}`;
     },
   } as never);
+  if (!draw) readPastPixels(c.decoder);
   c.decoder.connect(url);
   consoles.push(c);
+}
+
+/** Pixel data is consumed as it arrives and never inflated; a rectangle ends once its bytes are in. */
+interface PixelDecoder {
+  paint(): number;
+}
+interface Inflater {
+  inflate(buf: Uint8Array, at: number, n: number, out: Uint8Array, end: number, max: number): number;
+}
+function readPastPixels(decoder: VNCDecoder): void {
+  const zrle = decoder._zrle as unknown as PixelDecoder & { z: Inflater; next: number };
+  const tight = decoder._tightBasic as unknown as PixelDecoder & { streams: Inflater[]; next: number };
+  const skip = (inflater: Inflater) => (inflater.inflate = (_b, _a, _n, _o, end) => end);
+  skip(zrle.z);
+  tight.streams.forEach(skip);
+  zrle.paint = () => (zrle.next = 0);
+  tight.paint = () => (tight.next = 0);
 }
 
 export function pictureHash(canvas: NodeConsole['canvas']): string {

@@ -266,11 +266,17 @@ if (gateways !== undefined) {
   console.log((await recordingBenchmark(recordingMinutes, keep, watchers)) + '\n');
 } else if (capacity !== undefined) {
   await ensureBuilt();
+  const draw = flag('--no-draw') < 0;
   console.log(
-    `Capacity: consoles drawing and acknowledging every update, xterms listing /usr on Xvnc 1024x768, ` +
-      `${capacity} s windows`,
+    `Capacity: consoles ${draw ? 'drawing' : 'reading (not drawing)'} and acknowledging every update, ` +
+      `xterms listing /usr on Xvnc 1024x768, ${capacity} s windows, load ${loadavg()[0].toFixed(1)}`,
   );
-  console.log((await capacityBenchmark(capacityRows, capacity)) + '\n');
+  console.log((await capacityBenchmark(capacityRows, capacity, [], draw)) + '\n');
+  console.log(
+    `load ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
 } else if (flag('--picture') >= 0 || flag('--link') >= 0) {
   await ensureBuilt();
   const browser = await launchBrowser();
