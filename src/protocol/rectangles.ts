@@ -89,7 +89,7 @@ const RAW_CHUNK = 1 << 16;
 /** Screens of raw and image pixels one update may hold before it is drawn. */
 const UPDATE_SCREENS = 4;
 /** Put raw pixel buffers kept for reuse: at most this many, holding at most this many screens. */
-const RAW_POOL_SIZE = 4;
+const RAW_POOL_SIZE = 16;
 const RAW_POOL_SCREENS = 2;
 
 /** A rectangle that draws must lie in the screen; a function, not a closure made per rectangle. */
@@ -213,31 +213,39 @@ export function startRaw(d: RectangleContext, r: RectRecord): void {
 }
 
 /**
- * A pixel buffer of this size, one drawn before where there is one: every row is written again
- * before it is put, and a fresh screen-sized buffer costs more than its conversion.
+ * A pixel buffer of this size, the memory of one drawn before where there is one: every row is
+ * written again before it is put, and a fresh buffer is zeroed and collected later. A server's
+ * rectangles seldom repeat their sizes, so the smallest buffer large enough is seen as this size.
  */
 export function rawBuffer(d: RectangleContext, width: number, height: number): ImageData {
   const pool = d._rawPool;
+  const bytes = 4 * width * height;
+  let best = -1;
   for (let i = pool.length - 1; i >= 0; i--) {
     const b = pool[i];
     if (b.width === width && b.height === height) {
       pool.splice(i, 1);
       return b;
     }
+    const room = b.data.buffer.byteLength;
+    if (room >= bytes && (best < 0 || room < pool[best].data.buffer.byteLength)) best = i;
   }
-  return d._canvas[0].ctx.createImageData(width, height);
+  if (best < 0) return d._canvas[0].ctx.createImageData(width, height);
+  const b = pool.splice(best, 1)[0];
+  const Kind = b.constructor as typeof ImageData;
+  return new Kind(new Uint8ClampedArray(b.data.buffer, 0, bytes), width, height);
 }
 
-/** Keeps a put pixel buffer for the next rectangle of its size, within RAW_POOL_SCREENS. */
+/** Keeps a put pixel buffer for the rectangles to come, within RAW_POOL_SCREENS. */
 export function keepRawBuffer(d: RectangleContext, b: ImageData): void {
   const pool = d._rawPool;
   pool.push(b);
+  const held = (x: ImageData) => x.data.buffer.byteLength / 4;
   let pixels = 0;
-  for (const x of pool) pixels += x.width * x.height;
+  for (const x of pool) pixels += held(x);
   const limit = RAW_POOL_SCREENS * d._FBWidth * d._FBHeight;
   while (pool.length > RAW_POOL_SIZE || (pixels > limit && pool.length)) {
-    const old = pool.shift()!;
-    pixels -= old.width * old.height;
+    pixels -= held(pool.shift()!);
   }
 }
 

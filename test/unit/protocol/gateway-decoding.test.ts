@@ -2,7 +2,7 @@
  * The console towards an endpoint that announces the gateway's encodings, and towards one that
  * does not: what it sends, and the Tight and ZRLE rectangles it draws.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { session, type Session } from './session';
 import { DISCONNECTED } from '../../../src/protocol/constants';
 import { hex, rfb, u32 } from '../../support/scripted-server';
@@ -90,6 +90,35 @@ describe('towards a gateway', () => {
       expect(region(s.surf.canvas, 30, 0, 30, 20)).toEqual(pixelsOf(b));
       expect(region(s.surf.canvas, 0, 22, 40, 26)).toEqual(pixelsOf(c));
     }
+  });
+
+  it('paints rectangles of new sizes into the memory of larger ones drawn before, each exactly', async () => {
+    const tight = new TightTestEncoder();
+    const zrle = new ZrleEncoder();
+    const s = ready();
+    s.ws.receive(rfb.serverCaps(GATEWAY));
+    const made = vi.spyOn(s.d._canvas[0].ctx, 'createImageData');
+    const big = picture(W, H, smooth);
+    const a = picture(20, 10, glyph);
+    const b = picture(30, 20, (x, y) => [y * 7, x * 2, 99]);
+    const c = picture(37, 3, glyph);
+    const updates = [
+      [wire(zrle.encode(0, 0, W, H, big))],
+      [wire(tight.palette(1, 2, 20, 10, areaColours(a, 20, 10))), wire(zrle.encode(30, 20, 30, 20, b))],
+      [wire(zrle.encode(5, 40, 37, 3, c)), wire(tight.fullColour(34, 1, 30, 20, b, true))],
+    ];
+    const counts: number[] = [];
+    for (const [i, rects] of updates.entries()) {
+      s.ws.receive(rfb.update(i, ...rects));
+      await new Promise((r) => setTimeout(r, 5));
+      counts.push(made.mock.calls.length);
+    }
+    expect(s.d._state).not.toBe(DISCONNECTED);
+    expect(region(s.surf.canvas, 1, 2, 20, 10)).toEqual(pixelsOf(a));
+    expect(region(s.surf.canvas, 5, 40, 37, 3)).toEqual(pixelsOf(c));
+    expect(region(s.surf.canvas, 34, 1, 30, 20)).toEqual(pixelsOf(b));
+    // the screen's buffer and one more serve every later rectangle
+    expect(counts).toEqual([1, 2, 2]);
   });
 
   it.each([
