@@ -12,6 +12,7 @@ import { createDevServer, type DevServer } from '../../server/devServer';
 import { VncSource } from '../../server/guest/vnc/vncSource';
 import { FakeRfbServer, rawRect, rectHeader } from '../unit/server/fakeRfbServer';
 import { TestConsole } from '../unit/server/consoleClient';
+import { until } from './canvas';
 
 export const frameHash = (px: Uint8ClampedArray | Uint8Array) => createHash('sha1').update(px).digest('hex');
 
@@ -99,7 +100,10 @@ export async function recordSession(
         return false;
       }
     };
-    await c.until(closed, 'the end record', 5000);
+    // the console is gone by now, so this waits on the file alone
+    await until(closed, 5000).catch(() => {
+      throw new Error('no end record in the recording within 5 s');
+    });
     return { dir, file, frames, last, console: c, close };
   } catch (e) {
     await close();
