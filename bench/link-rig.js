@@ -39,6 +39,18 @@
   };
   requestAnimationFrame(tick);
 
+  // how each of the page's sockets ended, in the page's console (the bench's --logs keeps it)
+  const Socket = w.WebSocket;
+  w.WebSocket = function (url, protocols) {
+    const ws = new Socket(url, protocols);
+    ws.addEventListener('close', (e) =>
+      console.log(`bench: socket closed, code ${e.code}, reason "${e.reason}", clean ${e.wasClean}`),
+    );
+    return ws;
+  };
+  w.WebSocket.prototype = Socket.prototype;
+  for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) w.WebSocket[k] = Socket[k];
+
   /** The shown picture, RGBA, as Base64. */
   w.benchPicture = function () {
     const c = w.benchCanvas;

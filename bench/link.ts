@@ -5,7 +5,7 @@
  * each column is.
  */
 import { execFile, type ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -255,9 +255,12 @@ export class Viewer {
     url: string,
     origin: string,
     quality?: string,
+    /** Each line of the page's console. */
+    onLine?: (line: string) => void,
   ): Promise<Viewer> {
     // the measuring scripts go in inline, which the console page's own policy refuses
     const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT + 100 }, bypassCSP: true });
+    if (onLine) page.on('console', (m) => onLine(m.text()));
     try {
       if (name === 'console') {
         await page.addInitScript({ path: LINK_RIG });
@@ -366,12 +369,12 @@ export interface Rig {
   urls: Record<ClientName, string>;
 }
 
-export async function openRig(gatewayArgs: string[] = []): Promise<Rig> {
+export async function openRig(gatewayArgs: string[] = [], gatewayLog?: (line: string) => void): Promise<Rig> {
   const desk = await Desk.open();
   const wsPort = await freePort();
   const ws = start('websockify', [`127.0.0.1:${wsPort}`, `127.0.0.1:${desk.port}`]);
   await listening(wsPort);
-  const gateway = await startGateway(desk.port, gatewayArgs);
+  const gateway = await startGateway(desk.port, gatewayArgs, gatewayLog);
   const watch = await RfbWatch.open(desk.port);
   if (watch.fb.width !== WIDTH || watch.fb.height !== HEIGHT)
     throw new Error(`Xvnc's screen is ${watch.fb.width}x${watch.fb.height}, not ${WIDTH}x${HEIGHT}`);
@@ -527,6 +530,8 @@ export interface LinkOptions {
   /** How long a picture must rest to have settled (3000 ms). */
   quietMs?: number;
   log?: (line: string) => void;
+  /** Writes the gateway's log and the pages' console lines here (gateway.log, pages.log). */
+  logs?: string;
 }
 
 type Rounds = Map<string, Record<ClientName, Measured>[]>;
@@ -540,8 +545,17 @@ export async function linkBenchmark(browser: Browser, o: LinkOptions): Promise<s
   let names: Map<string, string> = new Map();
   const tallies: Record<ClientName, Tally> = { console: new Map(), independent: new Map() };
   const taps: { name: ClientName; failed(): string | undefined }[] = [];
+  const logTo = (file: string) => {
+    if (!o.logs) return undefined;
+    mkdirSync(o.logs, { recursive: true });
+    const path = join(o.logs, file);
+    writeFileSync(path, '');
+    return (line: string) => appendFileSync(path, line + '\n');
+  };
+  const gatewayLog = logTo('gateway.log');
+  const pageLog = logTo('pages.log');
   try {
-    rig = await openRig(o.gatewayFlags);
+    rig = await openRig(o.gatewayFlags, gatewayLog);
     const photos = Array.from({ length: PHOTOS }, (_, i) => join(rig!.desk.dir, `photo${i}.ppm`));
     photos.forEach((f, i) => writePpm(f, WIDTH, HEIGHT, photoRgb(WIDTH, HEIGHT, i + 1)));
     const black = join(rig.desk.dir, 'black.ppm');
@@ -559,16 +573,27 @@ export async function linkBenchmark(browser: Browser, o: LinkOptions): Promise<s
     for (let round = 0; round < o.rounds; round++) {
       for (const link of o.links) {
         log(`round ${round + 1}, ${link.name}`);
+        pageLog?.(`${new Date().toISOString()} round ${round + 1}, ${link.name}`);
         for (const p of Object.values(rig.proxies)) p.shape = link;
         const viewers: Viewer[] = [];
         try {
           for (const name of CLIENTS)
-            viewers.push(await Viewer.open(browser, name, rig.urls[name], rig.gateway.base, o.quality));
+            viewers.push(
+              await Viewer.open(
+                browser,
+                name,
+                rig.urls[name],
+                rig.gateway.base,
+                o.quality,
+                pageLog && ((line) => pageLog(`${new Date().toISOString()} ${name}: ${line}`)),
+              ),
+            );
           await settle(rig.watch, viewers, performance.now());
           const r = results.get(link.name) ?? { rounds: new Map(), echo: [] as Record<ClientName, number>[] };
           results.set(link.name, r);
           for (const w of all) {
             log(`  ${w.key}`);
+            pageLog?.(`${new Date().toISOString()} ${w.key}`);
             const tag = `link${o.links.indexOf(link)}`;
             const m = await measureWorkload(
               rig,

@@ -28,6 +28,8 @@ export function needPrograms(what: string, programs: Record<string, string>): vo
 export function startGateway(
   vncPort: number,
   extra: string[] = [],
+  /** Each of its log lines. */
+  onLine?: (line: string) => void,
 ): Promise<{ base: string; pid: number; process: ChildProcess }> {
   const args = ['--import', 'tsx', 'server/main.ts', '--no-build', '--port', '0', '--heartbeat', '0'];
   const child = start(
@@ -41,6 +43,13 @@ export function startGateway(
   );
   return new Promise((resolve, reject) => {
     let out = '';
+    let partial = '';
+    if (onLine)
+      child.stdout!.on('data', (d: Buffer) => {
+        const lines = (partial + d.toString()).split('\n');
+        partial = lines.pop()!;
+        lines.forEach(onLine);
+      });
     const timer = setTimeout(() => reject(new Error(`the gateway did not start: ${out}`)), 15_000);
     const fail = (code: number | null) => reject(new Error(`the gateway exited with ${code}: ${out}`));
     // read all of its output (a full pipe would stall it); its log lines name no ticket

@@ -15,8 +15,9 @@
  * key's parts), `--trace console|independent|receive[:WAY]` (where that page's main-thread time
  * goes), `--decode`, and `--link` (Xvnc workloads over shaped links, the console against the
  * independent client: `--rounds N`, `--links 0,1,2`, `--workloads KEYS`, `--keys N`, `--pictures
- * DIR`, `--streams`, `--gateway-flags "FLAGS"`, `--quality auto|sharp|light`, `--quiet MS`; see link.ts) and `--picture` (a photo and coloured text on Xvnc, each client's
- * picture against the server's).
+ * DIR`, `--streams`, `--gateway-flags "FLAGS"`, `--quality auto|sharp|light`, `--quiet MS`,
+ * `--logs DIR`: the gateway's log and the pages' console lines; see link.ts) and `--picture` (a
+ * photo and coloured text on Xvnc, each client's picture against the server's).
  * `--gateways [N]`: two gateways behind haproxy with N consoles (50), one drained (bench/gateways.ts).
  * `--engine chromium|firefox|webkit` picks the browser of tables 2 and 4 and of `--decode`; table 3
  * and the other modes read Chromium's DevTools figures and run in Chromium only, and outside
@@ -315,6 +316,10 @@ if (gateways !== undefined) {
         quality: flag('--quality') >= 0 ? args[flag('--quality') + 1] : undefined,
         quietMs,
         log: (line) => console.log(line),
+        logs:
+          flag('--logs') >= 0
+            ? resolve(process.env.INIT_CWD ?? '.', args[flag('--logs') + 1] ?? '')
+            : undefined,
       });
       console.log('\n' + out + '\n');
       console.log(`load average at the end: ${load()}`);
