@@ -3,6 +3,7 @@
  * the console cannot take as they come.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { constants, deflateSync } from 'node:zlib';
 import { createCanvas } from '@napi-rs/canvas';
 import { createDevServer, type DevServer } from '../../../server/devServer';
 import { VncSource } from '../../../server/guest/vnc/vncSource';
@@ -102,6 +103,25 @@ describe('pointer shapes', () => {
     const ops = await after(big, rawRect(0, 0, 1, 1, [9, 8, 7]));
     expect(ops.map((o) => o.op)).toEqual(['pixels']);
     expect(logs).toContain('VNC server sent a 300x2 pointer shape: skipped');
+  });
+});
+
+describe('ZRLE as Xvnc sends it', () => {
+  // the damage of a scrolling terminal holds slivers of glyphs now and then (more when the gateway
+  // reads late): two pixels in two colours, which Xvnc sends with a palette, more bytes than raw
+  it.each([
+    ['1x2', 1, 2, [0b00000000, 0b10000000]],
+    ['2x1', 2, 1, [0b01000000]],
+  ])('keeps the console through a %s tile sent with a palette', async (_name, w, h, rows) => {
+    const { fake, c } = await session();
+    const tile = [2, 255, 0, 0, 0, 0, 255, ...rows];
+    const data = deflateSync(Buffer.from(tile), { finishFlush: constants.Z_SYNC_FLUSH });
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    fake.sendUpdate(Buffer.concat([rectHeader(3, 3, w, h, 16), length, data]));
+    await c.until(() => c.updates.length === 2, 'the tile');
+    // the palette's colours are blue, green, red: blue first, then red
+    expect([...c.pixels(3, 3, w, h)]).toEqual([0, 0, 255, 255, 255, 0, 0, 255]);
   });
 });
 
