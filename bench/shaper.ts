@@ -133,7 +133,9 @@ class Lane {
   }
 
   stop(): void {
+    // an end() waiting for the queue must see it done, or it polls for good
     clearTimeout(this.timer);
+    this.timer = undefined;
     this.queue.length = 0;
   }
 }

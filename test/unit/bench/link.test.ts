@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { likeness } from '../../../bench/picture';
 import { RfbWatch } from '../../../bench/rfb-watch';
@@ -85,6 +87,57 @@ describe('the shaping proxy', () => {
     }
     expect(proxy.upgrades).toBe(2);
   });
+  it('leaves no timer behind when a side fails while its last bytes are still on their way', async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timers();
+    // the server sends more than the link carries in a while, then its connection breaks
+    const server = createServer((s) => {
+      s.on('error', () => {});
+      s.write(Buffer.alloc(200_000));
+      setTimeout(() => s.resetAndDestroy(), 20);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    closers.push(() => new Promise((r) => server.close(r)));
+    const proxy = new ShapingProxy({ host: '127.0.0.1', port: (server.address() as AddressInfo).port });
+    proxy.shape = { name: 'slow', bitsPerSecond: 1e6, delayMs: 5 };
+    const port = await proxy.listen('127.0.0.1');
+    const client = connect(port, '127.0.0.1');
+    client.on('error', () => {});
+    client.resume();
+    await once(client, 'close');
+    await proxy.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(timers()).toBeLessThanOrEqual(before);
+  });
+
+  it('lets its process end after a side failed while the last bytes of the other were on their way', async () => {
+    // in a process of its own: a relay that keeps a timer going keeps that process alive for good
+    const scenario = `
+      const { createServer, connect } = await import('node:net');
+      const { once } = await import('node:events');
+      const { ShapingProxy } = await import(process.argv[1]);
+      const server = createServer((s) => { s.on('error', () => {}); s.end(Buffer.alloc(200000)); });
+      await new Promise((r) => server.listen(0, '127.0.0.1', r));
+      const proxy = new ShapingProxy({ host: '127.0.0.1', port: server.address().port });
+      proxy.shape = { name: 'slow', bitsPerSecond: 1e6, delayMs: 5 };
+      const client = connect(await proxy.listen('127.0.0.1'), '127.0.0.1');
+      client.on('error', () => {});
+      await once(client, 'data');
+      client.resetAndDestroy();
+      await new Promise((r) => setTimeout(r, 100));
+      await proxy.close();
+      server.close();`;
+    const shaper = fileURLToPath(new URL('../../../bench/shaper.ts', import.meta.url));
+    const ended = await new Promise<{ code: number | null; killed: boolean }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', scenario, shaper],
+        { timeout: 20_000 },
+        () => resolve({ code: child.exitCode, killed: child.killed }),
+      );
+    });
+    expect(ended).toEqual({ code: 0, killed: false });
+  }, 30_000);
 });
 
 describe('picture likeness', () => {
