@@ -35,6 +35,8 @@ const LIGHT_FLAT = 1 / 2;
  */
 export const REFINE_AFTER_MS = 100;
 const MAX_REFINE_AFTER_MS = 500;
+/** A picture this soon after the last one of its area is the next of a series (a video, a slide show). */
+const SERIES_GAP_MS = 1000;
 /** At most this many lossy areas are tracked; beyond that the oldest are refined together. */
 const MAX_LOSSY = 64;
 /** Refinements the link should carry within this long. */
@@ -428,6 +430,11 @@ export class GatewayEncoder {
   private readonly tight?: TightEncoder;
   quality: Quality = 'auto';
   private lossy: Lossy[] = [];
+  /**
+   * When each area (by its place and width) last got a new lossy picture: its refinement forgets
+   * the area, and the next picture of a series must still be told from a lone change.
+   */
+  private pictured = new Map<string, number>();
   /** Bytes a second through the console's socket, the best of recent samples; 0 until measured. */
   private throughput = 0;
   private readonly rates: number[] = [];
@@ -522,6 +529,7 @@ export class GatewayEncoder {
     // consoles that share a screen's encodes take them as they are made, whatever each has
     this.view = this.shared ? undefined : new Framebuffer(width, height);
     this.lossy = [];
+    this.pictured.clear();
   }
 
   /** The console copies `rect` from (srcX, srcY), as the server's copies go on. */
@@ -543,12 +551,21 @@ export class GatewayEncoder {
     });
   }
 
-  private sentLossy(rect: Rect, quality: number, bytes: number): void {
+  private sentLossy(rect: Rect, quality: number, bytes: number, refinement: boolean): void {
     const now = Date.now();
-    const before = this.lossy.find((l) => l.rect.x === rect.x && l.rect.y === rect.y && l.rect.w === rect.w);
-    const rest = before
-      ? Math.min(MAX_REFINE_AFTER_MS, Math.max(REFINE_AFTER_MS, 1.5 * (now - before.at)))
-      : REFINE_AFTER_MS;
+    const key = `${rect.x},${rect.y},${rect.w}`;
+    let last = this.lossy.find((l) => l.rect.x === rect.x && l.rect.y === rect.y && l.rect.w === rect.w)?.at;
+    if (!refinement) {
+      const earlier = this.pictured.get(key);
+      if (last === undefined && earlier !== undefined && now - earlier <= SERIES_GAP_MS) last = earlier;
+      if (this.pictured.size >= 4 * MAX_LOSSY)
+        for (const [k, t] of this.pictured) if (now - t > SERIES_GAP_MS) this.pictured.delete(k);
+      this.pictured.set(key, now);
+    }
+    const rest =
+      last !== undefined
+        ? Math.min(MAX_REFINE_AFTER_MS, Math.max(REFINE_AFTER_MS, 1.5 * (now - last)))
+        : REFINE_AFTER_MS;
     this.sentLossless(rect);
     this.lossy.push({ rect, at: now, quality, bytes, due: now + rest });
     this.unknown(rect);
@@ -653,13 +670,14 @@ export class GatewayEncoder {
       !this.shared || jpeg !== undefined
         ? encodeArea(area, rgba, photo, !!jpeg, { quality, light, loose, zrle: this.zrle, tight: this.tight })
         : this.shared.area(area, rgba, photo, quality, light, loose, !!this.tight, same);
-    return got instanceof Promise ? got.then((e) => this.took(e)) : this.took(got);
+    const refinement = jpeg !== undefined;
+    return got instanceof Promise ? got.then((e) => this.took(e, refinement)) : this.took(got, refinement);
   }
 
   /** Notes what an area came to: its lossy and lossless parts, and its bytes. */
-  private took(e: EncodedArea): S.WireRect[] {
+  private took(e: EncodedArea, refinement: boolean): S.WireRect[] {
     for (const r of e.lossless) this.sentLossless(r);
-    for (const l of e.lossy) this.sentLossy(l.rect, l.quality, l.bytes);
+    for (const l of e.lossy) this.sentLossy(l.rect, l.quality, l.bytes, refinement);
     this.bytes.fill += e.bytes.fill;
     this.bytes.zrle += e.bytes.zrle;
     this.bytes.jpeg += e.bytes.jpeg;

@@ -2,11 +2,12 @@
  * What the gateway sends a console that takes its encodings: the choice per area, and a console
  * that falls behind.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createDevServer, type DevServer } from '../../../server/devServer';
 import { VncSource } from '../../../server/guest/vnc/vncSource';
+import { GatewayEncoder, REFINE_AFTER_MS } from '../../../server/endpoint/gatewayEncoder';
 import { FakeRfbServer, rawPicture } from './fakeRfbServer';
 import { TestConsole, type ClientOptions, type Rect } from './consoleClient';
 
@@ -187,6 +188,44 @@ describe('lossy areas and the quality choice', () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(exact(c.pixels(), W, H, screen)).toBe(lossless);
     if (!lossless) expect(c.updates.length).toBe(n + 1);
+  });
+
+  it('refines a lone change soon, and the pictures of a series only once the series rests', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const g = new GatewayEncoder(true);
+      const area = { x: 0, y: 0, w: 128, h: 128 };
+      const picture = (k: number) =>
+        new Uint8Array(
+          Array.from({ length: area.w * area.h }, (_, i) => [
+            ...photo((i % area.w) + k, (i / area.w) | 0),
+            255,
+          ]).flat(),
+        );
+      vi.setSystemTime(10_000);
+      await g.encode(area, picture(1));
+      expect(g.nextRefineAt).toBe(10_000 + REFINE_AFTER_MS);
+      vi.setSystemTime(10_100);
+      expect(g.takeRefinements(10_100)).toEqual([{ rect: area, quality: 0 }]);
+      await g.encode(area, picture(1), false, 0);
+      expect(g.hasLossy).toBe(false);
+      // the next picture 200 ms after the first: a series, though the first was refined meanwhile
+      vi.setSystemTime(10_200);
+      await g.encode(area, picture(2));
+      expect(g.nextRefineAt).toBe(10_200 + 300);
+      vi.setSystemTime(10_400);
+      await g.encode(area, picture(3));
+      expect(g.takeRefinements(10_450)).toEqual([]);
+      expect(g.nextRefineAt).toBe(10_400 + 300);
+      expect(g.takeRefinements(10_700)).toEqual([{ rect: area, quality: 0 }]);
+      await g.encode(area, picture(3), false, 0);
+      // long after the series, a change is a lone one again
+      vi.setSystemTime(20_000);
+      await g.encode(area, picture(4));
+      expect(g.nextRefineAt).toBe(20_000 + REFINE_AFTER_MS);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
