@@ -16,7 +16,7 @@ import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
 import { VNCDecoder } from '../src/protocol/decoder';
 import { socketFactory } from '../src/core/websocket';
-import { patchLogger } from '../test/support/log';
+import { redirectLogger } from '../test/support/log';
 import { surfaces, useImageBitmaps } from '../test/support/canvas';
 
 export interface ConsoleReport {
@@ -49,15 +49,7 @@ interface NodeConsole {
 
 const consoles: NodeConsole[] = [];
 const draw = !process.argv.includes('--no-draw');
-const quiet = () => {};
-patchLogger({
-  trace: quiet,
-  debug: quiet,
-  info: quiet,
-  warn: quiet,
-  error: quiet,
-  log: quiet,
-});
+redirectLogger();
 useImageBitmaps();
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 

@@ -2,7 +2,7 @@
  * The decoder's hot paths in Node: a connected decoder on the fake socket with real canvas
  * surfaces, fed the frames of each case.
  */
-import { patchLogger } from '../test/support/log';
+import { redirectLogger } from '../test/support/log';
 import '../src/protocol/index';
 import { VNCDecoder } from '../src/protocol/decoder';
 import { DISCONNECTED, FBU_RESTING_STATE } from '../src/protocol/constants';
@@ -32,14 +32,7 @@ function connect(protocol: Subprotocol): Rig {
     log.push(String(m));
     if (log.length > 20) log.shift();
   };
-  const restoreLogger = patchLogger({
-    trace: keep,
-    debug: keep,
-    info: keep,
-    warn: keep,
-    error: keep,
-    log: keep,
-  });
+  const restoreLogger = redirectLogger(keep);
   const net = installFakeSocket();
   const d = new VNCDecoder({ ...surfaces(W, H), useVNCHandshake: false });
   d.connect('ws://127.0.0.1/console/authd');

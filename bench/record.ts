@@ -13,7 +13,7 @@ import KOVA from '../src/kova';
 import { RecordingPlayer, type PlayerLibrary } from '../src/playback/player';
 import { parseRecording, RECORD_START } from '../src/playback/recordingFormat';
 import { onPath, start, startXvnc, stopAll } from '../test/browser/vnc-servers';
-import { patchLogger } from '../test/support/log';
+import { redirectLogger } from '../test/support/log';
 import { surfaces, useImageBitmaps } from '../test/support/canvas';
 import { ConsoleProcess, startGateway, ticketUrl } from './capacity';
 import { table } from './stats';
@@ -131,15 +131,7 @@ export async function recordingBenchmark(minutes: number, keep?: string, watcher
 
 /** The recording played as fast as the decoder draws it; the hash of its last picture. */
 async function playToEnd(bytes: Uint8Array): Promise<{ hash: string; ms: number }> {
-  const quiet = () => {};
-  const restore = patchLogger({
-    trace: quiet,
-    debug: quiet,
-    info: quiet,
-    warn: quiet,
-    error: quiet,
-    log: quiet,
-  });
+  const restore = redirectLogger();
   const undo = useImageBitmaps();
   const s = surfaces(1, 1);
   const t0 = Date.now();

@@ -9,3 +9,8 @@ export function patchLogger(methods: Partial<Logger>): () => void {
   Object.assign(LOGGER, methods);
   return () => void Object.assign(LOGGER, saved);
 }
+
+/** Sends every message of the logger to `to` (nowhere by default); the returned function puts the originals back. */
+export function redirectLogger(to: (message?: unknown) => void = () => {}): () => void {
+  return patchLogger({ trace: to, debug: to, info: to, warn: to, error: to, log: to });
+}

@@ -189,8 +189,6 @@ export class VncConnection implements ScreenListener, InputTarget {
     return this.reader.leds;
   }
 
-  /** The server's updates come one after the other (one within the last 50 ms). */
-
   /**
    * Consoles wait: the screen is between sizes (for the whole new one), or an update is half read
    * (the rest comes in a moment, and each console then takes what all the others take).

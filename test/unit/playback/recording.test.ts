@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import KOVA from '../../../src/kova';
-import { patchLogger } from '../../support/log';
+import { redirectLogger } from '../../support/log';
 import { RecordingPlayer, type PlayerLibrary } from '../../../src/playback/player';
 import {
   END_SIZE_LIMIT,
@@ -23,8 +23,6 @@ import {
   type RecordedSession,
 } from '../../support/recorded-session';
 
-const quiet = () => {};
-
 let dir = '';
 let session: RecordedSession | undefined;
 let restoreBitmaps: () => void;
@@ -32,14 +30,7 @@ let restoreLogger: () => void;
 
 beforeAll(() => {
   restoreBitmaps = useImageBitmaps();
-  restoreLogger = patchLogger({
-    trace: quiet,
-    debug: quiet,
-    info: quiet,
-    warn: quiet,
-    error: quiet,
-    log: quiet,
-  });
+  restoreLogger = redirectLogger();
 });
 afterAll(() => {
   restoreBitmaps();
